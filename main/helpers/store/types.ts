@@ -1,0 +1,30 @@
+import type { Disposable } from '../../../platform/port/index.js';
+
+export type StoreShape = Record<string, unknown>;
+
+/** One logical store on a JSON file in the user-data folder. */
+export interface KeyValueStore<T extends StoreShape = StoreShape> {
+  get<K extends keyof T & string>(key: K): T[K] | undefined;
+  get<K extends keyof T & string>(key: K, fallback: T[K]): T[K];
+  set<K extends keyof T & string>(key: K, value: T[K]): void;
+  set(values: Partial<T>): void;
+  delete(key: keyof T & string): void;
+  has(key: keyof T & string): boolean;
+  /** Empties the file and writes the defaults again. */
+  clear(): void;
+  /** The file's whole object, read now. */
+  readonly store: T;
+  readonly path: string;
+  /** Called after a write through this store changed the file's object (deep comparison). */
+  onDidAnyChange(callback: (newValue: T, oldValue: T) => void): Disposable;
+}
+
+export interface StoreOptions<T extends StoreShape> {
+  /** File name without ".json"; "config" when absent. */
+  name?: string;
+  defaults?: Partial<T>;
+}
+
+export interface StoreOpener {
+  open<T extends StoreShape>(options?: StoreOptions<T>): KeyValueStore<T>;
+}

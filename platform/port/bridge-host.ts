@@ -1,0 +1,31 @@
+/** How a page message was sent. */
+export type PageMessageStyle = 'request' | 'send';
+
+/** A message from a page's bridge, with the facts the shell checks before acting on it. */
+export interface PageMessage {
+  style: PageMessageStyle;
+  channel: string;
+  args: unknown[];
+  /** Platform number of the sending web view. */
+  webViewId: number;
+  /** Origin of the frame that sent it ("null" for opaque origins). */
+  senderOrigin: string;
+  /** Whether the sending frame is the page's main frame. */
+  isMainFrame: boolean;
+}
+
+/** Answers a request; a rejection travels back as the page's failure. */
+export type PageMessageHandler = (message: PageMessage) => Promise<unknown> | void;
+
+/**
+ * The channel between the shell and the bridge script in every page.
+ * Exactly one handler receives all page messages; the shell's IPC module installs it.
+ */
+export interface BridgeHostFacet {
+  setMessageHandler(handler: PageMessageHandler): void;
+  /**
+   * The value a synchronous request of `channel` answers in pages created or
+   * reloaded from now on. Adapters may hand it to the page at bridge creation.
+   */
+  setSyncReply(channel: string, value: unknown): void;
+}

@@ -1,0 +1,58 @@
+import type { EventSource } from './events.js';
+
+export interface ShellFacet {
+  /** Hand a URL to the OS's default handler (browser, mail program, settings URI). */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ClipboardFacet {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface PowerEvents {
+  [key: string]: unknown;
+  suspend: undefined;
+  resume: undefined;
+  'lock-screen': undefined;
+  'unlock-screen': undefined;
+}
+
+export interface PowerFacet {
+  readonly events: EventSource<PowerEvents>;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface CapturableScreen {
+  id: string;
+  name: string;
+}
+
+export interface PermissionsFacet {
+  getMediaAccessStatus(media: 'microphone' | 'screen' | 'camera'): MediaAccessStatus;
+  /** macOS: shows the system prompt when undecided; answers the decision. */
+  askForMediaAccess(media: 'microphone' | 'camera'): Promise<boolean>;
+  /** macOS accessibility trust, optionally asking the system to prompt. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Listing screens makes macOS ask for screen-recording permission when undecided. */
+  getCapturableScreens(): Promise<CapturableScreen[]>;
+}
+
+/** Per-user data protection of the OS (keychain, DPAPI, Secret Service). */
+export interface SecretsFacet {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  /** Working set in kilobytes. */
+  workingSetSize: number;
+}
+
+export interface MetricsFacet {
+  getAppMetrics(): ProcessMetric[];
+}
