@@ -1,0 +1,45 @@
+import type { AppFacet } from '../../platform/port/index.js';
+import type { Logger } from '../helpers/logger/types.js';
+import type { ShellModules } from './modules.js';
+
+const SET_COOKIES_LINK = 'vantelo://set-cookies';
+
+/** macOS dock click: bring up an app window unless the OS already shows one of ours. */
+export function handleActivate(modules: ShellModules, osSeesVisibleWindow: boolean): void {
+  const windows = modules.windowManager;
+  if (osSeesVisibleWindow && windows.hasVisibleWindow()) return;
+  if (!windows.focusVisibleWindow()) windows.showPrimary();
+}
+
+/** A refused launch: apply its sign-in link as if the OS had delivered it, then show the primary window. */
+export function handleSecondInstance(modules: ShellModules, app: Pick<AppFacet, 'emitOpenUrl'>, argv: string[]): void {
+  const link = argv.find((arg) => arg.startsWith(SET_COOKIES_LINK));
+  if (link) app.emitOpenUrl(link);
+  modules.windowManager.showPrimary();
+}
+
+/**
+ * Fixed order, nothing awaited: asynchronous parts may be cut short by the end of
+ * the process, and nothing depends on their completion.
+ */
+export function runShutdownSequence(modules: ShellModules, logger: Logger): void {
+  const steps: Array<() => unknown> = [
+    () => modules.healthMonitor?.shutdown(),
+    () => logger.shutdown(),
+    () => modules.spotlight?.shutdown(),
+    () => modules.quickRecord?.shutdown(),
+    () => modules.desktopRecording?.shutdown(),
+    () => modules.audio?.shutdown(),
+    () => modules.tray?.shutdown(),
+    () => modules.localServer?.shutdown(),
+    () => modules.liveUpdates?.stop(),
+  ];
+  for (const step of steps) {
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // One manager failing to stop must not keep the others running.
+    }
+  }
+}

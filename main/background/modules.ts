@@ -1,0 +1,72 @@
+import type { AppWindow, Disposable } from '../../platform/port/index.js';
+
+/**
+ * What the start-up sequence itself needs of each manager. Each manager's own
+ * interface is richer; these keep the sequence independent of their internals.
+ */
+export interface Stoppable {
+  shutdown(): unknown;
+}
+
+export interface WindowManagerPort extends Stoppable {
+  setQuitting(flag: boolean): void;
+  restoreWindows(): void;
+  hasVisibleWindow(): boolean;
+  focusVisibleWindow(): boolean;
+  showPrimary(): void;
+  getAllEntries(): Array<{ window: AppWindow }>;
+}
+
+export interface PreferencesPort {
+  getPreference(key: 'openAtLogin'): unknown;
+  onPreferenceChange(key: string, callback: () => void): Disposable;
+}
+
+export interface AutoUpdatePort extends Stoppable {
+  getPending(): unknown;
+  install(): unknown;
+  triggerFake(): void;
+  checkForUpdates(): unknown;
+}
+
+export interface LiveUpdatesPort {
+  start(): unknown;
+  stop(): unknown;
+}
+
+export interface CallHistoryPort {
+  hasFullDiskAccess(): unknown;
+  openFullDiskAccessSettings(): unknown;
+}
+
+export interface HealthMonitorPort extends Stoppable {
+  start(): void;
+}
+
+/** Every manager the sequence creates; later managers take their slots as they land. */
+export interface ShellModules {
+  healthMonitor?: HealthMonitorPort;
+  windowManager: WindowManagerPort;
+  ipcManager: unknown;
+  preferences: PreferencesPort;
+  autoUpdate?: AutoUpdatePort;
+  notification?: unknown;
+  dockBadge?: unknown;
+  localServer?: Stoppable;
+  customNotification?: unknown;
+  meetingsApi?: unknown;
+  meetingDataFetcher?: unknown;
+  liveUpdates?: LiveUpdatesPort;
+  auth?: unknown;
+  desktopRecording?: Stoppable;
+  audio?: Stoppable;
+  onboarding?: unknown;
+  popoutWindow?: unknown;
+  rebuildMenus?: () => void;
+  meetingNotification?: unknown;
+  meetingDetection?: unknown;
+  callHistory?: CallHistoryPort;
+  tray?: Stoppable;
+  spotlight?: Stoppable;
+  quickRecord?: Stoppable;
+}
