@@ -1,0 +1,148 @@
+import { NO_BODY_STATUSES, type ResponseError, type SynthesisedErrorBody } from './errors.js';
+import { encodeQuery, type QueryRecord } from './query.js';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+export type ResponseFormat = 'json' | 'text' | 'arrayBuffer' | 'blob';
+export type BodyType = 'json' | 'text' | 'form' | 'multipart';
+
+export interface HttpRequest {
+  baseUrl: string;
+  method: HttpMethod;
+  /** Relative to the base URL, starting with "/". */
+  path: string;
+  query?: QueryRecord;
+  body?: unknown;
+  /** Names the body's encoding and sets "Content-Type" (except for multipart, whose boundary fetch sets). */
+  bodyType?: BodyType;
+  headers?: Record<string, string>;
+  format?: ResponseFormat;
+}
+
+const CONTENT_TYPES: Record<Exclude<BodyType, 'multipart'>, string> = {
+  json: 'application/json',
+  text: 'text/plain',
+  form: 'application/x-www-form-urlencoded',
+};
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeBody(body: unknown, bodyType: BodyType): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  switch (bodyType) {
+    case 'json':
+      return isPlainRecord(body) || Array.isArray(body) || typeof body === 'string'
+        ? JSON.stringify(body)
+        : (body as BodyInit);
+    case 'text':
+      return typeof body === 'string' ? body : String(body);
+    case 'form':
+      return isPlainRecord(body) ? encodeQuery(body as QueryRecord) : (body as BodyInit);
+    case 'multipart': {
+      if (body instanceof FormData || !isPlainRecord(body)) return body as BodyInit;
+      const form = new FormData();
+      for (const [key, value] of Object.entries(body)) {
+        if (value === undefined) continue;
+        form.append(key, value instanceof Blob ? value : String(value));
+      }
+      return form;
+    }
+  }
+}
+
+export function buildUrl(baseUrl: string, path: string, query?: QueryRecord): string {
+  const encoded = encodeQuery(query);
+  return encoded ? `${baseUrl}${path}?${encoded}` : `${baseUrl}${path}`;
+}
+
+async function readBody(response: Response, format: ResponseFormat): Promise<unknown> {
+  switch (format) {
+    case 'json':
+      return JSON.parse(await response.text()) as unknown;
+    case 'text':
+      return response.text();
+    case 'arrayBuffer':
+      return response.arrayBuffer();
+    case 'blob':
+      return response.blob();
+  }
+}
+
+function toResponseError(response: Response, url: string, error: unknown): ResponseError {
+  // The response object itself is the failure value; `url` is shadowed with the requested URL.
+  Object.defineProperties(response, {
+    url: { value: url, enumerable: true },
+    error: { value: error, enumerable: true },
+    data: { value: undefined, enumerable: true },
+  });
+  return response as unknown as ResponseError;
+}
+
+/**
+ * Turns an answer into a result or a failure value. Exposed for the few callers that send their own
+ * request but decode the answer the same way.
+ */
+export async function decodeResponse(
+  response: Response,
+  url: string,
+  format: ResponseFormat = 'json',
+): Promise<unknown> {
+  const skip =
+    NO_BODY_STATUSES.has(response.status) || (format === 'json' && response.headers.get('content-length') === '0');
+  let result: unknown;
+  let errorBody: unknown;
+  if (skip) {
+    await response.body?.cancel().catch(() => undefined);
+  } else {
+    try {
+      const decoded = await readBody(response, format);
+      if (response.ok) result = decoded;
+      else errorBody = decoded;
+    } catch (decodeFailure) {
+      if (!response.ok) errorBody = decodeFailure;
+      else if (response.headers.get('content-type')?.includes('application/json')) throw decodeFailure;
+    }
+  }
+  if (!response.ok) {
+    if (errorBody === undefined) {
+      const synthesised: SynthesisedErrorBody = {
+        status: response.status,
+        statusText: response.statusText,
+        message: `HTTP ${response.status}: ${response.statusText}`,
+      };
+      errorBody = synthesised;
+    }
+    throw toResponseError(response, url, errorBody);
+  }
+  return result;
+}
+
+/**
+ * Plain request machinery over the runtime's fetch: no default headers, redirects followed, no referrer,
+ * no time-out of its own (callers that need one add it). The runtime's fetch drops "Cookie" and
+ * "Authorization" when a redirect leaves the request's origin.
+ */
+export class HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async request<T = unknown>(request: HttpRequest): Promise<T> {
+    const url = buildUrl(request.baseUrl, request.path, request.query);
+    const headers = new Headers(request.headers);
+    const bodyType = request.bodyType ?? 'json';
+    if (request.bodyType !== undefined && request.bodyType !== 'multipart') {
+      headers.set('Content-Type', CONTENT_TYPES[request.bodyType]);
+    }
+    const response = await this.fetchImpl(url, {
+      method: request.method,
+      headers,
+      body: encodeBody(request.body, bodyType),
+      redirect: 'follow',
+      referrerPolicy: 'no-referrer',
+      referrer: '',
+    });
+    return (await decodeResponse(response, url, request.format)) as T;
+  }
+}
