@@ -1,0 +1,431 @@
+import {
+  FIVE_SECONDS_MS,
+  PAGE_TITLE_SUFFIX,
+  getProxySlackInstallLink,
+  getProxyZoomOauthLink,
+} from '../../../shared/index.js';
+import type {
+  AppWindow,
+  ClipboardFacet,
+  Disposable,
+  SessionFacet,
+  ShellFacet,
+  WindowOpenDisposition,
+} from '../../../platform/port/index.js';
+import type { Broadcaster } from '../ipc/types.js';
+import type { Logger, LoggerLike } from '../logger/types.js';
+import { TabStoreKey } from './persisted-tab-state-store.js';
+import type { PersistedTabStateStore } from './persisted-tab-state-store.js';
+import {
+  cycleTarget,
+  extractFailedUrlFromHash,
+  extractPath,
+  isHistoryWorthy,
+  isTrackableTabUrl,
+  pushHistoryEntry,
+  reorderByIds,
+  sanitizeStoredTabs,
+  tabAtIndex,
+  toReuseKey,
+} from './tab-rules.js';
+import type { Tab, TabState } from './tab-rules.js';
+
+/** Where refreshed session cookies are kept (the cookie store protects the value at rest). */
+export interface CookieWriter {
+  set(key: 'cookies', value: string): void;
+}
+
+export interface InitialTab {
+  url: string;
+  title: string;
+}
+
+export interface OpenTabOptions {
+  focus?: boolean;
+  raiseWindow?: boolean;
+  reuseExisting?: boolean;
+}
+
+export interface TabManagerDeps {
+  window: AppWindow;
+  store: PersistedTabStateStore;
+  logger: Logger;
+  broadcaster: Broadcaster;
+  /** Origin of the web application, read once at start. */
+  baseUrl: string;
+  shell: ShellFacet;
+  clipboard: ClipboardFacet;
+  session: SessionFacet;
+  cookieStore: CookieWriter;
+  initialTab?: InitialTab;
+}
+
+const SESSION_REFRESH_SCRIPT = `fetch('/', { method: 'HEAD', credentials: 'include', cache: 'no-store' }).then(() => true, () => false)`;
+
+/** One app window's tabs: kept and persisted by the shell, drawn by the web application. */
+export class TabManager {
+  private readonly window: AppWindow;
+  private readonly store: PersistedTabStateStore;
+  private readonly log: LoggerLike;
+  private readonly baseUrl: string;
+  private readonly titleCache = new Map<string, string>();
+  private readonly subscriptions: Disposable[] = [];
+  private lastTabId = 0;
+
+  constructor(private readonly deps: TabManagerDeps) {
+    this.window = deps.window;
+    this.store = deps.store;
+    this.baseUrl = deps.baseUrl;
+    this.log = deps.logger.child('tab-manager');
+
+    this.sanitizeStoredTabs();
+    this.subscribeToPage();
+    this.installNewWindowRule();
+    this.renderTabs(deps.initialTab);
+  }
+
+  async openNewTab(path: string, options: OpenTabOptions = {}): Promise<void> {
+    const focus = options.focus ?? true;
+    const raiseWindow = options.raiseWindow ?? focus;
+    const url = path.includes(this.baseUrl) ? path : `${this.baseUrl}${path}`;
+    const tabs = this.getTabs();
+
+    if (options.reuseExisting) {
+      const key = toReuseKey(url);
+      const existing = tabs.find((tab) => toReuseKey(tab.url) === key);
+      if (existing) {
+        this.log.info({
+          msg: 'Focusing existing tab instead of opening duplicate',
+          path,
+          url,
+          existingTabId: existing.id,
+        });
+        if (existing.url !== url) this.updateTabUrl(existing.id, url);
+        if (focus) {
+          this.focusTab(existing.id);
+          if (raiseWindow) this.focusWindow();
+        }
+        return;
+      }
+    }
+
+    const initialTitle = this.titleCache.get(url) ?? 'Loading...';
+    this.log.info({ msg: 'Opening new tab', path, focus, tabCount: tabs.length, url, initialTitle });
+    const tab = this.makeTab(url, initialTitle);
+    this.writeTabs([...tabs, tab]);
+    if (focus) {
+      this.focusTab(tab.id);
+      if (raiseWindow) this.focusWindow();
+    }
+  }
+
+  closeTab(id: number): void {
+    const tabs = this.getTabs();
+    if (tabs.length === 1) {
+      // The window decides whether that means hiding or going for good.
+      this.window.close();
+      return;
+    }
+    const index = tabs.findIndex((tab) => tab.id === id);
+    if (index < 0) return;
+    const wasCurrent = this.getCurrentTabId() === id;
+    const remaining = tabs.filter((tab) => tab.id !== id);
+    this.writeTabs(remaining);
+    if (wasCurrent) {
+      const next = remaining[index] ?? remaining[remaining.length - 1];
+      if (next) this.focusTab(next.id);
+    }
+  }
+
+  closeOtherTabs(keepId: number): void {
+    const tabs = this.getTabs();
+    // Without the kept tab every tab would go, and with the last one the window.
+    if (!tabs.some((tab) => tab.id === keepId)) return;
+    for (const tab of tabs) if (tab.id !== keepId) this.closeTab(tab.id);
+    this.focusTab(keepId);
+  }
+
+  focusTab(id: number): void {
+    try {
+      const tabs = this.getTabs();
+      const tab = tabs.find((item) => item.id === id) ?? tabs[0];
+      if (!tab) return;
+      this.store.set(TabStoreKey.CurrentTabId, tab.id);
+      this.emitTabState();
+      if (this.isPageAlive() && tab.url === this.window.webView.getURL()) {
+        this.applyLiveTitle(this.window.webView.getTitle());
+      }
+      this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
+    } catch (error) {
+      this.log.error({ msg: 'Error focusing tab', id, error });
+    }
+  }
+
+  focusTabByIndex(index: number): void {
+    const tab = tabAtIndex(this.getTabs(), index);
+    if (tab) this.focusTab(tab.id);
+  }
+
+  cycleTab(direction: 'next' | 'prev'): void {
+    const tab = cycleTarget(this.getTabs(), this.getCurrentTabId(), direction);
+    if (tab) this.focusTab(tab.id);
+  }
+
+  navigate(direction: 'back' | 'forward'): void {
+    if (!this.isPageAlive()) return;
+    const page = this.window.webView;
+    if (direction === 'back' && page.canGoBack()) page.goBack();
+    if (direction === 'forward' && page.canGoForward()) page.goForward();
+  }
+
+  reloadTab(): void {
+    if (!this.isPageAlive()) return;
+    const page = this.window.webView;
+    const pageUrl = page.getURL();
+    if (!isTrackableTabUrl(pageUrl)) {
+      const target = extractFailedUrlFromHash(pageUrl) ?? this.getCurrentTab()?.url;
+      if (target !== undefined && isTrackableTabUrl(target)) {
+        this.loadIntoWindow(target);
+        return;
+      }
+    }
+    page.reload();
+  }
+
+  reorderTabs(order: readonly { id: unknown }[]): void {
+    this.writeTabs(reorderByIds(this.getTabs(), order));
+  }
+
+  copyCurrentTabUrl(): void {
+    const tab = this.getCurrentTab();
+    if (tab) this.deps.clipboard.writeText(tab.url);
+  }
+
+  emitTabState(): void {
+    const state: TabState = {
+      currentTabId: this.getCurrentTabId(),
+      tabs: this.getTabs(),
+      history: this.getHistory(),
+    };
+    this.send('tabManager.tabState', state);
+  }
+
+  getCurrentTab(): Tab | undefined {
+    const id = this.getCurrentTabId();
+    return this.getTabs().find((tab) => tab.id === id);
+  }
+
+  getCurrentTabId(): number {
+    return this.store.get(TabStoreKey.CurrentTabId);
+  }
+
+  getTabs(): Tab[] {
+    return this.store.get(TabStoreKey.Tabs);
+  }
+
+  updateTabUrl(id: number, url: string, options: { updateHistory?: boolean } = {}): void {
+    const tabs = this.getTabs();
+    const tab = tabs.find((item) => item.id === id);
+    if (!tab) return;
+    const updated = { ...tab, url };
+    this.writeTabs(tabs.map((item) => (item.id === id ? updated : item)));
+    if (options.updateHistory) this.recordVisit(updated);
+  }
+
+  focusWindow(): void {
+    if (this.window.isDestroyed()) return;
+    if (this.window.isMinimized()) this.window.restore();
+    this.window.show();
+    this.window.focus();
+  }
+
+  logout(): void {
+    this.store.clear();
+    this.emitTabState();
+  }
+
+  destroyStore(): void {
+    this.store.destroyStore();
+  }
+
+  openViewDevTools(): void {
+    if (this.isPageAlive()) this.window.webView.openDevTools();
+  }
+
+  /** Renews the session through this window's page and keeps a copy of the cookies; never fails. */
+  async refreshCookies(): Promise<void> {
+    this.log.info('Refreshing cookies from main window session');
+    try {
+      if (this.isPageAlive()) await this.runSessionRefreshRequest();
+      const cookies = await this.deps.session.getCookies();
+      const header = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join(';');
+      this.deps.cookieStore.set('cookies', header);
+      this.log.info('Cookies refreshed and stored');
+    } catch (error) {
+      this.log.error({ msg: 'Error refreshing cookies', error });
+    }
+  }
+
+  /** Releases the page subscriptions; the window itself belongs to the window manager. */
+  dispose(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+  }
+
+  private async runSessionRefreshRequest(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const request = this.window.webView.executeJavaScript(SESSION_REFRESH_SCRIPT).then(
+      () => undefined,
+      (error: unknown) => this.log.error({ msg: 'Session refresh fetch failed', error }),
+    );
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, FIVE_SECONDS_MS);
+    });
+    try {
+      await Promise.race([request, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private sanitizeStoredTabs(): void {
+    const sanitized = sanitizeStoredTabs(this.getTabs(), this.baseUrl);
+    if (sanitized) this.store.set(TabStoreKey.Tabs, sanitized);
+  }
+
+  private subscribeToPage(): void {
+    const events = this.window.webView.events;
+    this.subscriptions.push(
+      events.on('page-title-updated', ({ title }) => this.applyLiveTitle(title)),
+      events.on('did-navigate', ({ url }) => this.followNavigation(url)),
+      events.on('did-navigate-in-page', ({ url, isMainFrame }) => {
+        if (isMainFrame) this.followNavigation(url);
+      }),
+    );
+  }
+
+  private installNewWindowRule(): void {
+    this.subscriptions.push(
+      this.window.webView.events.on('new-window', ({ url, disposition }) =>
+        this.handleNewWindowRequest(url, disposition),
+      ),
+    );
+  }
+
+  private handleNewWindowRequest(url: string, disposition: WindowOpenDisposition): void {
+    this.log.info({ msg: 'Window open request intercepted', url });
+    if (url.includes(getProxySlackInstallLink()) || url.includes(getProxyZoomOauthLink())) {
+      this.openExternal(url);
+    } else if (url.startsWith(this.baseUrl)) {
+      void this.openNewTab(extractPath(url, this.baseUrl), { focus: disposition !== 'background-tab' });
+    } else {
+      this.openExternal(url);
+    }
+  }
+
+  private openExternal(url: string): void {
+    this.deps.shell.openExternal(url).catch((error: unknown) => {
+      this.log.error({ msg: 'Failed to open URL in browser', error });
+    });
+  }
+
+  private renderTabs(initialTab: InitialTab | undefined): void {
+    const tabs = this.getTabs();
+    const currentTabId = this.getCurrentTabId();
+    this.log.info({
+      msg: 'Rendering tabs',
+      storedTabCount: tabs.length,
+      currentTabId,
+      tabUrls: tabs.map((tab) => tab.url),
+    });
+    if (tabs.length > 0) {
+      this.focusTab(currentTabId);
+      return;
+    }
+    const seed = initialTab && isTrackableTabUrl(initialTab.url) ? initialTab : { url: this.baseUrl, title: 'Home' };
+    const tab = this.makeTab(seed.url, seed.title);
+    this.writeTabs([tab]);
+    this.focusTab(tab.id);
+  }
+
+  private makeTab(url: string, title: string): Tab {
+    const now = Date.now();
+    // Ids follow the clock so they stay unique across runs; a clock set back must not reuse a stored id.
+    const highestStored = Math.max(0, ...this.getTabs().map((tab) => tab.id));
+    const id = Math.max(now, this.lastTabId + 1, highestStored + 1);
+    this.lastTabId = id;
+    return { id, url, title, creationDate: now };
+  }
+
+  private followNavigation(url: string): void {
+    if (!isTrackableTabUrl(url)) return;
+    const current = this.getCurrentTab();
+    if (!current) return;
+    this.updateTabUrl(current.id, url, { updateHistory: true });
+  }
+
+  private recordVisit(tab: Tab): void {
+    if (!isHistoryWorthy(tab.url, this.baseUrl)) return;
+    // The title is still the previous page's; the live title corrects the entry when the new one arrives.
+    if (tab.title.trim() === '') return;
+    this.writeHistory(pushHistoryEntry(this.getHistory(), { url: tab.url, title: tab.title, id: tab.id }));
+  }
+
+  private applyLiveTitle(documentTitle: string): void {
+    if (!this.isPageAlive()) return;
+    const pageUrl = this.window.webView.getURL();
+    if (!isTrackableTabUrl(pageUrl) || !documentTitle.endsWith(PAGE_TITLE_SUFFIX)) return;
+    const title = documentTitle.slice(0, -PAGE_TITLE_SUFFIX.length);
+    if (title === '') return;
+
+    const tabs = this.getTabs();
+    const current = this.getCurrentTab();
+    const owner = current && current.url === pageUrl ? current : (tabs.find((tab) => tab.url === pageUrl) ?? current);
+    if (!owner) return;
+
+    this.titleCache.set(pageUrl, title);
+    if (owner.title === title) return;
+    this.writeTabs(tabs.map((tab) => (tab.id === owner.id ? { ...tab, title } : tab)));
+
+    const history = this.getHistory();
+    if (history.some((entry) => entry.url === pageUrl)) {
+      this.writeHistory(history.map((entry) => (entry.url === pageUrl ? { ...entry, title } : entry)));
+    }
+  }
+
+  private getHistory() {
+    return this.store.get(TabStoreKey.TabHistory);
+  }
+
+  private writeTabs(tabs: Tab[]): void {
+    this.store.set(TabStoreKey.Tabs, tabs);
+    this.emitTabState();
+  }
+
+  private writeHistory(history: TabState['history']): void {
+    this.store.set(TabStoreKey.TabHistory, history);
+    this.emitTabState();
+  }
+
+  private loadIntoWindow(url: string): void {
+    this.window.webView.loadURL(url).catch((error: unknown) => {
+      this.log.error({ msg: 'Window failed to load', error });
+    });
+  }
+
+  private isPageAlive(): boolean {
+    return !this.window.isDestroyed() && !this.window.webView.isDestroyed();
+  }
+
+  private send(kind: 'tabManager.tabState', state: TabState): void;
+  private send(kind: 'tabManager.tabNavigation', path: string): void;
+  private send(kind: 'tabManager.tabState' | 'tabManager.tabNavigation', payload: TabState | string): void {
+    // A message to a window or page that no longer exists is dropped.
+    if (!this.isPageAlive()) return;
+    if (kind === 'tabManager.tabState') this.deps.broadcaster.sendTo(this.window.webView, kind, payload as TabState);
+    else this.deps.broadcaster.sendTo(this.window.webView, kind, payload as string);
+  }
+}
+
+export function createTabManager(deps: TabManagerDeps): TabManager {
+  return new TabManager(deps);
+}
