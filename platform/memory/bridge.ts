@@ -1,0 +1,75 @@
+import type { BridgeHostFacet, PageMessage, PageMessageHandler, WebView } from '../port/index.js';
+import { originOf } from './page-script.js';
+
+export interface PageMessageFacts {
+  /** Origin of the sending frame; by default the origin of the web view's current URL. */
+  origin?: string;
+  isMainFrame?: boolean;
+}
+
+export interface BridgeDriver {
+  /** A page's request with reply: answers what the shell's handler answered, or its failure. */
+  pageRequest(webView: WebView, channel: string, args?: unknown[], facts?: PageMessageFacts): Promise<unknown>;
+  /** A page's one-way message. Handler failures are kept in pageSendErrors(). */
+  pageSend(webView: WebView, channel: string, args?: unknown[], facts?: PageMessageFacts): void;
+  pageSendErrors(): unknown[];
+  /** The value a page's synchronous request of `channel` would get now. */
+  syncReply(channel: string): unknown;
+  syncReplyChannels(): string[];
+  hasMessageHandler(): boolean;
+}
+
+export function createMemoryBridge(): { facet: BridgeHostFacet; driver: BridgeDriver } {
+  let handler: PageMessageHandler | undefined;
+  const syncReplies = new Map<string, unknown>();
+  const sendErrors: unknown[] = [];
+
+  const message = (
+    style: PageMessage['style'],
+    webView: WebView,
+    channel: string,
+    args: unknown[],
+    facts: PageMessageFacts,
+  ): PageMessage => ({
+    style,
+    channel,
+    // Arguments cross a process boundary in a real runtime.
+    args: structuredClone(args),
+    webViewId: webView.id,
+    senderOrigin: facts.origin ?? (webView.isDestroyed() ? 'null' : originOf(webView.getURL())),
+    isMainFrame: facts.isMainFrame ?? true,
+  });
+  const requireHandler = () => {
+    if (!handler) throw new Error('No page message handler is installed');
+    return handler;
+  };
+
+  const facet: BridgeHostFacet = {
+    setMessageHandler: (next) => {
+      handler = next;
+    },
+    setSyncReply: (channel, value) => {
+      syncReplies.set(channel, structuredClone(value));
+    },
+  };
+  const driver: BridgeDriver = {
+    pageRequest: async (webView, channel, args = [], facts = {}) => {
+      const reply = await requireHandler()(message('request', webView, channel, args, facts));
+      return reply === undefined ? undefined : structuredClone(reply);
+    },
+    pageSend: (webView, channel, args = [], facts = {}) => {
+      const current = requireHandler();
+      try {
+        const result = current(message('send', webView, channel, args, facts));
+        if (result) result.catch((error: unknown) => sendErrors.push(error));
+      } catch (error) {
+        sendErrors.push(error);
+      }
+    },
+    pageSendErrors: () => [...sendErrors],
+    syncReply: (channel) => structuredClone(syncReplies.get(channel)),
+    syncReplyChannels: () => [...syncReplies.keys()],
+    hasMessageHandler: () => handler !== undefined,
+  };
+  return { facet, driver };
+}

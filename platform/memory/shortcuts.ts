@@ -1,0 +1,76 @@
+import type { ShortcutFacet } from '../port/index.js';
+
+export interface ShortcutsDriver {
+  /** Fires the shortcut's callback as a key press would; false when nothing holds it. */
+  pressShortcut(accelerator: string): boolean;
+  /** The next registration of this combination fails, as when another program grabs it first. */
+  failNextShortcutRegistration(accelerator: string): void;
+  /** Combinations held by other programs until released. */
+  setTakenShortcuts(accelerators: string[]): void;
+  /** Registered accelerators as the shell spelled them. */
+  registeredShortcuts(): string[];
+  /** Every registration attempt with its outcome. */
+  shortcutAttempts(): Array<{ accelerator: string; registered: boolean }>;
+}
+
+const ALIASES: Record<string, string> = {
+  cmdorctrl: 'commandorcontrol',
+  cmd: 'command',
+  ctrl: 'control',
+  option: 'alt',
+  return: 'enter',
+  esc: 'escape',
+};
+const MODIFIER_ORDER = ['command', 'control', 'alt', 'shift', 'super'];
+
+/** One spelling per key combination on this OS, so "CmdOrCtrl+Shift+K" and "Shift+Command+K" meet on macOS. */
+export function normalizeAccelerator(accelerator: string, platform: string): string {
+  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
+  if (parts.length === 0 || parts.some((part) => part === '')) throw new Error(`Bad accelerator '${accelerator}'`);
+  const key = parts.pop()!;
+  const modifiers = parts.map((part) => {
+    const name = ALIASES[part] ?? part;
+    if (name === 'commandorcontrol') return platform === 'darwin' ? 'command' : 'control';
+    if (name === 'meta') return platform === 'darwin' ? 'command' : 'super';
+    if (!MODIFIER_ORDER.includes(name)) throw new Error(`Bad modifier '${part}' in accelerator '${accelerator}'`);
+    return name;
+  });
+  const sorted = [...new Set(modifiers)].sort((a, b) => MODIFIER_ORDER.indexOf(a) - MODIFIER_ORDER.indexOf(b));
+  return [...sorted, ALIASES[key] ?? key].join('+');
+}
+
+export function createMemoryShortcuts(platform: string): { facet: ShortcutFacet; driver: ShortcutsDriver } {
+  const registered = new Map<string, { accelerator: string; callback: () => void }>();
+  const failNext = new Set<string>();
+  let taken = new Set<string>();
+  const attempts: Array<{ accelerator: string; registered: boolean }> = [];
+  const norm = (accelerator: string) => normalizeAccelerator(accelerator, platform);
+
+  const facet: ShortcutFacet = {
+    register(accelerator, callback) {
+      const key = norm(accelerator);
+      const ok = !registered.has(key) && !taken.has(key) && !failNext.has(key);
+      failNext.delete(key);
+      if (ok) registered.set(key, { accelerator, callback });
+      attempts.push({ accelerator, registered: ok });
+      return ok;
+    },
+    unregister: (accelerator) => void registered.delete(norm(accelerator)),
+    isRegistered: (accelerator) => registered.has(norm(accelerator)),
+    unregisterAll: () => registered.clear(),
+  };
+  const driver: ShortcutsDriver = {
+    pressShortcut(accelerator) {
+      const entry = registered.get(norm(accelerator));
+      entry?.callback();
+      return entry !== undefined;
+    },
+    failNextShortcutRegistration: (accelerator) => void failNext.add(norm(accelerator)),
+    setTakenShortcuts: (accelerators) => {
+      taken = new Set(accelerators.map(norm));
+    },
+    registeredShortcuts: () => [...registered.values()].map((entry) => entry.accelerator),
+    shortcutAttempts: () => attempts.map((attempt) => ({ ...attempt })),
+  };
+  return { facet, driver };
+}
