@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isCollectionDocument,
+  JsonApiMalformedError,
+  linkJsonApi,
+  linkRecord,
+  makeJsonApiResourceKey,
+  type JsonApiDocument,
+  type JsonApiLookup,
+} from './json-api.js';
+
+const user = (id: string, meetings: string[] = []) => ({
+  type: 'user',
+  id,
+  attributes: { name: `User ${id}` },
+  relationships: { meetings: { data: meetings.map((m) => ({ type: 'meeting', id: m })) } },
+});
+
+function meetingDocument(): JsonApiDocument {
+  return {
+    data: [
+      {
+        type: 'meeting',
+        id: '1',
+        attributes: { title: 'Standup' },
+        relationships: {
+          users: {
+            data: [
+              { type: 'user', id: '8' },
+              { type: 'user', id: '7' },
+            ],
+            meta: { count: 5 },
+          },
+          owner: { data: { type: 'user', id: '7' } },
+          recordings: { data: null },
+          tasks: { data: [] },
+        },
+      },
+    ],
+    included: [user('7', ['1']), user('8')],
+  };
+}
+
+describe('linkJsonApi', () => {
+  it('links relationships to the included objects, in order, keeping meta, allowing cycles', () => {
+    const linked = linkJsonApi(meetingDocument());
+    const m = (linked.data as NonNullable<typeof linked.included>)[0]!;
+    const [u7, u8] = linked.included!;
+    expect(m.relationships!.users!.data).toEqual([u8, u7]);
+    expect((m.relationships!.users!.data as unknown[])[0]).toBe(u8);
+    expect((m.relationships!.users!.data as unknown[])[1]).toBe(u7);
+    expect(m.relationships!.users!.meta).toEqual({ count: 5 });
+    expect(m.relationships!.owner!.data).toBe(u7);
+    expect(m.relationships!.recordings!.data).toBeNull();
+    expect(m.relationships!.tasks!.data).toEqual([]);
+    // user 7 links back to the meeting: a cycle
+    expect((u7!.relationships!.meetings!.data as unknown[])[0]).toBe(m);
+  });
+
+  it('never changes the input, also when linking fails', () => {
+    const input = meetingDocument();
+    const snapshot = JSON.stringify(input);
+    linkJsonApi(input);
+    expect(JSON.stringify(input)).toBe(snapshot);
+    input.included = [user('8')];
+    const failing = JSON.stringify(input);
+    expect(() => linkJsonApi(input)).toThrow(JsonApiMalformedError);
+    expect(JSON.stringify(input)).toBe(failing);
+  });
+
+  it.each([
+    ['a dangling to-many reference', [user('8')], 'user:7'],
+    [
+      'a dangling to-one reference',
+      [user('8'), { ...user('7'), relationships: { boss: { data: { type: 'user', id: '99' } } } }],
+      'user:99',
+    ],
+  ])('fails on %s with the malformed-document message', (_name, included, key) => {
+    const document = { ...meetingDocument(), included };
+    expect(() => linkJsonApi(document)).toThrow(
+      `JsonApi payload was malformed, ${key} was referenced but not included`,
+    );
+  });
+
+  it('links an empty collection and a single-resource document without included', () => {
+    expect(linkJsonApi({ data: [] })).toEqual({ data: [] });
+    const single = linkJsonApi({
+      data: { type: 'meeting', id: '1', attributes: {}, relationships: { users: { data: [] } } },
+    });
+    expect(single).toEqual({
+      data: { type: 'meeting', id: '1', attributes: {}, relationships: { users: { data: [] } } },
+    });
+    expect(linkJsonApi({ data: null })).toEqual({ data: null });
+  });
+
+  it('lets the included copy of a duplicated resource win; the data copy keeps its references', () => {
+    const document: JsonApiDocument = {
+      data: [
+        {
+          type: 'user',
+          id: '7',
+          attributes: { from: 'data' },
+          relationships: { peer: { data: { type: 'user', id: '8' } } },
+        },
+      ],
+      included: [
+        {
+          type: 'user',
+          id: '7',
+          attributes: { from: 'included' },
+          relationships: { peer: { data: { type: 'user', id: '8' } } },
+        },
+        user('8'),
+      ],
+    };
+    const linked = linkJsonApi(document);
+    const fromData = (linked.data as NonNullable<typeof linked.included>)[0]!;
+    expect(fromData.relationships!.peer!.data).toEqual({ type: 'user', id: '8' });
+    expect(linked.included![0]!.relationships!.peer!.data).toBe(linked.included![1]);
+  });
+
+  it('copies a "__proto__" member as data', () => {
+    const document = JSON.parse(
+      '{"data":{"type":"t","id":"1","attributes":{"__proto__":{"polluted":true}}}}',
+    ) as JsonApiDocument;
+    const linked = linkJsonApi(document);
+    const attributes = (linked.data as { attributes: Record<string, unknown> }).attributes;
+    expect(Object.getPrototypeOf(attributes)).toBe(Object.prototype);
+    expect(Object.keys(attributes)).toEqual(['__proto__']);
+  });
+});
+
+describe('helpers', () => {
+  it('makes "{type}:{id}" keys and tells collections apart', () => {
+    expect(makeJsonApiResourceKey({ type: 'meeting', id: '42' })).toBe('meeting:42');
+    expect(isCollectionDocument({ data: [] })).toBe(true);
+    expect(isCollectionDocument({ data: { type: 'a', id: '1', attributes: {} } })).toBe(false);
+  });
+
+  it('linkRecord links in place and leaves a resource without relationships alone', () => {
+    const target = user('7');
+    const lookup: JsonApiLookup = new Map([['user:7', target]]);
+    const resource = {
+      type: 'meeting',
+      id: '1',
+      attributes: {},
+      relationships: { owner: { data: { type: 'user', id: '7' } } },
+    };
+    expect(linkRecord(resource, lookup)).toBe(resource);
+    expect(resource.relationships.owner.data).toBe(target);
+    const bare = { type: 'meeting', id: '2', attributes: {} };
+    expect(linkRecord(bare, lookup)).toEqual({ type: 'meeting', id: '2', attributes: {} });
+  });
+});

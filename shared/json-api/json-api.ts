@@ -1,0 +1,183 @@
+/** A relationship target as the backend names it. */
+export interface JsonApiResourceReference {
+  type: string;
+  id: string;
+}
+
+export interface JsonApiRelationshipMeta {
+  /** Total related records of a to-many relationship; may exceed what `data` embeds. */
+  count?: number;
+  [member: string]: unknown;
+}
+
+export interface JsonApiRelationship<Target = JsonApiResourceReference> {
+  data?: Target | Target[] | null;
+  meta?: JsonApiRelationshipMeta;
+}
+
+export interface JsonApiResource<
+  Attributes extends Record<string, unknown> = Record<string, unknown>,
+  Target = JsonApiResourceReference,
+> {
+  type: string;
+  id: string;
+  attributes: Attributes;
+  relationships?: Record<string, JsonApiRelationship<Target> | null | undefined>;
+}
+
+/** A resource whose relationships point at the resource objects themselves (links may form cycles). */
+export interface LinkedJsonApiResource<
+  Attributes extends Record<string, unknown> = Record<string, unknown>,
+> extends JsonApiResource<Attributes, LinkedJsonApiResource> {}
+
+export interface JsonApiDocument<Resource = JsonApiResource> {
+  data: Resource | Resource[] | null;
+  included?: Resource[];
+}
+
+export interface JsonApiCollectionDocument<Resource = JsonApiResource> extends JsonApiDocument<Resource> {
+  data: Resource[];
+}
+
+export type LinkedJsonApiDocument<Resource = LinkedJsonApiResource> = JsonApiDocument<Resource>;
+
+export type JsonApiLookup = Map<string, JsonApiResource<Record<string, unknown>, unknown>>;
+
+/** Raised when a relationship names a resource the document does not carry. */
+export class JsonApiMalformedError extends Error {
+  constructor(readonly recordKey: string) {
+    super(`JsonApi payload was malformed, ${recordKey} was referenced but not included`);
+    this.name = 'JsonApiMalformedError';
+  }
+}
+
+/** The resource key "{type}:{id}", e.g. "meeting:42". */
+export function makeJsonApiResourceKey(resource: JsonApiResourceReference): string {
+  return `${resource.type}:${resource.id}`;
+}
+
+export function isCollectionDocument<Resource>(
+  document: JsonApiDocument<Resource>,
+): document is JsonApiCollectionDocument<Resource> {
+  return Array.isArray(document.data);
+}
+
+// A JSON-shaped deep copy: documents come from JSON, so only records, lists and plain values occur.
+function copyJson(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const out = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) out[i] = copyJson(value[i]);
+    return out;
+  }
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key in source) {
+    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
+    // A "__proto__" member parsed from JSON is data; plain assignment would change the copy's prototype.
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value: copyJson(source[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else out[key] = copyJson(source[key]);
+  }
+  return out;
+}
+
+// Lookup by type, then id: no key text is built per reference, and insertion order is kept in `order`.
+class ResourceLookup {
+  readonly byType = new Map<string, Map<string, number>>();
+  readonly order: JsonApiResource<Record<string, unknown>, unknown>[] = [];
+
+  set(resource: JsonApiResource<Record<string, unknown>, unknown>): void {
+    let ids = this.byType.get(resource.type);
+    if (ids === undefined) {
+      ids = new Map();
+      this.byType.set(resource.type, ids);
+    }
+    const index = ids.get(resource.id);
+    if (index === undefined) {
+      ids.set(resource.id, this.order.length);
+      this.order.push(resource);
+    } else {
+      this.order[index] = resource;
+    }
+  }
+
+  get(type: string, id: string): JsonApiResource<Record<string, unknown>, unknown> | undefined {
+    const index = this.byType.get(type)?.get(id);
+    return index === undefined ? undefined : this.order[index];
+  }
+}
+
+interface LookupLike {
+  get(type: string, id: string): unknown;
+}
+
+function mapLookup(lookup: JsonApiLookup): LookupLike {
+  return { get: (type, id) => lookup.get(`${type}:${id}`) };
+}
+
+function resolve(reference: unknown, lookup: LookupLike): unknown {
+  const { type, id } = reference as JsonApiResourceReference;
+  const target = lookup.get(type, id);
+  if (target === undefined) throw new JsonApiMalformedError(makeJsonApiResourceKey({ type, id }));
+  return target;
+}
+
+function linkRelationships(resource: JsonApiResource<Record<string, unknown>, unknown>, lookup: LookupLike): void {
+  const relationships = resource.relationships;
+  if (!relationships) return;
+  for (const name in relationships) {
+    const relationship = relationships[name];
+    if (!relationship) continue;
+    const data = relationship.data;
+    if (data === undefined || data === null) continue;
+    if (Array.isArray(data)) {
+      const length = data.length;
+      const linked = new Array<unknown>(length);
+      for (let i = 0; i < length; i++) linked[i] = resolve(data[i], lookup);
+      relationship.data = linked;
+    } else {
+      relationship.data = resolve(data, lookup);
+    }
+  }
+}
+
+/** Links one resource in place against the lookup and returns it. */
+export function linkRecord<Resource extends JsonApiResource<Record<string, unknown>, unknown>>(
+  resource: Resource,
+  lookup: JsonApiLookup,
+): Resource {
+  linkRelationships(resource, mapLookup(lookup));
+  return resource;
+}
+
+function forEachResource(resources: unknown, visit: (resource: JsonApiResource) => void): void {
+  if (resources === undefined || resources === null) return;
+  if (Array.isArray(resources)) for (const resource of resources as JsonApiResource[]) visit(resource);
+  else visit(resources as JsonApiResource);
+}
+
+/**
+ * Returns a linked copy of the document: every relationship holds the resource objects of the copy.
+ * The input is never changed; a dangling reference fails the whole call, so no partly linked copy escapes.
+ */
+export function linkJsonApi<Attributes extends Record<string, unknown> = Record<string, unknown>>(
+  document: JsonApiDocument<JsonApiResource<Attributes>>,
+): LinkedJsonApiDocument<LinkedJsonApiResource<Attributes>> {
+  if (typeof document !== 'object' || document === null) {
+    throw new TypeError('JsonApi payload was malformed, the document is not an object');
+  }
+  const copy = copyJson(document) as JsonApiDocument;
+  const lookup = new ResourceLookup();
+  const add = (resource: JsonApiResource) => lookup.set(resource);
+  forEachResource(copy.data, add);
+  forEachResource(copy.included, add);
+  for (const resource of lookup.order) linkRelationships(resource, lookup);
+  return copy as unknown as LinkedJsonApiDocument<LinkedJsonApiResource<Attributes>>;
+}
