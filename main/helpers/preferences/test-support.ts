@@ -1,9 +1,14 @@
 /**
  * Test doubles shared by the settings, onboarding, auth and analytics tests: a logger that
- * keeps its records, and a bus and broadcaster that record traffic and let a test play a page.
+ * keeps its records, the real bus on the in-memory bridge, a recording broadcaster and
+ * in-memory stores.
  */
-import type { Disposable } from '../../../platform/port/index.js';
-import type { LogInput, LogRecord, LoggedUser, Logger } from '../logger/types.js';
+import { isDeepStrictEqual } from 'node:util';
+import type { BridgeHostFacet, Disposable, WebView } from '../../../platform/port/index.js';
+import type { ListenKind } from '../../types/index.js';
+import { createMessageBus } from '../ipc/message-bus.js';
+import type { LogInput, LogRecord, LoggedUser, Logger, LoggerLike } from '../logger/types.js';
+import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from '../store/types.js';
 
 export type Level = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 export interface KeptRecord extends LogRecord {
@@ -47,61 +52,110 @@ export function createRecordingLogger(): RecordingLogger {
   };
 }
 
-type AnyHandler = (sender: unknown, ...args: never[]) => unknown;
-type AnyListener = (sender: unknown, ...args: never[]) => void;
+export const PAGE_ORIGIN = 'https://app.vantelo.test';
 
-export const PAGE_SENDER = { webViewId: 7, origin: 'https://app.vantelo.test' };
+/** The part of the in-memory bridge (platform/memory) that plays a page. */
+export interface PageBridge {
+  facet: BridgeHostFacet;
+  driver: {
+    pageRequest(webView: WebView, channel: string, args?: unknown[]): Promise<unknown>;
+    pageSend(webView: WebView, channel: string, args?: unknown[]): void;
+    syncReply(channel: string): unknown;
+  };
+}
+
+/** The real message bus on the given in-memory bridge, with one page of the trusted origin to play. */
+export function createPageHarness(bridge: PageBridge, logger: LoggerLike = createRecordingLogger()) {
+  const bus = createMessageBus({
+    bridgeHost: bridge.facet,
+    isTrustedOrigin: (origin) => origin === PAGE_ORIGIN,
+    logger,
+  });
+  const page = {
+    id: 7,
+    getURL: () => `${PAGE_ORIGIN}/workspaces/acme/home`,
+    isDestroyed: () => false,
+  } as unknown as WebView;
+  return {
+    bus,
+    bridge: bridge.facet,
+    driver: bridge.driver,
+    request: (kind: string, ...args: unknown[]) => bridge.driver.pageRequest(page, kind, args),
+    send: (kind: string, ...args: unknown[]) => bridge.driver.pageSend(page, kind, args),
+    /** Records every delivery of the bus kinds from now on. */
+    record(kinds: ListenKind[]): string[] {
+      const heard: string[] = [];
+      for (const kind of kinds) bus.on(kind, () => void heard.push(kind));
+      return heard;
+    },
+  };
+}
 
 /**
- * Catalogue-agnostic stand-in of the message bus: one handler per request kind, listeners
- * in registration order, `request`/`send` to act as a page.
+ * Stores on one in-memory object per file name, with the contract's semantics: defaults
+ * written at open, every read sees the other stores' writes, change notices per store.
  */
-export class TestBus {
-  readonly handlers = new Map<string, AnyHandler>();
-  readonly listeners = new Map<string, Set<AnyListener>>();
-  readonly emitted: Array<{ kind: string; args: unknown[] }> = [];
+export class MemoryStoreOpener implements StoreOpener {
+  readonly files = new Map<string, StoreShape>();
 
-  handle(kind: string, handler: AnyHandler): Disposable {
-    if (this.handlers.has(kind)) throw new Error(`A handler for ${kind} is already registered`);
-    this.handlers.set(kind, handler);
-    return { dispose: () => this.handlers.delete(kind) };
+  constructor(initial: Record<string, StoreShape> = {}) {
+    for (const [name, content] of Object.entries(initial)) this.files.set(name, structuredClone(content));
   }
 
-  on(kind: string, listener: AnyListener): Disposable {
-    let set = this.listeners.get(kind);
-    if (!set) this.listeners.set(kind, (set = new Set()));
-    const entry: AnyListener = (sender, ...args) => listener(sender, ...args);
-    set.add(entry);
-    return { dispose: () => set.delete(entry) };
+  file(name = 'config'): StoreShape {
+    return this.files.get(name) ?? {};
   }
 
-  emit(kind: string, ...args: unknown[]): void {
-    this.emitted.push({ kind, args });
-    for (const listener of [...(this.listeners.get(kind) ?? [])])
-      (listener as (...a: unknown[]) => void)(undefined, ...args);
-  }
-
-  /** A page's request with reply. */
-  async request(kind: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(kind);
-    if (!handler) throw new Error(`No handler for ${kind}`);
-    return (handler as (...a: unknown[]) => unknown)(PAGE_SENDER, ...args);
-  }
-
-  /** A page's one-way message. */
-  send(kind: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(kind) ?? [])])
-      (listener as (...a: unknown[]) => void)(PAGE_SENDER, ...args);
-  }
-
-  kinds(): string[] {
-    return this.emitted.map((entry) => entry.kind);
-  }
-
-  listenerCount(): number {
-    let total = this.handlers.size;
-    for (const set of this.listeners.values()) total += set.size;
-    return total;
+  open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
+    const name = options.name ?? 'config';
+    const files = this.files;
+    const read = (): StoreShape => files.get(name) ?? {};
+    const write = (next: StoreShape) => void files.set(name, next);
+    const defaults = structuredClone(options.defaults ?? {}) as StoreShape;
+    const missing = Object.entries(defaults).filter(([key]) => !(key in read()));
+    if (missing.length > 0 || !files.has(name)) write({ ...read(), ...Object.fromEntries(missing) });
+    const subscribers = new Set<{ last: StoreShape; callback: (n: T, o: T) => void }>();
+    const changed = () => {
+      for (const subscriber of subscribers) {
+        const now = structuredClone(read());
+        if (isDeepStrictEqual(now, subscriber.last)) continue;
+        const previous = subscriber.last;
+        subscriber.last = now;
+        subscriber.callback(now as T, previous as T);
+      }
+    };
+    const store = {
+      get: (key: string, fallback?: unknown) => {
+        const file = read();
+        return key in file ? structuredClone(file[key]) : fallback;
+      },
+      set: (keyOrValues: string | StoreShape, value?: unknown) => {
+        const values = typeof keyOrValues === 'string' ? { [keyOrValues]: value } : keyOrValues;
+        write({ ...read(), ...structuredClone(values) });
+        changed();
+      },
+      delete: (key: string) => {
+        const next = { ...read() };
+        delete next[key];
+        write(next);
+        changed();
+      },
+      has: (key: string) => key in read(),
+      clear: () => {
+        write(structuredClone(defaults));
+        changed();
+      },
+      get store() {
+        return structuredClone(read()) as T;
+      },
+      path: `/memory/${name}.json`,
+      onDidAnyChange: (callback: (n: T, o: T) => void): Disposable => {
+        const subscriber = { last: structuredClone(read()), callback };
+        subscribers.add(subscriber);
+        return { dispose: () => subscribers.delete(subscriber) };
+      },
+    };
+    return store as unknown as KeyValueStore<T>;
   }
 }
 

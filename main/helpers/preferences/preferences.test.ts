@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryBridge } from '../../../platform/memory/bridge.js';
+import { DEFAULT_PREFERENCES, WorkflowIdentifier } from './defaults.js';
+import { createPreferencesManager } from './preferences.js';
+import { MemoryStoreOpener, TestBroadcaster, createPageHarness, createRecordingLogger } from './test-support.js';
+
+function setup(initial?: Record<string, unknown>) {
+  const opener = new MemoryStoreOpener(initial ? { config: initial } : {});
+  const broadcaster = new TestBroadcaster();
+  const logger = createRecordingLogger();
+  const harness = createPageHarness(createMemoryBridge(), logger);
+  const tracked: Array<{ event: string; properties?: Record<string, unknown> }> = [];
+  const analytics = {
+    trackEvent: (event: string, properties?: Record<string, unknown>) => tracked.push({ event, properties }),
+  };
+  const start = () => createPreferencesManager({ opener, broadcaster, bus: harness.bus, logger, analytics });
+  const manager = start();
+  return { opener, broadcaster, harness, tracked, manager, logger, start };
+}
+
+describe('PreferencesManager start-up', () => {
+  it('writes every default and an empty notification list on a first start', () => {
+    const { opener, manager, broadcaster } = setup();
+    expect(opener.file()).toEqual({ ...DEFAULT_PREFERENCES, novuPreferences: [] });
+    expect(manager.getPreference('inboxBadge')).toBe('count');
+    expect(manager.novuPreferences()).toEqual([]);
+    expect(broadcaster.sent).toEqual([]);
+  });
+
+  it.each([
+    [true, 'count'],
+    [false, 'off'],
+    ['indicator', 'indicator'],
+  ])('migrates a stored inbox badge of %j to %j', (stored, expected) => {
+    const { manager } = setup({ inboxBadge: stored });
+    expect(manager.getPreference('inboxBadge')).toBe(expected);
+  });
+
+  it('drops the obsolete widget layout and keeps everything else, notifying nobody', () => {
+    const kept = { user: { sub: 'u1' }, workspace: 'acme', cookies: 'sealed', openAtLogin: true, tabs: [] };
+    const { opener, broadcaster } = setup({ ...kept, widgetLayout: { x: 1 } });
+    expect(opener.file()).not.toHaveProperty('widgetLayout');
+    expect(opener.file()).toMatchObject(kept);
+    expect(broadcaster.sent).toEqual([]);
+  });
+});
+
+describe('PreferencesManager changes', () => {
+  it('broadcasts once and then runs the key callbacks in registration order', () => {
+    const { manager, broadcaster, tracked } = setup();
+    const order: string[] = [];
+    manager.onPreferenceChange('quickRecord', () => order.push(`menus after ${broadcaster.sent.length} broadcast`));
+    manager.onPreferenceChange('quickRecord', () => order.push('tray'));
+    manager.onPreferenceChange('quickRecord', () => order.push('shortcut'));
+    manager.onPreferenceChange('systemTray', () => order.push('wrong key'));
+
+    const next = { enabled: true, shortcut: 'Shift+CommandOrControl+J' };
+    manager.setPreference('quickRecord', next);
+
+    expect(broadcaster.of('preferences.changed')).toHaveLength(1);
+    expect(order).toEqual(['menus after 1 broadcast', 'tray', 'shortcut']);
+    expect(manager.getPreference('quickRecord')).toEqual(next);
+    expect(tracked).toEqual([
+      { event: 'Desktop Preference Changed', properties: { preference: 'quickRecord', value: next } },
+    ]);
+  });
+
+  it('announces nothing for an unchanged value, but still sends the analytics event', () => {
+    const { manager, broadcaster, tracked } = setup();
+    let trayRefreshes = 0;
+    manager.onPreferenceChange('systemTray', () => trayRefreshes++);
+    manager.setPreference('systemTray', { showName: true, showTiming: true });
+    expect(broadcaster.sent).toEqual([]);
+    expect(trayRefreshes).toBe(0);
+    expect(tracked).toHaveLength(1);
+  });
+
+  it('counts writes of the other stores on the file as a change, without the cookie string', () => {
+    const { manager, broadcaster, opener } = setup();
+    let trayRefreshes = 0;
+    manager.onPreferenceChange('systemTray', () => trayRefreshes++);
+    opener.open({}).set('cookies', 'wos-session=renewed');
+    manager.setPreference('systemTray', { showName: true, showTiming: true });
+    const records = broadcaster.of('preferences.changed');
+    expect(records).toHaveLength(1);
+    expect(records[0]?.[0]).not.toHaveProperty('cookies');
+    expect(JSON.stringify(broadcaster.sent)).not.toContain('renewed');
+    expect(trayRefreshes).toBe(0);
+  });
+
+  it('removes a key set without value until the next start writes the default again', () => {
+    const { manager, broadcaster, start } = setup();
+    manager.setPreference('openAtLogin', true);
+    manager.setPreference('openAtLogin', undefined);
+    expect(manager.getPreference('openAtLogin')).toBe(false);
+    expect(manager.hasPreference('openAtLogin')).toBe(false);
+    expect(broadcaster.of('preferences.changed').at(-1)?.[0]).not.toHaveProperty('openAtLogin');
+    manager.shutdown();
+    expect(start().hasPreference('openAtLogin')).toBe(true);
+  });
+
+  it('keeps calling the other callbacks when one throws', () => {
+    const { manager, logger } = setup();
+    const heard: string[] = [];
+    manager.onPreferenceChange('inboxBadge', () => {
+      throw new Error('badge failed');
+    });
+    manager.onPreferenceChange('inboxBadge', () => heard.push('second'));
+    manager.setPreference('inboxBadge', 'off');
+    expect(heard).toEqual(['second']);
+    expect(logger.records).toContainEqual(expect.objectContaining({ level: 'error', key: 'inboxBadge' }));
+  });
+
+  it('stops a callback once its subscription is disposed', () => {
+    const { manager } = setup();
+    let calls = 0;
+    const subscription = manager.onPreferenceChange('openAtLogin', () => calls++);
+    manager.setPreference('openAtLogin', true);
+    subscription.dispose();
+    manager.setPreference('openAtLogin', false);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('PreferencesManager workflows', () => {
+  const list = [
+    { workflow: { identifier: 'meeting-starting' }, channels: { in_app: true } },
+    { workflow: { identifier: 'meeting-starting' }, channels: { in_app: false } },
+    { workflow: { identifier: 'pre-meeting-briefing' }, channels: {} },
+    { channels: { in_app: false } },
+    null,
+  ];
+
+  it.each([
+    ['an empty list, meeting detection', [], WorkflowIdentifier.MeetingDetection, true, true],
+    ['an empty list, meeting starting', [], WorkflowIdentifier.MeetingStarting, false, false],
+    ['the first matching entry wins', list, WorkflowIdentifier.MeetingStarting, false, true],
+    ['an entry without in_app falls back', list, WorkflowIdentifier.PreMeetingBriefing, true, true],
+    ['malformed entries never match', list, WorkflowIdentifier.MeetingDetection, true, true],
+  ])('%s', (_label, stored, identifier, fallback, expected) => {
+    const { manager, broadcaster } = setup();
+    manager.setNovuPreferences(stored);
+    expect(manager.isWorkflowEnabled(identifier, fallback)).toBe(expected);
+    expect(broadcaster.sent).toEqual([]);
+  });
+});
+
+describe('PreferencesManager page requests', () => {
+  it('serves reads, writes and the whole record through the bridge', async () => {
+    const { harness, opener, broadcaster } = setup({ cookies: 'sealed-secret', user: { sub: 'u1' } });
+    await expect(harness.request('preferences.getPreference', 'spotlightSearch')).resolves.toEqual(
+      DEFAULT_PREFERENCES.spotlightSearch,
+    );
+    await expect(harness.request('preferences.getPreference', 'unknownKey')).resolves.toBeUndefined();
+    await harness.request('preferences.setPreference', 'installPrereleases', true);
+    expect(opener.file().installPrereleases).toBe(true);
+    await harness.request('preferences.setNovuPreferences', [{ workflow: { identifier: 'x' } }]);
+    expect(opener.file().novuPreferences).toEqual([{ workflow: { identifier: 'x' } }]);
+
+    const record = (await harness.request('preferences.getAllPreferences')) as Record<string, unknown>;
+    expect(record).toMatchObject({ installPrereleases: true, user: { sub: 'u1' } });
+    expect(record).not.toHaveProperty('cookies');
+    expect(broadcaster.of('preferences.changed')).toHaveLength(1);
+  });
+
+  it('never hands out or overwrites the cookie string', async () => {
+    const { harness, opener } = setup({ cookies: 'sealed-secret' });
+    await expect(harness.request('preferences.getPreference', 'cookies')).resolves.toBeUndefined();
+    await expect(harness.request('preferences.setPreference', 'cookies', 'a=1')).rejects.toThrow(/cannot be changed/);
+    expect(opener.file().cookies).toBe('sealed-secret');
+  });
+
+  it('releases its handlers at shutdown', async () => {
+    const { harness, manager } = setup();
+    manager.shutdown();
+    await expect(harness.request('preferences.getAllPreferences')).rejects.toThrow(/No handler/);
+  });
+});
