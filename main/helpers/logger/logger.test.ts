@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { createLogger } from './logger.js';
+import type { LoggerDeps } from './logger.js';
+
+function memoryDestination() {
+  const lines: string[] = [];
+  return {
+    lines,
+    records: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
+    write(line: string) {
+      lines.push(line);
+    },
+    end: vi.fn(),
+  };
+}
+
+function setup(overrides: Partial<LoggerDeps> = {}) {
+  const destination = memoryDestination();
+  const logger = createLogger({
+    isPackaged: false,
+    appVersion: '1.7.10',
+    os: { platform: 'darwin', version: '14.5.0', runtimeVersion: '37.2.0' },
+    config: {
+      datadogClientToken: 'pub0123456789abcdef0123456789abcdef',
+      datadogSite: 'datadoghq.com',
+      logServiceName: 'svc',
+    },
+    destination,
+    ...overrides,
+  });
+  return { logger, destination };
+}
+
+class HttpFailure extends Error {
+  status = 502;
+  statusText = 'Bad Gateway';
+}
+
+describe('record shape', () => {
+  it('writes labels, epoch ms, base fields and the message', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_123 });
+    try {
+      const { logger, destination } = setup();
+      logger.info({ msg: 'Application ready', count: 2, missing: undefined });
+      expect(destination.records()).toEqual([
+        {
+          level: 'info',
+          time: 1_700_000_000_123,
+          app_version: '1.7.10',
+          platform: 'darwin',
+          runtime_version: '37.2.0',
+          os_version: '14.5.0',
+          msg: 'Application ready',
+          count: 2,
+        },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('accepts a bare text as the message', () => {
+    const { logger, destination } = setup();
+    logger.warn('plain');
+    expect(destination.records()[0]).toMatchObject({ level: 'warn', msg: 'plain' });
+  });
+
+  it('serialises an exception under error with its own fields, and leaves other values alone', () => {
+    const { logger, destination } = setup();
+    const failure = Object.assign(new HttpFailure('gateway down'), { url: 'https://x.example/api' });
+    logger.error({ msg: 'failed', error: failure });
+    logger.error({ msg: 'failed', error: 'just text' });
+    const [first, second] = destination.records();
+    expect(first!.error).toEqual({
+      type: 'HttpFailure',
+      message: 'gateway down',
+      stack: failure.stack,
+      status: 502,
+      statusText: 'Bad Gateway',
+      url: 'https://x.example/api',
+    });
+    expect(second!.error).toBe('just text');
+  });
+
+  it('never writes cookies or tokens in the clear, nor the client token', () => {
+    const { logger, destination } = setup();
+    logger.info({
+      msg: 'cookies applied',
+      cookies: 'wos-session=secret1',
+      token: 'secret2',
+      request: { headers: { Cookie: 'a=secret3' }, token: 'secret4' },
+    });
+    const line = destination.lines.join('');
+    expect(line).not.toMatch(/secret|pub0123456789abcdef/);
+    expect(destination.records()[0]).toMatchObject({ cookies: '[redacted]', token: '[redacted]' });
+  });
+
+  it.each([
+    [true, ['info', 'warn', 'error', 'fatal']],
+    [false, ['debug', 'info', 'warn', 'error', 'fatal']],
+  ])('packaged %s writes levels %j', (isPackaged, levels) => {
+    const { logger, destination } = setup({ isPackaged });
+    for (const level of ['debug', 'info', 'warn', 'error', 'fatal'] as const) logger[level]({ msg: level });
+    expect(destination.records().map((record) => record.level)).toEqual(levels);
+  });
+
+  it('never throws on a record that cannot be serialised', () => {
+    const { logger } = setup();
+    const hostile = {
+      msg: 'x',
+      get boom() {
+        throw new Error('getter');
+      },
+    };
+    expect(() => logger.info(hostile)).not.toThrow();
+  });
+});
+
+describe('initialisation and children', () => {
+  const user = { sub: 'u1', email: 'a@b.example', orgId: 'o1' };
+
+  it('starts with no user and no workspace, then carries the stored empty workspace', () => {
+    const { logger, destination } = setup();
+    logger.info('boot');
+    logger.initialize(undefined, '');
+    logger.info('restored');
+    const [boot, restored] = destination.records();
+    expect(boot).not.toHaveProperty('user');
+    expect(boot).not.toHaveProperty('workspace');
+    expect(restored).not.toHaveProperty('user');
+    expect(restored!.workspace).toBe('');
+  });
+
+  it('lets a child made before login write the new base fields, and none after logout', () => {
+    const { logger, destination } = setup();
+    const child = logger.child('tray-manager');
+    logger.initialize(user, 'acme');
+    child.info({ msg: 'after login', source: 'spoofed' });
+    logger.initialize();
+    child.info('after logout');
+    const [afterLogin, afterLogout] = destination.records();
+    expect(afterLogin).toMatchObject({ source: 'tray-manager', user, workspace: 'acme' });
+    expect(afterLogout!.source).toBe('tray-manager');
+    expect(afterLogout).not.toHaveProperty('user');
+    expect(afterLogout).not.toHaveProperty('workspace');
+  });
+
+  it('creates the transport once and keeps it across re-initialisations', async () => {
+    const pino = await import('pino');
+    const destination = Object.assign(memoryDestination(), { on: vi.fn() });
+    const spy = vi.spyOn(pino.default, 'transport').mockReturnValue(destination as never);
+    try {
+      const { logger } = setup({ destination: undefined });
+      logger.initialize(user, 'acme');
+      logger.initialize();
+      logger.info('after');
+      expect(spy).toHaveBeenCalledOnce();
+      expect(spy.mock.calls[0]![0]).toMatchObject({
+        target: 'pino-pretty',
+        options: { singleLine: true, colorize: true, messageKey: 'msg' },
+      });
+      expect(destination.records()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('root records carry no source', () => {
+    const { logger, destination } = setup();
+    logger.info('root');
+    expect(destination.records()[0]).not.toHaveProperty('source');
+  });
+});
+
+describe('shutdown', () => {
+  it('drops everything but fatal, ends the transport and never throws', () => {
+    const { logger, destination } = setup();
+    const child = logger.child('auth');
+    destination.end.mockImplementation(() => {
+      throw new Error('already closed');
+    });
+    expect(() => logger.shutdown()).not.toThrow();
+    expect(destination.end).toHaveBeenCalledOnce();
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      expect(() => logger[level]('late')).not.toThrow();
+      expect(() => child[level]('late')).not.toThrow();
+    }
+    logger.fatal({ msg: 'Uncaught exception in main process' });
+    child.fatal('child fatal');
+    expect(destination.records().map((record) => record.msg)).toEqual([
+      'Uncaught exception in main process',
+      'child fatal',
+    ]);
+  });
+});
