@@ -26,9 +26,12 @@ export interface JsonApiResource<
 }
 
 /** A resource whose relationships point at the resource objects themselves (links may form cycles). */
-export interface LinkedJsonApiResource<
-  Attributes extends Record<string, unknown> = Record<string, unknown>,
-> extends JsonApiResource<Attributes, LinkedJsonApiResource> {}
+export interface LinkedJsonApiResource<Attributes extends Record<string, unknown> = Record<string, unknown>> {
+  type: string;
+  id: string;
+  attributes: Attributes;
+  relationships?: Record<string, JsonApiRelationship<LinkedJsonApiResource> | null | undefined>;
+}
 
 export interface JsonApiDocument<Resource = JsonApiResource> {
   data: Resource | Resource[] | null;

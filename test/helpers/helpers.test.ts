@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fakeLogger, makeTempDir, sendJson, startHttpServer } from './index.js';
+
+describe('test helpers', () => {
+  it('makes a temp folder and removes it with its contents', async () => {
+    const dir = await makeTempDir();
+    await writeFile(join(dir.path, 'a.json'), '{}');
+    await dir.cleanup();
+    await dir.cleanup();
+    expect(existsSync(dir.path)).toBe(false);
+  });
+
+  it('serves on loopback, records bodies and answers 500 when the handler throws', async () => {
+    const server = await startHttpServer((request, response) => {
+      if (request.url === '/boom') throw new Error('boom');
+      sendJson(response, 201, { ok: true });
+    });
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const ok = await fetch(`${server.url}/x`, { method: 'POST', body: 'hello' });
+      expect([ok.status, await ok.json()]).toEqual([201, { ok: true }]);
+      const failed = await fetch(`${server.url}/boom`);
+      expect([failed.status, await failed.text()]).toEqual([500, 'boom']);
+      expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+        ['POST', '/x', 'hello'],
+        ['GET', '/boom', ''],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('records log levels, bare texts and child sources', () => {
+    const logger = fakeLogger();
+    logger.info('Started');
+    logger.child('tray').warn({ msg: 'Tray failed', code: 3 });
+    expect(logger.records).toEqual([
+      { level: 'info', record: { msg: 'Started' } },
+      { level: 'warn', record: { msg: 'Tray failed', code: 3 }, source: 'tray' },
+    ]);
+    expect(logger.find('Tray failed', 'warn')).toHaveLength(1);
+    expect(logger.messages('info')).toEqual(['Started']);
+  });
+});
