@@ -1,5 +1,4 @@
 import { Jsona } from 'jsona';
-import type { TJsonApiBody } from 'jsona/lib/JsonaTypes.js';
 import { linkJsonApi, type JsonApiDocument, type JsonApiResource } from '../shared/json-api/index.js';
 import { benchCase, defineSuite, type BenchCase } from './harness.js';
 
@@ -76,7 +75,7 @@ for (const document of sizes) {
     benchCase({
       name: `jsona deserialize, ${n} resources`,
       setup,
-      run: (d) => new Jsona().deserialize(d as TJsonApiBody),
+      run: (d) => new Jsona().deserialize(d as Parameters<Jsona['deserialize']>[0]),
     }),
     benchCase({
       name: `linkJsonApi, ${n} resources`,
