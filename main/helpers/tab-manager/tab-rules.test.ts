@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cycleTarget,
+  extractFailedUrlFromHash,
+  extractPath,
+  isHistoryWorthy,
+  isTab,
+  isTrackableTabUrl,
+  pushHistoryEntry,
+  rebaseToAppOrigin,
+  reorderByIds,
+  sanitizeStoredTabs,
+  tabAtIndex,
+  toReuseKey,
+} from './tab-rules.js';
+import type { Tab } from './tab-rules.js';
+
+const BASE = 'https://app.vantelo.test';
+const tab = (id: number, url = `${BASE}/t${id}`): Tab => ({ id, url, title: `T${id}`, creationDate: id });
+
+describe('tab URL rules', () => {
+  it.each([
+    ['https://app.vantelo.test/workspaces/acme/home', true],
+    ['http://localhost:3000/', true],
+    ['app://-/offline.html#https%3A%2F%2Fx', false],
+    ['https://app.vantelo.test/offline.html', false],
+    ['https://', false],
+    ['about:blank', false],
+  ])('isTrackableTabUrl(%s) is %s', (url, expected) => {
+    expect(isTrackableTabUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    [`${BASE}/workspaces/acme/home?x=1`, '/workspaces/acme/home?x=1'],
+    [BASE, '/'],
+    ['https://elsewhere.test/page', 'https://elsewhere.test/page'],
+  ])('extractPath(%s) is %s', (url, expected) => {
+    expect(extractPath(url, BASE)).toBe(expected);
+  });
+
+  it('rebases another origin keeping path, query and fragment', () => {
+    expect(rebaseToAppOrigin('http://localhost:3000/a/b?c=1#d', BASE)).toBe(`${BASE}/a/b?c=1#d`);
+    expect(rebaseToAppOrigin('not a url', BASE)).toBe('not a url');
+  });
+
+  it.each([
+    [`${BASE}/w/acme/home?oauthSuccess=1`, '/w/acme/home'],
+    [`https://other.test/w/acme/home?tab=2&slack=ok&agentsConnect=1`, '/w/acme/home?tab=2'],
+    ['::', '::'],
+  ])('toReuseKey(%s) is %s', (url, expected) => {
+    expect(toReuseKey(url)).toBe(expected);
+  });
+
+  it.each([
+    ['app://-/offline.html#https%3A%2F%2Fapp.vantelo.test%2Fdeals', 'https://app.vantelo.test/deals'],
+    ['app://-/offline.html#', undefined],
+    ['app://-/offline.html', undefined],
+    ['app://-/offline.html#%E0%A4%A', undefined],
+  ])('extractFailedUrlFromHash(%s) is %s', (url, expected) => {
+    expect(extractFailedUrlFromHash(url)).toBe(expected);
+  });
+});
+
+describe('stored tab sanitising', () => {
+  it('replaces untrackable URLs, rebases foreign origins and reports no change as undefined', () => {
+    const stored = [tab(1, 'app://-/offline.html'), tab(2, 'http://localhost:3000/x?y=1#z'), tab(3)];
+    expect(sanitizeStoredTabs(stored, BASE)?.map((item) => item.url)).toEqual([BASE, `${BASE}/x?y=1#z`, `${BASE}/t3`]);
+    expect(sanitizeStoredTabs([tab(3)], BASE)).toBeUndefined();
+  });
+
+  it('accepts only complete tab records', () => {
+    expect(isTab(tab(1))).toBe(true);
+    expect(isTab({ id: 1, url: BASE, title: 'x' })).toBe(false);
+    expect(isTab(null)).toBe(false);
+  });
+});
+
+describe('history', () => {
+  it.each([
+    [`${BASE}/deals`, true],
+    [`${BASE}/`, false],
+    [BASE, false],
+    [`${BASE}/logout`, false],
+    ['https://other.test/deals', false],
+  ])('isHistoryWorthy(%s) is %s', (url, expected) => {
+    expect(isHistoryWorthy(url, BASE)).toBe(expected);
+  });
+
+  it('keeps one entry per URL, newest first, at most eight', () => {
+    let history = pushHistoryEntry([], { url: 'a', title: 'A', id: 1 });
+    history = pushHistoryEntry(history, { url: 'b', title: 'B', id: 1 });
+    history = pushHistoryEntry(history, { url: 'a', title: 'A2', id: 2 });
+    expect(history.map((entry) => entry.url)).toEqual(['a', 'b']);
+    for (let i = 0; i < 9; i++) history = pushHistoryEntry(history, { url: `p${i}`, title: 'P', id: 1 });
+    expect(history).toHaveLength(8);
+    expect(history[0]?.url).toBe('p8');
+    expect(history.some((entry) => entry.url === 'p0')).toBe(false);
+  });
+});
+
+describe('tab order and movement', () => {
+  const tabs = [tab(1), tab(2), tab(3)];
+
+  it('reorders by ids only, ignoring foreign ids and appending left-out tabs', () => {
+    const order = [{ id: 3, url: 'forged' }, { id: 99 }, { id: 1 }, { id: 3 }];
+    const result = reorderByIds(tabs, order);
+    expect(result.map((item) => item.id)).toEqual([3, 1, 2]);
+    expect(result[0]?.url).toBe(`${BASE}/t3`);
+  });
+
+  it.each([
+    [1, 'next', 2],
+    [3, 'next', 1],
+    [1, 'prev', 3],
+    [0, 'next', 1],
+  ] as const)('cycling from %s %s lands on %s', (current, direction, expected) => {
+    expect(cycleTarget(tabs, current, direction)?.id).toBe(expected);
+  });
+
+  it('does not cycle one tab', () => {
+    expect(cycleTarget([tab(1)], 1, 'next')).toBeUndefined();
+  });
+
+  it.each([
+    [0, 1],
+    [2, 3],
+    [8, 3],
+    [5, undefined],
+    [-1, undefined],
+  ])('index %s is tab %s', (index, expected) => {
+    expect(tabAtIndex(tabs, index)?.id).toBe(expected);
+  });
+});
