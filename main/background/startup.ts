@@ -107,6 +107,7 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
         subscriptions.push(syncOpenAtLogin(modules().preferences, app));
         break;
       case 'menusAndLiveUpdates':
+        built.rebuildMenus = factories.rebuildMenus?.(built);
         subscriptions.push(...wireMenusAndLiveUpdates(modules(), bus));
         break;
       case 'callHistory':
