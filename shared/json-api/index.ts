@@ -1,1 +1,2 @@
 export * from './json-api.js';
+export * from './meeting-record.js';
