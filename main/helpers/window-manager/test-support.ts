@@ -7,9 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { createMemoryPlatform } from '../../../platform/memory/index.js';
-import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
-import type { Disposable } from '../../../platform/port/index.js';
+import type { Disposable, Platform } from '../../../platform/port/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LogInput, LogRecord, Logger } from '../logger/types.js';
@@ -150,14 +148,16 @@ export function createWindowFiles(dir: string): WindowFileOperations {
   };
 }
 
-export interface HarnessOptions extends MemoryPlatformOptions {
+export interface HarnessOptions<D> {
   dir: string;
+  /** A memory platform made by the test (shell modules never import it themselves). */
+  memory: { platform: Platform; driver: D };
   workspace?: string;
 }
 
 /** One run of the shell's window layer over a user-data folder; a second harness on the same folder is a restart. */
-export function createHarness(options: HarnessOptions) {
-  const { platform, driver } = createMemoryPlatform({ userDataPath: options.dir, ...options });
+export function createHarness<D>(options: HarnessOptions<D>) {
+  const { platform, driver } = options.memory;
   const logger = createRecordingLogger();
   const bus = createMessageBus({
     bridgeHost: platform.bridge,
@@ -182,5 +182,3 @@ export function createHarness(options: HarnessOptions) {
   });
   return { platform, driver, logger, bus, broadcaster, manager, cookies, analytics, storeOpener };
 }
-
-export type Harness = ReturnType<typeof createHarness>;
