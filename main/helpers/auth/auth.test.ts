@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryBridge } from '../../../platform/memory/bridge.js';
+import { createMemorySession } from '../../../platform/memory/session.js';
+import { Emitter, type AppEvents } from '../../../platform/port/index.js';
+import type { LoggedUser } from '../logger/types.js';
+import { MemoryStoreOpener, createPageHarness, createRecordingLogger } from '../preferences/test-support.js';
+import { createAuthManager, type AuthStoreAccess } from './auth.js';
+
+const BASE_URL = 'https://app.vantelo.test';
+const USER: LoggedUser = { sub: 'user_1', orgId: 'org_1', email: 'ada@example.com' };
+const SECRET = 'wos-session=s3cr3t-token';
+
+/** Lets pending promise chains (cookie listing, removals) run to their end. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function localStores(opener: MemoryStoreOpener): AuthStoreAccess {
+  const authStore = opener.open<Record<string, unknown>>({ defaults: { workspace: '' } });
+  const cookieStore = opener.open<Record<string, unknown>>({ defaults: { cookies: '' } });
+  return {
+    getAuthStore: () => authStore as never,
+    getCookieStore: () => cookieStore as never,
+    getCookieString: () => String(cookieStore.get('cookies') ?? ''),
+    setCookieString: (cookies) => cookieStore.set('cookies', cookies),
+  };
+}
+
+function setup(initial?: Record<string, unknown>) {
+  const opener = new MemoryStoreOpener(initial ? { config: initial } : {});
+  const logger = createRecordingLogger();
+  const session = createMemorySession();
+  const appEvents = new Emitter<AppEvents>();
+  const harness = createPageHarness(createMemoryBridge(), logger);
+  const calls: string[] = [];
+  const analyticsCalls: Array<{ call: string; args: unknown[] }> = [];
+  const record =
+    (call: string) =>
+    (...args: unknown[]) =>
+      void analyticsCalls.push({ call, args });
+  const opened: string[] = [];
+  const deps = {
+    app: { events: appEvents },
+    session: session.facet,
+    bus: harness.bus,
+    windows: { reloadAll: () => void calls.push('reloadAll'), logout: () => void calls.push('windows.logout') },
+    fetcher: { startPolling: () => void calls.push('startPolling'), stopPolling: () => void calls.push('stopPolling') },
+    stores: localStores(opener),
+    logger,
+    analytics: {
+      identifyAnalyticsUser: record('identify'),
+      setActiveUser: record('setActiveUser'),
+      reset: record('reset'),
+      trackEvent: record('track'),
+    },
+    shell: { openExternal: async (url: string) => void opened.push(url) },
+    config: { getBaseUrl: () => BASE_URL },
+  };
+  const busEvents = harness.record(['bus.loggedIn', 'bus.loggedOut']);
+  const start = () => createAuthManager(deps);
+  return { opener, logger, session, appEvents, harness, calls, analyticsCalls, opened, busEvents, start, deps };
+}
+
+const cookiesLink = (text: string) => `vantelo://set-cookies?cookies=${encodeURIComponent(encodeURIComponent(text))}`;
+
+describe('AuthManager deep link', () => {
+  it.each([
+    { label: 'a spaced string', text: 'a=1; b=2', stored: 'a=1;b=2', names: ['a', 'b'] },
+    { label: 'only malformed pieces', text: ' =x;novalue;c=', stored: '', names: [] },
+    { label: 'values holding "="', text: 'token=abc==; x = y ', stored: 'token=abc==;x=y', names: ['token', 'x'] },
+  ])('stores the normalised string of $label and sets its cookies', async ({ text, stored, names }) => {
+    const { start, appEvents, opener, session, calls, busEvents } = setup();
+    start();
+    appEvents.emit('open-url', { url: cookiesLink(text) });
+    await settle();
+    expect(opener.file().cookies).toBe(stored);
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(names);
+    expect(calls).toEqual(['reloadAll']);
+    expect(busEvents).toEqual([]);
+  });
+
+  it('decodes "+" as a space before the second decoding', async () => {
+    const { start, appEvents, opener } = setup();
+    start();
+    appEvents.emit('open-url', { url: 'vantelo://set-cookies?cookies=a%253D1%253B+b%253D2' });
+    expect(opener.file().cookies).toBe('a=1;b=2');
+  });
+
+  it('sets identity-provider cookies http-only, and every cookie only for the web application', async () => {
+    const { start, appEvents, session } = setup();
+    start();
+    appEvents.emit('open-url', { url: cookiesLink('wos-session-part=abc;theme=dark') });
+    await settle();
+    const cookies = session.driver.sessionState().cookies;
+    expect(cookies.map(({ name, httpOnly, domain }) => ({ name, httpOnly, domain }))).toEqual([
+      { name: 'wos-session-part', httpOnly: true, domain: 'app.vantelo.test' },
+      { name: 'theme', httpOnly: false, domain: 'app.vantelo.test' },
+    ]);
+    expect(cookies.every((cookie) => cookie.expirationDate === undefined)).toBe(true);
+  });
+
+  it.each([
+    ['without the cookies value', 'vantelo://set-cookies?other=1'],
+    ['with an empty value', 'vantelo://set-cookies?cookies='],
+    ['with a malformed escape', 'vantelo://set-cookies?cookies=a%253D%25E0%25A4%25A'],
+    ['of another kind', `vantelo://open?cookies=${encodeURIComponent('a=1')}`],
+  ])('ignores a link %s', async (_label, url) => {
+    const { start, appEvents, opener, calls } = setup({ cookies: 'kept=1' });
+    start();
+    appEvents.emit('open-url', { url });
+    expect(opener.file().cookies).toBe('kept=1');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('AuthManager start-up', () => {
+  it('restores a stored session and announces it once, when the modules are ready', async () => {
+    const { start, session, harness, busEvents, calls, logger, analyticsCalls } = setup({
+      user: USER,
+      workspace: 'acme',
+      cookies: SECRET,
+    });
+    const auth = start();
+    await settle();
+    expect(session.driver.sessionState().cookies).toMatchObject([{ name: 'wos-session', httpOnly: true }]);
+    expect(busEvents).toEqual([]);
+    expect(logger.contexts).toEqual([{ user: USER, workspace: 'acme' }]);
+
+    harness.bus.emit('bus.modulesReady');
+    harness.bus.emit('bus.modulesReady');
+    expect(busEvents).toEqual(['bus.loggedIn']);
+    expect(calls).toEqual(['startPolling']);
+    expect(analyticsCalls.map((entry) => entry.call)).toEqual(['setActiveUser', 'identify', 'track']);
+    expect(analyticsCalls.at(-1)?.args).toEqual(['Desktop App Logged In']);
+    expect(auth.isAuthenticated()).toBe(true);
+    expect(logger.records.map((record) => record.msg)).toEqual([
+      'User already authenticated at start; logged-in event follows initialization',
+      'Cookies restored from store to session',
+      'Triggering auth event emission after initialization',
+    ]);
+    expect(logger.text()).not.toContain('s3cr3t');
+  });
+
+  it('neither restores nor announces a stored user without cookies', async () => {
+    const { start, session, harness, busEvents, calls } = setup({ user: USER, workspace: 'acme', cookies: '' });
+    const auth = start();
+    harness.bus.emit('bus.modulesReady');
+    await settle();
+    expect(session.driver.sessionState().cookies).toEqual([]);
+    expect(busEvents).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(auth.isAuthenticated()).toBe(false);
+  });
+});
+
+describe('AuthManager login and logout', () => {
+  it('takes the session cookies at the first login report and announces only the first of two', async () => {
+    const { start, harness, session, opener, busEvents, calls, analyticsCalls, logger } = setup();
+    const auth = start();
+    await session.facet.setCookie({ url: BASE_URL, name: 'wos-session', value: 's3cr3t-token' });
+    await session.facet.setCookie({ url: BASE_URL, name: 'theme', value: 'dark' });
+
+    harness.send('auth.login', USER, 'acme');
+    await settle();
+    expect(opener.file()).toMatchObject({ user: USER, workspace: 'acme', cookies: `${SECRET};theme=dark` });
+    expect(busEvents).toEqual(['bus.loggedIn']);
+    expect(auth.isAuthenticated()).toBe(true);
+
+    harness.send('auth.login', USER, 'acme');
+    await settle();
+    expect(busEvents).toEqual(['bus.loggedIn']);
+    expect(calls).toEqual(['startPolling', 'startPolling', 'startPolling']);
+    expect(analyticsCalls.filter((entry) => entry.call === 'track')).toHaveLength(1);
+    expect(analyticsCalls.filter((entry) => entry.call === 'identify')).toHaveLength(2);
+    expect(logger.contexts.slice(1)).toEqual([
+      { user: USER, workspace: 'acme' },
+      { user: USER, workspace: 'acme' },
+    ]);
+    expect(logger.text()).not.toContain('s3cr3t');
+  });
+
+  it('announces every login report while the web session holds no cookies', async () => {
+    const { start, harness, opener, busEvents } = setup();
+    const auth = start();
+    harness.send('auth.login', USER, 'acme');
+    await settle();
+    harness.send('auth.login', USER, 'acme');
+    await settle();
+    expect(opener.file().cookies).toBe('');
+    expect(auth.isAuthenticated()).toBe(false);
+    expect(busEvents).toEqual(['bus.loggedIn', 'bus.loggedIn']);
+  });
+
+  it('logs out: poll stopped first, cookies and stored session gone, windows collapsed, one event', async () => {
+    const { start, harness, session, opener, busEvents, calls, analyticsCalls, logger } = setup({
+      user: USER,
+      workspace: 'acme',
+      cookies: SECRET,
+    });
+    const auth = start();
+    harness.bus.emit('bus.modulesReady');
+    await settle();
+    calls.length = 0;
+
+    harness.send('auth.logout');
+    expect(calls).toEqual(['stopPolling']);
+    await settle();
+    expect(session.driver.sessionState().cookies).toEqual([]);
+    expect(opener.file()).not.toHaveProperty('user');
+    expect(opener.file()).not.toHaveProperty('workspace');
+    expect(opener.file()).not.toHaveProperty('cookies');
+    expect(calls).toEqual(['stopPolling', 'windows.logout']);
+    expect(busEvents).toEqual(['bus.loggedIn', 'bus.loggedOut']);
+    expect(logger.contexts.at(-1)).toEqual({ user: undefined, workspace: undefined });
+    expect(analyticsCalls.at(-1)?.call).toBe('reset');
+    expect(auth.isAuthenticated()).toBe(false);
+
+    await session.facet.setCookie({ url: BASE_URL, name: 'wos-session', value: 'next' });
+    harness.send('auth.login', USER, 'acme');
+    await settle();
+    expect(busEvents).toEqual(['bus.loggedIn', 'bus.loggedOut', 'bus.loggedIn']);
+  });
+
+  it('drops a login report whose cookie listing spans a logout', async () => {
+    const { start, harness, opener, busEvents } = setup();
+    start();
+    harness.send('auth.login', USER, 'acme');
+    harness.send('auth.logout');
+    await settle();
+    expect(busEvents).toEqual(['bus.loggedOut']);
+    expect(opener.file()).not.toHaveProperty('user');
+  });
+
+  it('opens the sign-in page in the browser', async () => {
+    const { start, harness, opened } = setup();
+    start();
+    harness.send('auth.openLoginInBrowser');
+    expect(opened).toEqual([`${BASE_URL}/connect/desktop`]);
+  });
+
+  it('stops listening at shutdown', async () => {
+    const { start, harness, appEvents, opener, busEvents } = setup({ user: USER, workspace: 'acme', cookies: SECRET });
+    const auth = start();
+    auth.shutdown();
+    expect(appEvents.listenerCount()).toBe(0);
+    appEvents.emit('open-url', { url: cookiesLink('a=1') });
+    harness.bus.emit('bus.modulesReady');
+    harness.send('auth.logout');
+    await settle();
+    expect(opener.file().cookies).toBe(SECRET);
+    expect(busEvents).toEqual([]);
+  });
+});

@@ -1,0 +1,281 @@
+import type { AppFacet, Disposable, SessionFacet, ShellFacet } from '../../../platform/port/index.js';
+import type { Config } from '../../../shared/config.js';
+import { ANALYTICS_EVENTS } from '../analytics/events.js';
+import type { MessageBus } from '../ipc/types.js';
+import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
+import { cookieStringOfDeepLink, isHttpOnlyCookie, joinCookiePairs, parseCookieString } from './cookie-string.js';
+
+/** The auth store's keys, as this manager reads and writes them. */
+export interface AuthKeyValues {
+  get(key: 'user'): unknown;
+  get(key: 'workspace'): unknown;
+  set(key: 'user', value: LoggedUser): void;
+  set(key: 'workspace', value: string): void;
+  delete(key: 'user' | 'workspace'): void;
+}
+
+/** What the local stores offer for the session; the cookie string is kept protected by them. */
+export interface AuthStoreAccess {
+  getAuthStore(): AuthKeyValues;
+  getCookieStore(): { delete(key: 'cookies'): void };
+  getCookieString(): string;
+  setCookieString(cookies: string): void;
+}
+
+/** What the window manager does for the session. */
+export interface AuthWindows {
+  /** Reloads the current page of every app window. */
+  reloadAll(): void;
+  /** Collapses the app windows to one cleared window. */
+  logout(): void | Promise<void>;
+}
+
+/** The meeting cache's poll. */
+export interface MeetingPoll {
+  startPolling(): void;
+  stopPolling(): void;
+}
+
+export interface AuthAnalytics {
+  identifyAnalyticsUser(user: LoggedUser | undefined, workspace: string | undefined): void;
+  setActiveUser(user: LoggedUser | undefined, workspace: string | undefined): void;
+  reset(): void;
+  trackEvent(event: string, properties?: Record<string, unknown>): void;
+}
+
+export interface AuthDependencies {
+  app: Pick<AppFacet, 'events'>;
+  session: SessionFacet;
+  bus: MessageBus;
+  windows: AuthWindows;
+  fetcher: MeetingPoll;
+  stores: AuthStoreAccess;
+  logger: Logger;
+  analytics: AuthAnalytics;
+  shell: ShellFacet;
+  config: Pick<Config, 'getBaseUrl'>;
+}
+
+interface PendingAuth {
+  user: LoggedUser;
+  workspace: string;
+}
+
+/** Signed in: a stored user and a non-empty cookie string. */
+export function isAuthenticated(stores: AuthStoreAccess): boolean {
+  return storedUser(stores) !== undefined && stores.getCookieString() !== '';
+}
+
+/**
+ * The shell's session: cookies handed over by the browser sign-in deep link, the user the web
+ * application reports, and the logged-in and logged-out events on the shell bus. The cookie
+ * string is a secret: it never reaches a log record or a page.
+ */
+export class AuthManager {
+  private readonly log: LoggerLike;
+  private readonly registrations: Disposable[] = [];
+  private hasEmittedLoggedInEvent = false;
+  private pendingAuthData: PendingAuth | undefined;
+  /** Moves at each logout, so a login report that waited across one does not revive the session. */
+  private sessionEpoch = 0;
+
+  constructor(private readonly deps: AuthDependencies) {
+    this.log = deps.logger.child('auth');
+    const { bus, app } = deps;
+    this.registrations.push(
+      app.events.on('open-url', ({ url }) => this.handleDeepLink(url)),
+      bus.on('auth.openLoginInBrowser', () => this.openLoginInBrowser()),
+      bus.on('auth.login', (_sender, user, workspace) => void this.login(user, workspace)),
+      bus.on('auth.logout', () => void this.logout()),
+      bus.on('bus.modulesReady', () => this.onModulesReady()),
+    );
+
+    const user = this.user;
+    const workspace = this.workspace;
+    deps.logger.initialize(user, workspace);
+    deps.analytics.setActiveUser(user, workspace);
+    if (user && this.isAuthenticated()) {
+      this.log.info({
+        msg: 'User already authenticated at start; logged-in event follows initialization',
+        userId: user.sub,
+        workspace,
+      });
+      this.restoreCookies();
+      this.pendingAuthData = { user, workspace };
+    }
+  }
+
+  get user(): LoggedUser | undefined {
+    return storedUser(this.deps.stores);
+  }
+
+  get workspace(): string {
+    const workspace = this.deps.stores.getAuthStore().get('workspace');
+    return typeof workspace === 'string' ? workspace : '';
+  }
+
+  isAuthenticated(): boolean {
+    return isAuthenticated(this.deps.stores);
+  }
+
+  openLoginInBrowser(): void {
+    const url = `${this.deps.config.getBaseUrl()}/connect/desktop`;
+    this.deps.shell.openExternal(url).catch((error: unknown) => {
+      this.log.error({ msg: 'Could not open the sign-in page in the browser', error: describe(error) });
+    });
+  }
+
+  /** A "vantelo://set-cookies" link: the browser sign-in hands over the session cookies. */
+  handleDeepLink(url: string): void {
+    const cookies = cookieStringOfDeepLink(url);
+    if (cookies === undefined) return;
+    const normalized = this.applyCookieString(cookies);
+    this.deps.stores.setCookieString(normalized);
+    this.log.info({ msg: 'Session cookies received from the browser sign-in', count: countPairs(normalized) });
+    this.deps.windows.reloadAll();
+  }
+
+  /** The web application reports who is signed in. */
+  async login(user: LoggedUser, workspace: string): Promise<void> {
+    if (!isRecord(user) || typeof workspace !== 'string') {
+      this.log.warn({ msg: 'Login report ignored: malformed user or workspace' });
+      return;
+    }
+    const epoch = this.sessionEpoch;
+    const wasAuthenticated = this.isAuthenticated();
+    const authStore = this.deps.stores.getAuthStore();
+    authStore.set('user', user);
+    authStore.set('workspace', workspace);
+
+    if (this.deps.stores.getCookieString() === '') {
+      const cookies = await this.listSessionCookies();
+      if (epoch !== this.sessionEpoch) {
+        this.log.info({ msg: 'Login report dropped: a logout ran meanwhile' });
+        return;
+      }
+      this.deps.stores.setCookieString(joinCookiePairs(cookies));
+    }
+
+    this.deps.fetcher.startPolling();
+    this.updateActiveContext(user, workspace);
+    if (wasAuthenticated && this.hasEmittedLoggedInEvent) return;
+    this.runSuccessfulLoginSteps();
+  }
+
+  /** The user signed out in the web application. */
+  async logout(): Promise<void> {
+    this.sessionEpoch += 1;
+    this.deps.fetcher.stopPolling();
+    const cookies = await this.listSessionCookies();
+    const origin = this.deps.config.getBaseUrl();
+    const removals = await Promise.allSettled(cookies.map(({ name }) => this.deps.session.removeCookie(origin, name)));
+    const failed = removals.filter((result) => result.status === 'rejected').length;
+    if (failed > 0) this.log.warn({ msg: 'Some session cookies could not be removed at logout', failed });
+
+    this.deps.stores.getAuthStore().delete('user');
+    this.deps.stores.getAuthStore().delete('workspace');
+    this.deps.stores.getCookieStore().delete('cookies');
+    this.deps.analytics.reset();
+    try {
+      await this.deps.windows.logout();
+    } catch (error) {
+      this.log.error({ msg: 'Windows could not be collapsed at logout', error: describe(error) });
+    }
+    this.deps.bus.emit('bus.loggedOut');
+    this.deps.logger.initialize();
+    this.hasEmittedLoggedInEvent = false;
+    this.pendingAuthData = undefined;
+    this.sessionEpoch += 1;
+    this.log.info({ msg: 'Logged out' });
+  }
+
+  shutdown(): void {
+    for (const registration of this.registrations.splice(0)) registration.dispose();
+    this.pendingAuthData = undefined;
+  }
+
+  private onModulesReady(): void {
+    const pending = this.pendingAuthData;
+    if (!pending || this.hasEmittedLoggedInEvent) return;
+    this.log.info({
+      msg: 'Triggering auth event emission after initialization',
+      userId: pending.user.sub,
+      workspace: pending.workspace,
+    });
+    this.updateActiveContext(pending.user, pending.workspace);
+    this.runSuccessfulLoginSteps();
+    this.pendingAuthData = undefined;
+  }
+
+  private restoreCookies(): void {
+    const cookies = this.deps.stores.getCookieString();
+    if (cookies === '') {
+      this.log.info({ msg: 'No cookies found in store to restore' });
+      return;
+    }
+    try {
+      this.applyCookieString(cookies);
+      this.log.info({ msg: 'Cookies restored from store to session' });
+    } catch (error) {
+      this.log.error({ msg: 'Error restoring cookies from store', error: describe(error) });
+    }
+  }
+
+  /**
+   * Puts each well-formed pair into the web session for the web application's origin and
+   * answers the normalised cookie string. Each cookie is set without waiting; one failing
+   * does not stop the others, and the answer still holds its pair.
+   */
+  private applyCookieString(cookies: string): string {
+    const pairs = parseCookieString(cookies);
+    const url = this.deps.config.getBaseUrl();
+    for (const { name, value } of pairs) {
+      this.deps.session.setCookie({ url, name, value, httpOnly: isHttpOnlyCookie(name) }).catch((error: unknown) => {
+        this.log.warn({ msg: 'Session cookie could not be set', name, error: describe(error) });
+      });
+    }
+    return joinCookiePairs(pairs);
+  }
+
+  private async listSessionCookies(): Promise<Array<{ name: string; value: string }>> {
+    try {
+      return await this.deps.session.getCookies();
+    } catch (error) {
+      this.log.error({ msg: 'Session cookies could not be listed', error: describe(error) });
+      return [];
+    }
+  }
+
+  private updateActiveContext(user: LoggedUser, workspace: string): void {
+    this.deps.analytics.identifyAnalyticsUser(user, workspace);
+    this.deps.logger.initialize(user, workspace);
+  }
+
+  private runSuccessfulLoginSteps(): void {
+    this.hasEmittedLoggedInEvent = true;
+    this.deps.bus.emit('bus.loggedIn');
+    this.deps.fetcher.startPolling();
+    this.deps.analytics.trackEvent(ANALYTICS_EVENTS.DesktopAppLoggedIn);
+  }
+}
+
+export function createAuthManager(deps: AuthDependencies): AuthManager {
+  return new AuthManager(deps);
+}
+
+function storedUser(stores: AuthStoreAccess): LoggedUser | undefined {
+  const user = stores.getAuthStore().get('user');
+  return isRecord(user) ? (user as LoggedUser) : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function countPairs(cookies: string): number {
+  return cookies === '' ? 0 : cookies.split(';').length;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
