@@ -1,0 +1,170 @@
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+
+import { writeFileSync } from 'atomically';
+
+import type { Disposable } from '../../../platform/port/index.js';
+import type { LoggerLike } from '../logger/types.js';
+import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from './types.js';
+
+export const DEFAULT_STORE_NAME = 'config';
+
+export interface StoreOpenerDeps {
+  userDataPath: string;
+  logger: LoggerLike;
+}
+
+// Store names come from code and window ids; anything that could leave the folder is refused.
+const STORE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export function storeFilePath(userDataPath: string, name: string): string {
+  if (!STORE_NAME.test(name) || name.includes('..')) throw new Error(`Invalid store name: ${JSON.stringify(name)}`);
+  return join(userDataPath, `${name}.json`);
+}
+
+function isPlainObject(value: unknown): value is StoreShape {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads and writes one JSON file; shared by every logical store opened on it. */
+class JsonFile {
+  constructor(
+    readonly path: string,
+    private readonly logger: LoggerLike,
+  ) {}
+
+  /** The file's object; a missing file is empty. A file that holds no JSON object is set aside, never lost. */
+  read(): StoreShape {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (isPlainObject(value)) return value;
+    this.setAside();
+    return {};
+  }
+
+  /** Replaces the file in one step; answers the object as a later read will see it. */
+  write(object: StoreShape): StoreShape {
+    const text = JSON.stringify(object, null, 2);
+    mkdirSync(dirname(this.path), { recursive: true });
+    writeFileSync(this.path, `${text}\n`, { encoding: 'utf8' });
+    return JSON.parse(text) as StoreShape;
+  }
+
+  private setAside(): void {
+    const asidePath = `${this.path}.corrupt-${Date.now()}`;
+    renameSync(this.path, asidePath);
+    this.logger.warn({ msg: 'Store file held no JSON object; set aside', path: this.path, asidePath });
+  }
+}
+
+class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
+  private readonly subscribers = new Set<{ callback: (newValue: T, oldValue: T) => void; snapshot: T }>();
+  private readonly defaults: Partial<T>;
+
+  constructor(
+    private readonly file: JsonFile,
+    defaults: Partial<T>,
+    private readonly logger: LoggerLike,
+  ) {
+    this.defaults = structuredClone(defaults);
+    const current = file.read();
+    const missing = Object.keys(defaults).filter((key) => !(key in current));
+    if (missing.length > 0) {
+      for (const key of missing) current[key] = this.defaults[key];
+      file.write(current);
+    }
+  }
+
+  get path(): string {
+    return this.file.path;
+  }
+
+  get store(): T {
+    return this.file.read() as T;
+  }
+
+  get<K extends keyof T & string>(key: K): T[K] | undefined;
+  get<K extends keyof T & string>(key: K, fallback: T[K]): T[K];
+  get<K extends keyof T & string>(key: K, fallback?: T[K]): T[K] | undefined {
+    const current = this.file.read();
+    return key in current ? (current[key] as T[K]) : fallback;
+  }
+
+  set<K extends keyof T & string>(key: K, value: T[K]): void;
+  set(values: Partial<T>): void;
+  set(keyOrValues: string | Partial<T>, value?: unknown): void {
+    const changes: StoreShape = typeof keyOrValues === 'string' ? { [keyOrValues]: value } : { ...keyOrValues };
+    this.update((current) => {
+      for (const [key, next] of Object.entries(changes)) {
+        // JSON cannot hold undefined: setting it removes the key.
+        if (next === undefined) delete current[key];
+        else current[key] = next;
+      }
+    });
+  }
+
+  delete(key: keyof T & string): void {
+    this.update((current) => {
+      delete current[key];
+    });
+  }
+
+  has(key: keyof T & string): boolean {
+    return key in this.file.read();
+  }
+
+  clear(): void {
+    this.update((current) => {
+      for (const key of Object.keys(current)) delete current[key];
+      Object.assign(current, structuredClone(this.defaults));
+    });
+  }
+
+  onDidAnyChange(callback: (newValue: T, oldValue: T) => void): Disposable {
+    const subscriber = { callback, snapshot: this.store };
+    this.subscribers.add(subscriber);
+    return { dispose: () => this.subscribers.delete(subscriber) };
+  }
+
+  /** Read-modify-write of the whole object, so stores sharing the file keep each other's keys. */
+  private update(change: (current: StoreShape) => void): void {
+    const current = this.file.read();
+    change(current);
+    this.notify(this.file.write(current) as T);
+  }
+
+  private notify(written: T): void {
+    for (const subscriber of [...this.subscribers]) {
+      if (isDeepStrictEqual(subscriber.snapshot, written)) continue;
+      const previous = subscriber.snapshot;
+      subscriber.snapshot = written;
+      try {
+        subscriber.callback(structuredClone(written), structuredClone(previous));
+      } catch (error) {
+        this.logger.error({ msg: 'Store change listener failed', path: this.path, error });
+      }
+    }
+  }
+}
+
+/** Opens logical stores on JSON files in the user-data folder. */
+export function createStoreOpener({ userDataPath, logger }: StoreOpenerDeps): StoreOpener {
+  return {
+    open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
+      const path = storeFilePath(userDataPath, options.name ?? DEFAULT_STORE_NAME);
+      return new JsonFileStore<T>(new JsonFile(path, logger), options.defaults ?? {}, logger);
+    },
+  };
+}
