@@ -45,18 +45,32 @@ export function createMemoryShortcuts(platform: string): { facet: ShortcutFacet;
   let taken = new Set<string>();
   const attempts: Array<{ accelerator: string; registered: boolean }> = [];
   const norm = (accelerator: string) => normalizeAccelerator(accelerator, platform);
+  // An unparsable combination is refused like a taken one, as the OS would.
+  const tryNorm = (accelerator: string) => {
+    try {
+      return norm(accelerator);
+    } catch {
+      return undefined;
+    }
+  };
 
   const facet: ShortcutFacet = {
     register(accelerator, callback) {
-      const key = norm(accelerator);
-      const ok = !registered.has(key) && !taken.has(key) && !failNext.has(key);
-      failNext.delete(key);
+      const key = tryNorm(accelerator);
+      const ok = key !== undefined && !registered.has(key) && !taken.has(key) && !failNext.has(key);
+      if (key !== undefined) failNext.delete(key);
       if (ok) registered.set(key, { accelerator, callback });
       attempts.push({ accelerator, registered: ok });
       return ok;
     },
-    unregister: (accelerator) => void registered.delete(norm(accelerator)),
-    isRegistered: (accelerator) => registered.has(norm(accelerator)),
+    unregister: (accelerator) => {
+      const key = tryNorm(accelerator);
+      if (key !== undefined) registered.delete(key);
+    },
+    isRegistered: (accelerator) => {
+      const key = tryNorm(accelerator);
+      return key !== undefined && registered.has(key);
+    },
     unregisterAll: () => registered.clear(),
   };
   const driver: ShortcutsDriver = {

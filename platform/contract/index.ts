@@ -1,0 +1,2 @@
+export { describePlatformContract } from './platform-contract.js';
+export type { ContractSubject } from './platform-contract.js';
