@@ -55,7 +55,7 @@ describe('store files', () => {
   });
 
   it('keeps the keys of every logical store sharing a file', () => {
-    const auth = opener().open({ defaults: { workspace: '' } });
+    const auth = opener().open<Record<string, unknown>>({ defaults: { workspace: '' } });
     const preferences = opener().open({ defaults: { systemTray: true, widgetLayout: 'old' } });
     auth.set('workspace', 'acme');
     preferences.delete('widgetLayout');
@@ -65,7 +65,10 @@ describe('store files', () => {
   });
 
   it('clears to its defaults', () => {
-    const tabs = opener().open({ name: 'window-tabs-w1', defaults: { currentTabId: 0, tabs: [] as unknown[] } });
+    const tabs = opener().open<Record<string, unknown>>({
+      name: 'window-tabs-w1',
+      defaults: { currentTabId: 0, tabs: [] },
+    });
     tabs.set({ currentTabId: 5, tabs: [{ id: 5 }], extra: 1 });
     tabs.clear();
     expect(readJson('window-tabs-w1.json')).toEqual({ currentTabId: 0, tabs: [] });
