@@ -189,6 +189,17 @@ describe('bridge operations', () => {
     ]);
   });
 
+  it('leaves trailing missing arguments off, so an absent value never arrives as null', async () => {
+    const { transport, invoked } = fakeTransport();
+    const bridge = createBridge(transport, facts);
+    await bridge.preferences.setPreference('inboxBadge');
+    await bridge.preferences.setPreference('inboxBadge', null);
+    expect(invoked).toEqual([
+      ['preferences.setPreference', ['inboxBadge']],
+      ['preferences.setPreference', ['inboxBadge', null]],
+    ]);
+  });
+
   it('sends one-way messages at once and returns nothing', () => {
     const { transport, sent, invoked } = fakeTransport();
     const bridge = createBridge(transport, facts);
@@ -198,11 +209,11 @@ describe('bridge operations', () => {
     bridge.update.triggerFake();
     bridge.audioRecorder.dismissMeetingDetected('win-1');
     expect(sent).toEqual([
-      ['tabManager.openTab', ['/people', true, undefined]],
+      ['tabManager.openTab', ['/people', true]],
       ['tabManager.reorderTabs', [[]]],
       ['auth.login', [{ email: 'a@b.test' }, 'acme']],
       ['update.triggerFake', []],
-      ['audioRecorder.dismissMeetingDetected', ['win-1', undefined]],
+      ['audioRecorder.dismissMeetingDetected', ['win-1']],
     ]);
     expect(invoked).toEqual([]);
   });

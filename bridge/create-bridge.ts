@@ -16,11 +16,22 @@ import type { BridgeFacts, PageEnvelope, PageTransport } from './transport.js';
 const KNOWN_PLATFORMS: readonly string[] = ['darwin', 'win32', 'linux'] satisfies BridgePlatform[];
 const INITIAL_ONBOARDING_STATE: SyncKind = 'onboarding.initialOnboardingState';
 
+/**
+ * Trailing missing arguments are left off rather than sent as undefined: channels that carry
+ * JSON turn an undefined slot into null, and an absent preference value (which deletes the
+ * key) must not arrive as a null to store.
+ */
+function trimMissing(args: readonly unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return args.slice(0, end);
+}
+
 /** Builds a fresh `desktopShell` object over the page's transport. Holds no state beyond its listeners. */
 export function createBridge(transport: PageTransport, facts: BridgeFacts): DesktopShell {
   const request = <K extends RequestKind>(kind: K, ...args: RequestArgs<K>): Promise<RequestReply<K>> => {
     try {
-      return transport.invoke(kind, args) as Promise<RequestReply<K>>;
+      return transport.invoke(kind, trimMissing(args)) as Promise<RequestReply<K>>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -33,7 +44,7 @@ export function createBridge(transport: PageTransport, facts: BridgeFacts): Desk
   };
 
   const send = <K extends PageSendKind>(kind: K, ...args: ListenArgs<K>): void => {
-    transport.send(kind, args);
+    transport.send(kind, trimMissing(args));
   };
 
   /** Payload-only callback, with an operation that removes exactly this registration. */
