@@ -1,0 +1,117 @@
+import { startAnalyticsStandIn, type AnalyticsStandIn } from './analytics/analytics-server.js';
+import { startControlServer, type ControlStandIn } from './control/control-server.js';
+import { startLogIntakeStandIn, type LogIntakeStandIn } from './log-intake/log-intake-server.js';
+import { startRealtimeStandIn, type RealtimeStandIn } from './realtime/realtime-server.js';
+import { resolveSettings, type DevstackSettings } from './settings.js';
+import { startWebStandIn, type WebStandIn } from './web/web-server.js';
+
+export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control';
+
+/** Fixed ports of a stand-alone run; tests use 0 (ephemeral) for all. */
+export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
+  web: 3000,
+  realtime: 6001,
+  analytics: 8010,
+  logIntake: 8011,
+  control: 8020,
+};
+
+export interface DevstackOptions {
+  /** "defaults" for the fixed ports; otherwise per service, 0 (ephemeral) when not given. */
+  ports?: 'defaults' | Partial<Record<ServiceName, number>>;
+  settings?: Partial<DevstackSettings>;
+  /** Host name in the web application's URL; "localhost" with the default ports, else 127.0.0.1. */
+  publicHost?: string;
+  /** Clock of the seeded meetings and of session expiry. */
+  clock?: () => Date;
+}
+
+export interface DevstackAddresses {
+  webUrl: string;
+  realtime: { host: string; port: number; key: string; secret: string };
+  analyticsUrl: string;
+  logIntakeUrl: string;
+  controlUrl: string;
+}
+
+export interface Devstack extends DevstackAddresses {
+  readonly settings: DevstackSettings;
+  /** The running parts, for in-process tests. */
+  readonly parts: {
+    web: WebStandIn;
+    realtime: RealtimeStandIn;
+    analytics: AnalyticsStandIn;
+    logIntake: LogIntakeStandIn;
+  };
+  /** Environment of a development shell pointed at these stand-ins. */
+  shellEnv(): Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
+  const settings = resolveSettings(options.settings);
+  const clock = options.clock ?? (() => new Date());
+  const ports: Partial<Record<ServiceName, number>> =
+    options.ports === 'defaults' ? DEFAULT_PORTS : (options.ports ?? {});
+  const started: Array<{ stop(): Promise<void> }> = [];
+  const stopAll = async (): Promise<void> => {
+    for (const part of started.reverse()) await part.stop().catch(() => undefined);
+  };
+
+  try {
+    const realtime = await startRealtimeStandIn({
+      port: ports.realtime ?? 0,
+      key: settings.realtimeKey,
+      secret: settings.realtimeSecret,
+      activityTimeoutS: settings.realtimeActivityTimeoutS,
+    });
+    started.push(realtime);
+    const web = await startWebStandIn({
+      port: ports.web ?? 0,
+      publicHost: options.publicHost ?? (options.ports === 'defaults' ? 'localhost' : '127.0.0.1'),
+      settings,
+      clock,
+      publish: (channel, event, data) => realtime.publish(channel, event, data),
+    });
+    started.push(web);
+    const analytics = await startAnalyticsStandIn({
+      port: ports.analytics ?? 0,
+      key: settings.analyticsKey,
+      flags: settings.flags,
+    });
+    started.push(analytics);
+    const logIntake = await startLogIntakeStandIn({ port: ports.logIntake ?? 0, apiKey: settings.logIntakeKey });
+    started.push(logIntake);
+    const control: ControlStandIn = await startControlServer(
+      { web, realtime, analytics, logIntake, clock },
+      ports.control ?? 0,
+    );
+    started.push(control);
+
+    return {
+      get webUrl() {
+        return web.url;
+      },
+      realtime: { host: realtime.host, port: realtime.port, key: realtime.key, secret: realtime.secret },
+      analyticsUrl: analytics.url,
+      logIntakeUrl: logIntake.url,
+      controlUrl: control.url,
+      settings,
+      parts: { web, realtime, analytics, logIntake },
+      shellEnv: () => ({
+        SHELL_WEB_URL: web.url,
+        VANTELO_PUSHER_DEV_KEY: realtime.key,
+        VANTELO_PUSHER_HOST: realtime.host,
+        VANTELO_PUSHER_PORT: String(realtime.port),
+        VANTELO_POSTHOG_HOST: analytics.url,
+        VANTELO_POSTHOG_KEY: settings.analyticsKey,
+        VANTELO_LOG_INTAKE_URL: logIntake.url,
+        VANTELO_DATADOG_CLIENT_TOKEN: settings.logIntakeKey,
+      }),
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
