@@ -138,6 +138,24 @@ describe('intake transport', () => {
     expect(rejecting.received).toHaveLength(1);
   });
 
+  it('closes within its budget while the intake does not answer', async () => {
+    const silent = createServer(() => {});
+    servers.push(silent);
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    const stream = await intakeTransport({
+      apiKey: TOKEN,
+      site: 'x',
+      service: 's',
+      intakeUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      closeTimeoutMs: 50,
+    });
+    stream.write('{"msg":"stuck"}\n');
+    stream.end();
+    await once(stream, 'close');
+    silent.closeAllConnections();
+  });
+
   it('gives up after the last retry when the intake is unreachable, without throwing', async () => {
     const sender = createIntakeSender({
       apiKey: TOKEN,
@@ -168,6 +186,7 @@ describe('intake transport', () => {
     logger.debug('not in a packaged build');
     logger.child('auth').info({ msg: 'Signed in', cookies: 'a=b' });
     logger.shutdown();
+    expect(() => logger.fatal('after the transport ended')).not.toThrow();
     await expect.poll(() => intake.received.length, { timeout: 10_000 }).toBe(1);
     expect(intake.received[0]!.headers['dd-api-key']).toBe(TOKEN);
     expect(intake.received[0]!.entries).toEqual([
