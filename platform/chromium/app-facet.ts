@@ -1,0 +1,200 @@
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { Emitter, cancellable } from '../port/events.js';
+import type {
+  AppEvents,
+  AppFacet,
+  LaunchInfo,
+  LoginItemSettings,
+  OsInfo,
+  PageSchemeResolver,
+  ProtocolRegistration,
+} from '../port/app.js';
+import { SingleInstanceLock } from './single-instance.js';
+import { AutostartEntry, registerSchemeHandler, appDataPath, type LaunchCommand } from './xdg.js';
+
+export interface AppFacetOptions {
+  userDataPath: string;
+  appVersion: string;
+  isPackaged: boolean;
+  runtimeVersion: string;
+  launchCommand: LaunchCommand;
+  autostartDir: string;
+  applicationsDir: string;
+  /** xdg-mime is run only against the user's real applications folder. */
+  runXdgMime: boolean;
+  warn: (message: string, error?: unknown) => void;
+  /** Closes every window; resolves once they are gone. */
+  closeAllWindows: () => boolean;
+  /** Ends the process after the platform's own clean-up. */
+  endProcess: (code: number) => void;
+}
+
+export class ChromiumApp implements AppFacet {
+  readonly events = new Emitter<AppEvents>();
+  readonly os: OsInfo;
+  readonly launch: LaunchInfo;
+  readonly isPackaged: boolean;
+  readonly switches = new Map<string, string | undefined>();
+  pageScheme?: PageSchemeResolver;
+  readonly protocols: ProtocolRegistration[] = [];
+  private userDataPath: string;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private markReady!: () => void;
+  private lock?: SingleInstanceLock;
+  private relaunchScheduled = false;
+  private quitting = false;
+  private readonly autostart: AutostartEntry;
+
+  constructor(private readonly options: AppFacetOptions) {
+    this.userDataPath = options.userDataPath;
+    this.isPackaged = options.isPackaged;
+    this.os = { platform: 'linux', version: os.release(), runtimeVersion: options.runtimeVersion };
+    const argv = [options.launchCommand.execPath, ...options.launchCommand.args];
+    const first = options.launchCommand.args[0];
+    const isDevelopmentLaunch = !options.isPackaged && first !== undefined && !first.startsWith('-');
+    this.launch = {
+      argv: [...process.argv],
+      execPath: argv[0]!,
+      isDevelopmentLaunch,
+      ...(isDevelopmentLaunch ? { appFolder: path.resolve(first) } : {}),
+    };
+    this.autostart = new AutostartEntry(options.autostartDir, options.launchCommand, 'Vantelo');
+    this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  setRuntimeVersion(version: string): void {
+    (this.os as { runtimeVersion: string }).runtimeVersion = version;
+  }
+
+  becomeReady(): void {
+    this.ready = true;
+    this.markReady();
+  }
+
+  getVersion(): string {
+    return this.options.appVersion;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (!this.ready) this.switches.set(name, value);
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new SingleInstanceLock(
+      this.userDataPath,
+      (handOver) => this.events.emit('second-instance', handOver),
+      (error) => this.options.warn('Single-instance channel failed', error),
+    );
+    return this.lock.request({ argv: process.argv, workingDirectory: process.cwd() });
+  }
+
+  /** The lock's socket, so a link from the system browser can take the second-launch road without a launch command. */
+  get instanceLock(): SingleInstanceLock | undefined {
+    return this.lock;
+  }
+
+  getUserDataPath(): string {
+    return this.userDataPath;
+  }
+
+  setUserDataPath(userDataPath: string): void {
+    if (!path.isAbsolute(userDataPath)) throw new Error(`User-data path must be absolute: ${userDataPath}`);
+    this.userDataPath = userDataPath;
+  }
+
+  getAppDataPath(): string {
+    return appDataPath();
+  }
+
+  setAsDefaultProtocolClient(registration: ProtocolRegistration): boolean {
+    this.protocols.push(registration);
+    const command = registration.executable
+      ? { execPath: registration.executable, args: registration.args ?? [] }
+      : this.options.launchCommand;
+    return registerSchemeHandler(
+      this.options.applicationsDir,
+      registration.scheme,
+      command,
+      'Vantelo',
+      this.options.runXdgMime,
+      this.options.warn,
+    );
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    try {
+      this.autostart.set(settings.openAtLogin);
+    } catch (error) {
+      this.options.warn('Could not write the autostart entry', error);
+    }
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return { openAtLogin: this.autostart.isSet() };
+  }
+
+  registerPageScheme(resolve: PageSchemeResolver): void {
+    this.pageScheme = resolve;
+  }
+
+  emitOpenUrl(url: string): void {
+    this.events.emit('open-url', { url });
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const beforeQuit = cancellable();
+    this.events.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    if (!this.options.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
+    const willQuit = cancellable();
+    this.events.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.options.endProcess(0);
+  }
+
+  exit(code: number): void {
+    this.options.endProcess(code);
+  }
+
+  relaunch(): void {
+    if (this.relaunchScheduled) return;
+    this.relaunchScheduled = true;
+    const { execPath, args } = this.options.launchCommand;
+    process.once('exit', () => {
+      // The lock goes first, so the new instance can take it.
+      this.lock?.release();
+      spawn(execPath, args, { detached: true, stdio: 'ignore', cwd: process.cwd() }).unref();
+    });
+  }
+
+  isDarkMode(): boolean {
+    return false;
+  }
+
+  getMainProcessRss(): number {
+    return process.memoryUsage.rss();
+  }
+
+  releaseLock(): void {
+    this.lock?.release();
+  }
+}

@@ -1,0 +1,272 @@
+import type { CDPSession } from 'puppeteer-core';
+import { Emitter, cancellable } from '../port/events.js';
+import type { Rectangle } from '../port/geometry.js';
+import type { AppWindow, WindowEvents, WindowOptions } from '../port/windows.js';
+import { ignoreFailure, withTimeout } from './timeouts.js';
+import type { ChromiumWebView } from './web-view.js';
+
+/** What a window needs from the adapter: its browser window and the window list it belongs to. */
+export interface WindowHost {
+  headless: boolean;
+  commandTimeoutMs: number;
+  browserSession: CDPSession;
+  setFocused(window: ChromiumAppWindow | undefined): void;
+  focusedWindow(): ChromiumAppWindow | undefined;
+  removeWindow(window: ChromiumAppWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * A separate browser window holding one page. Visibility is emulated (the protocol cannot hide a
+ * window): a hidden window is minimised when headed and only marked when headless.
+ */
+export class ChromiumAppWindow implements AppWindow {
+  readonly events = new Emitter<WindowEvents>();
+  readonly name: string;
+  title: string;
+  alwaysOnTop = false;
+  targetId?: string;
+  private browserWindowId?: number;
+  private destroyed = false;
+  private visible = false;
+  private state: WindowState = 'normal';
+  private bounds: Rectangle;
+  private readyToShowSent = false;
+  /** Settles once the browser window exists; every protocol command queues behind it. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    readonly webView: ChromiumWebView,
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    defaultBounds: Rectangle,
+    create: (window: ChromiumAppWindow) => Promise<{ targetId: string; browserWindowId: number }>,
+  ) {
+    this.name = options.name ?? `window-${id}`;
+    this.title = options.title ?? '';
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.bounds = {
+      x: options.x ?? defaultBounds.x,
+      y: options.y ?? defaultBounds.y,
+      width: options.width ?? defaultBounds.width,
+      height: options.height ?? defaultBounds.height,
+    };
+    const onFirstPaint = this.webView.events.on('dom-ready', () => {
+      if (this.readyToShowSent || this.webView.getURL() === 'about:blank') return;
+      this.readyToShowSent = true;
+      onFirstPaint.dispose();
+      this.events.emit('ready-to-show', undefined);
+    });
+    webView.onPageFocus = (focused) => {
+      if (focused && this.host.focusedWindow() !== this) this.host.setFocused(this);
+      else if (!focused && this.host.focusedWindow() === this) this.host.setFocused(undefined);
+    };
+    this.ready = create(this).then(async ({ targetId, browserWindowId }) => {
+      this.targetId = targetId;
+      this.browserWindowId = browserWindowId;
+      await this.applyBounds();
+      if (options.show === false) {
+        if (!host.headless) await this.applyState('minimized');
+      } else {
+        this.visible = true;
+        this.host.setFocused(this);
+      }
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  private command<T>(run: () => Promise<T>, what: string): void {
+    ignoreFailure(
+      this.ready.then(() => (this.destroyed ? undefined : withTimeout(run(), this.host.commandTimeoutMs, what))),
+    );
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.browserWindowId === undefined) return;
+    const { x, y, width, height } = this.bounds;
+    await this.host.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.browserWindowId,
+      bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+    });
+  }
+
+  private async applyState(state: WindowState): Promise<void> {
+    if (this.browserWindowId === undefined) return;
+    await this.host.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.browserWindowId,
+      bounds: { windowState: state },
+    });
+    if (state === 'normal') await this.applyBounds();
+  }
+
+  /** Current bounds reported by the browser (the user may have moved a headed window). */
+  async readBounds(): Promise<Rectangle> {
+    await this.ready;
+    if (this.browserWindowId === undefined) return this.getBounds();
+    const { bounds } = await this.host.browserSession.send('Browser.getWindowBounds', {
+      windowId: this.browserWindowId,
+    });
+    if (bounds.windowState === 'normal' && bounds.width && bounds.height) {
+      this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+    }
+    return this.getBounds();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    this.command(() => (this.state === 'normal' ? this.applyBounds() : Promise.resolve()), 'setBounds');
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move', undefined);
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height)
+      this.events.emit('resize', undefined);
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible;
+    const wasMinimized = this.state === 'minimized';
+    this.visible = true;
+    if (wasMinimized) this.state = 'normal';
+    this.command(() => this.applyState(this.state), 'show');
+    if (wasHidden) this.events.emit('show', undefined);
+    if (wasMinimized) this.events.emit('restore', undefined);
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
+    if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
+    this.events.emit('hide', undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.showInactive();
+    this.command(async () => {
+      if (this.targetId) await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+    }, 'focus');
+    this.host.setFocused(this);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.state === 'minimized') return;
+    this.state = 'minimized';
+    this.command(() => this.applyState('minimized'), 'minimize');
+    if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
+    this.events.emit('minimize', undefined);
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.state === 'maximized') return;
+    this.state = 'maximized';
+    this.visible = true;
+    this.command(() => this.applyState('maximized'), 'maximize');
+    this.events.emit('maximize', undefined);
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const previous = this.state;
+    this.state = 'normal';
+    this.visible = true;
+    this.command(() => this.applyState('normal'), 'restore');
+    if (previous === 'minimized') this.events.emit('restore', undefined);
+    if (previous === 'maximized') this.events.emit('unmaximize', undefined);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && this.state !== 'minimized';
+  }
+
+  isFocused(): boolean {
+    return this.host.focusedWindow() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    // Browser windows cannot float; the flag is kept for the console picture.
+    this.alwaysOnTop = flag;
+  }
+
+  setVisibleOnAllWorkspaces(): void {
+    // No workspace control through the protocol.
+  }
+
+  moveTop(): void {
+    this.command(async () => {
+      if (this.targetId) await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
+    }, 'moveTop');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const request = cancellable();
+    this.events.emit('close', request);
+    if (!request.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
+    const targetId = this.targetId;
+    this.webView.markDestroyed();
+    this.host.removeWindow(this);
+    ignoreFailure(
+      this.ready.then(() =>
+        targetId
+          ? withTimeout(
+              this.host.browserSession.send('Target.closeTarget', { targetId: this.targetId! }),
+              5000,
+              'close',
+            )
+          : undefined,
+      ),
+    );
+    this.events.emit('closed', undefined);
+  }
+
+  /** The browser closed the window by itself (headed: the user's close button). */
+  onTargetGone(): void {
+    if (this.destroyed) return;
+    const request = cancellable();
+    this.events.emit('close', request);
+    this.destroy();
+  }
+}

@@ -1,0 +1,281 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
+import { Emitter } from '../port/events.js';
+import type { Platform } from '../port/index.js';
+import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
+import { ChromiumApp } from './app-facet.js';
+import { ChromiumBridgeHost } from './bridge-host.js';
+import { buildRelayScript } from './bridge-script.js';
+import { startDesktopConsole, type DesktopConsole } from './console/console-server.js';
+import { DesktopSurfaces } from './desktop-surfaces.js';
+import { SystemBrowser, launchWithLink } from './external-browser.js';
+import { findChromium, launchBrowser } from './launch.js';
+import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
+import { ChromiumSession } from './session-facet.js';
+import { handOverSync } from './single-instance.js';
+import { ignoreFailure, withTimeout } from './timeouts.js';
+import { ChromiumWindows } from './windows-facet.js';
+import { APP_ID, appDataPath, applicationsDir, type LaunchCommand } from './xdg.js';
+import type { AppWindow } from '../port/windows.js';
+
+export interface ChromiumPlatformOptions {
+  /** Default: the app's folder in the XDG config folder. */
+  userDataPath?: string;
+  appVersion: string;
+  isPackaged: boolean;
+  chromePath?: string;
+  /** Default: headed when $DISPLAY is set, else headless. */
+  headless?: boolean;
+  /** The bundled page script of the bridge (buildBridgeScript()). */
+  bridgeScript: string;
+  /** How to start this app again (relaunch, deep links from the system browser, autostart). */
+  launchCommand?: LaunchCommand;
+  /** Desktop console port on 127.0.0.1; 0 or absent picks a free one. */
+  consolePort?: number;
+  autostartDir?: string;
+  applicationsDir?: string;
+  /** Keep the data key in the Secret Service (default true). */
+  keyring?: boolean;
+  /** Stand-in Secret Service, for tests. */
+  keyringEntry?: () => Promise<KeyringLike>;
+  /** Unresponsive detection: probe interval and how long an unanswered probe may take. */
+  heartbeat?: { intervalMs: number; timeoutMs: number };
+  commandTimeoutMs?: number;
+  /** Display of a headless run. */
+  screenSize?: { width: number; height: number };
+  warn?: (message: string, error?: unknown) => void;
+  /**
+   * Take the single-instance lock before the browser starts. A refused launch hands its arguments to
+   * the holder and the factory fails with SecondInstanceError, so no browser is started for nothing.
+   */
+  requireSingleInstance?: boolean;
+  /** Ends the process after quit or exit; tests replace it. */
+  endProcess?: (code: number) => void;
+}
+
+export interface ChromiumExtras {
+  consoleUrl: string;
+  browserPid: number | undefined;
+  headless: boolean;
+  captureWindow(window: AppWindow): Promise<Buffer>;
+  surfaces: DesktopSurfaces;
+  /** The isolated world of the bridge, for tests that evaluate there. */
+  bridgeWorldName: string;
+}
+
+export type ChromiumPlatform = Platform & { extras: ChromiumExtras };
+
+/** The launch was handed to the running instance. */
+export class SecondInstanceError extends Error {
+  readonly code = 'SECOND_INSTANCE';
+  constructor() {
+    super('Another instance holds the single-instance lock; the launch was handed over');
+  }
+}
+
+function inactiveUpdater(): UpdaterFacet {
+  return {
+    events: new Emitter<UpdaterEvents>(),
+    setAllowPrerelease: () => undefined,
+    setLogger: () => undefined,
+    // No packaged update channel on this adapter.
+    checkForUpdatesAndNotify: async () => null,
+    quitAndInstall: () => undefined,
+    moveToApplicationsFolder: () => false,
+    isInApplicationsFolder: () => true,
+  };
+}
+
+/** Launches Chromium over a pipe and builds the whole platform around it. */
+export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const userDataPath = options.userDataPath ?? path.join(appDataPath(), APP_ID);
+  const launchCommand = options.launchCommand ?? { execPath: process.execPath, args: process.argv.slice(1) };
+  const screenSize = options.screenSize ?? { width: 1920, height: 1080 };
+  const commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
+  const surfaces = new DesktopSurfaces({
+    id: 1,
+    bounds: { x: 0, y: 0, ...screenSize },
+    workArea: { x: 0, y: 0, width: screenSize.width, height: screenSize.height - 40 },
+    scaleFactor: 1,
+  });
+
+  let windows: ChromiumWindows | undefined;
+  let disposed = false;
+  let dispose: () => Promise<void> = async () => undefined;
+  const app = new ChromiumApp({
+    userDataPath,
+    appVersion: options.appVersion,
+    isPackaged: options.isPackaged,
+    runtimeVersion: '',
+    launchCommand,
+    autostartDir: options.autostartDir ?? path.join(appDataPath(), 'autostart'),
+    applicationsDir: options.applicationsDir ?? applicationsDir(),
+    runXdgMime: options.applicationsDir === undefined,
+    warn,
+    closeAllWindows: () => {
+      for (const window of windows?.all() ?? []) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+    endProcess: (code) => {
+      const end = options.endProcess ?? ((status: number) => process.exit(status));
+      void dispose().finally(() => end(code));
+    },
+  });
+
+  if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
+  const executablePath = findChromium(options.chromePath);
+  const { browser, profileDir } = await launchBrowser(
+    { executablePath, userDataPath: app.getUserDataPath(), headless, windowSize: screenSize },
+    [...app.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+  );
+  try {
+    const browserSession: CDPSession = await browser.target().createCDPSession();
+    const version = await browser.version();
+    app.setRuntimeVersion(version);
+    const bridge = new ChromiumBridgeHost(options.bridgeScript, buildRelayScript(), {
+      shellVersion: options.appVersion,
+      platform: 'linux',
+    });
+    windows = new ChromiumWindows({
+      browser,
+      browserSession,
+      headless,
+      commandTimeoutMs,
+      webViewHost: {
+        worldName: bridge.worldName,
+        bindingName: bridge.bindingName,
+        receiverName: bridge.receiverName,
+        isolatedScript: () => bridge.isolatedScript(),
+        relayScript: () => bridge.relayScript(),
+        onScriptChange: (listener) => bridge.onScriptChange(listener),
+        deliver: (message) => bridge.deliver(message),
+        commandTimeoutMs,
+        heartbeat: options.heartbeat ?? { intervalMs: 5000, timeoutMs: 15_000 },
+      },
+      defaultBounds: (width, height) => {
+        const { workArea } = surfaces.displays[0]!;
+        return {
+          x: workArea.x + (workArea.width - width) / 2,
+          y: workArea.y + (workArea.height - height) / 2,
+          width,
+          height,
+        };
+      },
+    });
+    await windows.start();
+
+    // The first page stays open as an anchor: closing the last shell window never ends the browser.
+    const [anchor] = await browser.pages();
+    const anchorPage = anchor ?? (await browser.newPage());
+    const anchorSession = await anchorPage.createCDPSession();
+    const session = new ChromiumSession(browserSession, () => anchorSession);
+
+    const { key } = await loadSecretKey({
+      userDataPath: app.getUserDataPath(),
+      useKeyring: options.keyring ?? true,
+      keyring: options.keyringEntry,
+      warn,
+    });
+    const secrets = new AesSecrets(key);
+
+    const deliverLink = (url: string) => {
+      if (options.launchCommand) launchWithLink(options.launchCommand, url);
+      else {
+        // No launch command: hand the link over the lock's socket exactly as a second launch would.
+        const socketPath = app.instanceLock?.socketPath;
+        if (socketPath)
+          handOverSync(socketPath, { argv: [launchCommand.execPath, url], workingDirectory: process.cwd() });
+      }
+    };
+    const systemBrowser = new SystemBrowser(browser, 'vantelo', deliverLink);
+
+    const captureWindow = async (window: AppWindow): Promise<Buffer> => {
+      const found = windows!.all().find((candidate) => candidate.id === window.id);
+      if (!found) throw new Error(`No window ${window.id}`);
+      await found.ready;
+      const cdp = found.webView.cdp;
+      if (!cdp) throw new Error(`Window ${window.id} is destroyed`);
+      const { data } = await withTimeout(
+        cdp.send('Page.captureScreenshot', { format: 'png' }),
+        commandTimeoutMs,
+        'captureWindow',
+      );
+      return Buffer.from(data, 'base64');
+    };
+
+    const platform: ChromiumPlatform = {
+      app,
+      windows,
+      session,
+      screen: surfaces.screenFacet,
+      bridge,
+      menus: surfaces.menuFacet,
+      tray: surfaces.trayFacet,
+      dialogs: surfaces.dialogFacet,
+      shortcuts: surfaces.shortcutFacet,
+      notifications: surfaces.notificationFacet,
+      dock: surfaces.dockFacet,
+      shell: {
+        openExternal: async (url) => {
+          const parsed = new URL(url);
+          const isWeb = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+          surfaces.externalOpens.push({ url, at: new Date().toISOString(), handled: isWeb ? 'browser' : 'recorded' });
+          surfaces.changed();
+          // Other schemes (mail, settings URIs) are shown on the console, never executed.
+          if (isWeb) await systemBrowser.open(parsed.href);
+        },
+      },
+      clipboard: surfaces.clipboardFacet,
+      power: surfaces.powerFacet,
+      permissions: surfaces.permissionsFacet,
+      secrets,
+      updater: inactiveUpdater(),
+      metrics: {
+        getAppMetrics: () => [
+          { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
+          ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
+        ],
+      },
+      dispose: () => dispose(),
+      extras: {
+        consoleUrl: '',
+        browserPid: browser.process()?.pid,
+        headless,
+        captureWindow,
+        surfaces,
+        bridgeWorldName: bridge.worldName,
+      },
+    };
+
+    const desktopConsole: DesktopConsole = await startDesktopConsole({
+      port: options.consolePort ?? 0,
+      platform,
+      windows,
+      surfaces,
+      captureWindow,
+    });
+    platform.extras.consoleUrl = desktopConsole.url;
+
+    dispose = async () => {
+      if (disposed) return;
+      disposed = true;
+      await desktopConsole.close();
+      windows?.destroyAll();
+      await systemBrowser.close();
+      await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
+      app.releaseLock();
+      rmSync(profileDir, { recursive: true, force: true });
+    };
+    app.becomeReady();
+    return platform;
+  } catch (error) {
+    ignoreFailure(browser.close());
+    throw error;
+  }
+}

@@ -1,0 +1,296 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Platform } from '../../port/index.js';
+import type { MediaAccessStatus } from '../../port/system.js';
+import type { AppWindow } from '../../port/windows.js';
+import type { Display, MenuTemplate } from '../../port/index.js';
+import type { ChromiumWindows } from '../windows-facet.js';
+import { DesktopSurfaces } from '../desktop-surfaces.js';
+import { CONSOLE_PAGE } from './console-page.js';
+
+export interface DesktopConsoleOptions {
+  port: number;
+  platform: Platform;
+  windows: ChromiumWindows;
+  surfaces: DesktopSurfaces;
+  captureWindow(window: AppWindow): Promise<Buffer>;
+}
+
+export interface DesktopConsole {
+  /** Address of the console page, carrying its access token. */
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+class BadRequest extends Error {}
+
+const MEDIA = ['microphone', 'screen', 'camera'] as const;
+const STATUSES: MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
+const MAX_BODY = 256 * 1024;
+
+function describeMenu(template: MenuTemplate | null | undefined): unknown {
+  return (template ?? []).map((item) => ({
+    label: item.label ?? item.role ?? '',
+    type: item.type ?? (item.submenu ? 'submenu' : 'normal'),
+    role: item.role,
+    enabled: item.enabled !== false,
+    visible: item.visible !== false,
+    checked: item.checked,
+    accelerator: item.accelerator,
+    submenu: item.submenu ? describeMenu(item.submenu) : undefined,
+  }));
+}
+
+function clickMenuPath(template: MenuTemplate | null | undefined, labels: string[]): boolean {
+  // Checkbox items flip before their click runs, as native menus do.
+  let items = template ?? [];
+  for (const [index, label] of labels.entries()) {
+    const item = items.find(
+      (candidate) => (candidate.label ?? candidate.role) === label && candidate.visible !== false,
+    );
+    if (!item) return false;
+    if (index === labels.length - 1) {
+      if (item.type === 'checkbox' && item.enabled !== false) item.checked = !item.checked;
+      return DesktopSurfaces.clickPath(template, labels);
+    }
+    items = item.submenu ?? [];
+  }
+  return false;
+}
+
+/** The desktop console: what Linux cannot show headless, on a local page and as a JSON control API. */
+export async function startDesktopConsole(options: DesktopConsoleOptions): Promise<DesktopConsole> {
+  const { surfaces, windows, platform } = options;
+  const token = randomBytes(24).toString('hex');
+  let port = 0;
+
+  const state = () => ({
+    windows: windows.all().map((window) => ({
+      id: window.id,
+      name: window.name,
+      title: window.webView.getTitle() || window.title,
+      url: window.webView.getURL(),
+      bounds: window.getBounds(),
+      visible: window.isVisible(),
+      focused: window.isFocused(),
+      minimized: window.isMinimized(),
+      maximized: window.isMaximized(),
+      alwaysOnTop: window.alwaysOnTop,
+    })),
+    trays: [...surfaces.trays.values()].map((tray) => ({
+      id: tray.id,
+      image: tray.image,
+      title: tray.title,
+      toolTip: tray.toolTip,
+      menuOpen: tray.menuOpen,
+      menu: describeMenu(tray.menu),
+    })),
+    applicationMenu: describeMenu(surfaces.applicationMenu),
+    dockMenu: describeMenu(surfaces.dockMenu),
+    contextMenu: surfaces.contextMenu
+      ? {
+          windowId: surfaces.contextMenu.windowId,
+          at: surfaces.contextMenu.at,
+          menu: describeMenu(surfaces.contextMenu.template),
+        }
+      : null,
+    dialogs: [...surfaces.dialogs.values()].map((dialog) => ({
+      id: dialog.id,
+      parentWindowId: dialog.parentWindowId,
+      ...dialog.options,
+    })),
+    notifications: [...surfaces.notifications.values()].map(({ id, title, body, silent }) => ({
+      id,
+      title,
+      body,
+      silent,
+    })),
+    badge: surfaces.requestedBadge,
+    shortcuts: [...surfaces.shortcuts.keys()],
+    permissions: { ...surfaces.permissions },
+    accessibilityTrusted: surfaces.accessibilityTrusted,
+    displays: surfaces.displays,
+    externalOpens: surfaces.externalOpens.slice(-50),
+    loginItem: platform.app.getLoginItemSettings(),
+  });
+
+  const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
+    '/api/menu/click': (body) => {
+      const labels = body.path;
+      if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string'))
+        throw new BadRequest('path must be a list of labels');
+      const menu = body.menu ?? 'application';
+      let template: MenuTemplate | null | undefined;
+      if (menu === 'application') template = surfaces.applicationMenu;
+      else if (menu === 'dock') template = surfaces.dockMenu;
+      else if (menu === 'context') template = surfaces.contextMenu?.template;
+      else if (menu === 'tray') template = trayFor(body.trayId).menu;
+      else throw new BadRequest('menu must be application, dock, tray or context');
+      if (!clickMenuPath(template, labels)) throw new BadRequest(`No clickable item at ${labels.join(' > ')}`);
+      if (menu === 'context') surfaces.contextMenu = undefined;
+      if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
+      surfaces.changed();
+      return { clicked: labels };
+    },
+    '/api/context-menu/dismiss': () => {
+      surfaces.contextMenu = undefined;
+      surfaces.changed();
+      return {};
+    },
+    '/api/tray/click': (body) => {
+      const tray = trayFor(body.trayId);
+      if (body.button === 'right') {
+        tray.events.emit('right-click', undefined);
+        tray.menuOpen = true;
+      } else tray.events.emit('click', undefined);
+      surfaces.changed();
+      return {};
+    },
+    '/api/dialog/answer': (body) => {
+      const dialog = typeof body.id === 'number' ? surfaces.dialogs.get(body.id) : [...surfaces.dialogs.values()][0];
+      if (!dialog) throw new BadRequest('No such dialog');
+      const buttons = dialog.options.buttons?.length ? dialog.options.buttons.length : 1;
+      const response = typeof body.response === 'number' ? body.response : (dialog.options.defaultId ?? 0);
+      if (!Number.isInteger(response) || response < 0 || response >= buttons)
+        throw new BadRequest('response is not a button index');
+      const checkboxChecked =
+        typeof body.checkboxChecked === 'boolean' ? body.checkboxChecked : (dialog.options.checkboxChecked ?? false);
+      dialog.answer({ response, checkboxChecked });
+      return { response, checkboxChecked };
+    },
+    '/api/shortcut/press': (body) => {
+      const callback = typeof body.accelerator === 'string' ? surfaces.shortcuts.get(body.accelerator) : undefined;
+      if (!callback) throw new BadRequest('Shortcut not registered');
+      callback();
+      return {};
+    },
+    '/api/notification/click': (body) => {
+      const shown = typeof body.id === 'number' ? surfaces.notifications.get(body.id) : undefined;
+      if (!shown) throw new BadRequest('No such notification');
+      shown.events.emit('click', undefined);
+      return {};
+    },
+    '/api/notification/close': (body) => {
+      const shown = typeof body.id === 'number' ? surfaces.notifications.get(body.id) : undefined;
+      if (!shown) throw new BadRequest('No such notification');
+      surfaces.notifications.delete(shown.id);
+      shown.events.emit('close', undefined);
+      surfaces.changed();
+      return {};
+    },
+    '/api/permissions': (body) => {
+      if (body.media !== undefined) {
+        if (!MEDIA.includes(body.media as (typeof MEDIA)[number])) throw new BadRequest('Unknown media');
+        if (!STATUSES.includes(body.status as MediaAccessStatus)) throw new BadRequest('Unknown status');
+        surfaces.permissions[body.media as (typeof MEDIA)[number]] = body.status as MediaAccessStatus;
+      }
+      if (typeof body.accessibilityTrusted === 'boolean') surfaces.accessibilityTrusted = body.accessibilityTrusted;
+      surfaces.changed();
+      return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
+    },
+    '/api/displays': (body) => {
+      if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
+      surfaces.setDisplays(body.displays as Display[]);
+      return {};
+    },
+  };
+  for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
+    actions[`/api/power/${event}`] = () => {
+      surfaces.power.emit(event, undefined);
+      return {};
+    };
+  }
+
+  function trayFor(id: unknown) {
+    const tray = typeof id === 'number' ? surfaces.trays.get(id) : [...surfaces.trays.values()][0];
+    if (!tray) throw new BadRequest('No tray');
+    return tray;
+  }
+
+  const authorised = (request: http.IncomingMessage, url: URL) => {
+    // Only the page and tests given the token may act; the Host check defeats DNS rebinding.
+    const host = request.headers.host ?? '';
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    const given = String(request.headers['x-console-token'] ?? url.searchParams.get('token') ?? '');
+    const a = Buffer.from(given);
+    const b = Buffer.from(token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
+
+  const send = (response: http.ServerResponse, status: number, body: unknown, type = 'application/json') => {
+    const payload = Buffer.isBuffer(body)
+      ? body
+      : Buffer.from(type === 'application/json' ? JSON.stringify(body) : String(body));
+    response.writeHead(status, {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(payload);
+  };
+
+  const readBody = (request: http.IncomingMessage) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      request.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY) reject(new BadRequest('Body too large'));
+        else chunks.push(chunk);
+      });
+      request.on('end', () => {
+        if (size === 0) return resolve({});
+        try {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+            reject(new BadRequest('Body must be a JSON object'));
+          else resolve(parsed as Record<string, unknown>);
+        } catch {
+          reject(new BadRequest('Body is not JSON'));
+        }
+      });
+      request.on('error', reject);
+    });
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (!authorised(request, url)) return send(response, 403, { error: 'Forbidden' });
+    void (async () => {
+      try {
+        if (request.method === 'GET' && url.pathname === '/')
+          return send(response, 200, CONSOLE_PAGE, 'text/html; charset=utf-8');
+        if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
+        const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
+        if (request.method === 'GET' && shot) {
+          const window = windows.all().find((candidate) => candidate.id === Number(shot[1]));
+          if (!window) return send(response, 404, { error: 'No such window' });
+          return send(response, 200, await options.captureWindow(window), 'image/png');
+        }
+        const action = actions[url.pathname];
+        if (request.method === 'POST' && action)
+          return send(response, 200, (await action(await readBody(request))) ?? {});
+        send(response, 404, { error: 'Not found' });
+      } catch (error) {
+        send(response, error instanceof BadRequest ? 400 : 500, {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    })();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,174 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, chmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HandOver {
+  argv: string[];
+  workingDirectory: string;
+}
+
+const LOCK_FILE = 'vantelo-desktop.lock';
+const MAX_MESSAGE_BYTES = 1 << 20;
+
+/** Unix socket paths are limited to about 100 bytes; a long user-data path falls back to a hashed one in /tmp. */
+export function socketPathFor(userDataPath: string): string {
+  const inFolder = path.join(userDataPath, 'vantelo-desktop.sock');
+  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `vantelo-desktop-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Sends a refused launch's arguments to the holder, synchronously, through a short-lived child process. */
+export function handOverSync(socketPath: string, message: HandOver, timeoutMs = 5000): boolean {
+  const script = `
+const net = require('node:net');
+let input = '';
+process.stdin.on('data', (c) => (input += c)).on('end', () => {
+  const socket = net.connect(process.argv[1], () => socket.end(input));
+  socket.on('close', (hadError) => process.exit(hadError ? 1 : 0));
+  socket.on('error', () => process.exit(1));
+});`;
+  try {
+    execFileSync(process.execPath, ['-e', script, socketPath], {
+      input: JSON.stringify(message),
+      timeout: timeoutMs,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A lock file holding the holder's pid plus a unix socket on which the holder hears refused launches.
+ * A lock left by a dead process is taken over.
+ */
+export class SingleInstanceLock {
+  private held = false;
+  private server?: net.Server;
+  readonly socketPath: string;
+  private readonly lockPath: string;
+
+  constructor(
+    private readonly userDataPath: string,
+    private readonly onSecondInstance: (handOver: HandOver) => void,
+    private readonly onError: (error: unknown) => void = () => undefined,
+  ) {
+    this.lockPath = path.join(userDataPath, LOCK_FILE);
+    this.socketPath = socketPathFor(userDataPath);
+  }
+
+  isHeld(): boolean {
+    return this.held;
+  }
+
+  /** True when this process holds (or took) the lock; false after handing the launch to the holder. */
+  request(launch: HandOver): boolean {
+    if (this.held) return true;
+    mkdirSync(this.userDataPath, { recursive: true, mode: 0o700 });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = openSync(this.lockPath, 'wx', 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        this.held = true;
+        this.listen();
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(this.lockPath, 'utf8').trim());
+      } catch {
+        continue;
+      }
+      if (holder === process.pid) {
+        this.held = true;
+        this.listen();
+        return true;
+      }
+      if (isAlive(holder)) {
+        handOverSync(this.socketPath, launch);
+        return false;
+      }
+      // Stale: its process is gone.
+      try {
+        unlinkSync(this.lockPath);
+      } catch {
+        /* another launch took it over first */
+      }
+    }
+    return false;
+  }
+
+  private listen(): void {
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      /* none left behind */
+    }
+    const server = net.createServer((socket) => {
+      let size = 0;
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_MESSAGE_BYTES) socket.destroy();
+        else chunks.push(chunk);
+      });
+      socket.on('error', () => undefined);
+      socket.on('end', () => {
+        socket.end();
+        try {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Partial<HandOver>;
+          if (!Array.isArray(parsed.argv) || !parsed.argv.every((arg) => typeof arg === 'string')) return;
+          this.onSecondInstance({
+            argv: parsed.argv,
+            workingDirectory: typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '',
+          });
+        } catch (error) {
+          this.onError(error);
+        }
+      });
+    });
+    server.on('error', (error) => this.onError(error));
+    server.listen(this.socketPath, () => {
+      // Only this user may hand over launches.
+      try {
+        chmodSync(this.socketPath, 0o600);
+      } catch (error) {
+        this.onError(error);
+      }
+    });
+    server.unref();
+    this.server = server;
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.server?.close();
+    this.server = undefined;
+    for (const file of [this.socketPath, this.lockPath]) {
+      try {
+        unlinkSync(file);
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+}

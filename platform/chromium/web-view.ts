@@ -1,0 +1,520 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { Emitter } from '../port/events.js';
+import type { EditCommand, KeyPress, WebView, WebViewEvents, WindowOpenDisposition } from '../port/windows.js';
+import type { PageMessage } from '../port/bridge-host.js';
+import { netErrorFromText } from './net-errors.js';
+import { ignoreFailure, withTimeout } from './timeouts.js';
+import { keyEventFor } from './keys.js';
+import type { PageToShell, ShellToPage } from './page/wire.js';
+
+/** Page-side facts the web view needs from the adapter's bridge host. */
+export interface WebViewHost {
+  readonly worldName: string;
+  readonly bindingName: string;
+  readonly receiverName: string;
+  isolatedScript(): string;
+  relayScript(): string;
+  /** Called on every change of the isolated script, so pages loaded later carry the new sync replies. */
+  onScriptChange(listener: () => void): () => void;
+  deliver(message: PageMessage): Promise<unknown> | void;
+  /** The web view reports its page's context menu, focus and such to its window. */
+  commandTimeoutMs: number;
+  heartbeat: { intervalMs: number; timeoutMs: number };
+}
+
+interface ContextInfo {
+  frameId: string;
+  name: string;
+  origin: string;
+}
+
+const opaque = (origin: string | undefined) => (!origin || origin === '://' ? 'null' : origin);
+
+/** A page target of the shared browser, driven over its own protocol session. */
+export class ChromiumWebView implements WebView {
+  readonly events = new Emitter<WebViewEvents>();
+  onPageFocus: (focused: boolean) => void = () => undefined;
+  private session?: CDPSession;
+  private destroyed = false;
+  private url = 'about:blank';
+  private title = '';
+  private mainFrameId?: string;
+  private readonly frames = new Map<string, { origin: string; parentId?: string }>();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly documentRequests = new Map<string, { frameId?: string; url: string; loaderId: string }>();
+  private readonly reportedFailures = new Set<string>();
+  private history: { index: number; ids: number[] } = { index: 0, ids: [] };
+  private isolatedScriptId?: string;
+  private heartbeatTimer?: NodeJS.Timeout;
+  private probeSince?: number;
+  private unresponsive = false;
+  private crashed = false;
+  private devToolsOpened = false;
+  private readonly disposers: Array<() => void> = [];
+  private markAttached!: () => void;
+  private failAttach!: (error: unknown) => void;
+  /** Commands issued before the page target exists wait here. */
+  private readonly attached = new Promise<void>((resolve, reject) => {
+    this.markAttached = resolve;
+    this.failAttach = reject;
+  });
+
+  constructor(
+    readonly id: number,
+    private readonly host: WebViewHost,
+  ) {
+    this.attached.catch(() => undefined);
+  }
+
+  attachFailed(error: unknown): void {
+    this.failAttach(error);
+  }
+
+  async attach(session: CDPSession, throttling: boolean): Promise<void> {
+    this.session = session;
+    const on = <E extends keyof ProtocolMapping.Events>(
+      event: E,
+      listener: (payload: ProtocolMapping.Events[E][0]) => void,
+    ) => {
+      session.on(event, listener as never);
+      this.disposers.push(() => session.off(event, listener as never));
+    };
+    on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (aux?.frameId)
+        this.contexts.set(context.id, { frameId: aux.frameId, name: context.name, origin: context.origin });
+    });
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on('Runtime.bindingCalled', (event) => this.onBinding(event));
+    on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      if (isMainFrame) this.url = url;
+      this.refreshHistory();
+      this.events.emit('did-navigate-in-page', { url, isMainFrame });
+    });
+    on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId || !this.mainFrameId) this.events.emit('did-start-loading', undefined);
+    });
+    on('Page.domContentEventFired', () => this.events.emit('dom-ready', undefined));
+    on('Page.loadEventFired', () => this.events.emit('did-finish-load', undefined));
+    on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document')
+        this.documentRequests.set(event.requestId, {
+          frameId: event.frameId,
+          url: event.request.url,
+          loaderId: event.loaderId,
+        });
+    });
+    on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    on('Network.loadingFailed', (event) => {
+      const request = this.documentRequests.get(event.requestId);
+      this.documentRequests.delete(event.requestId);
+      if (!request) return;
+      const text = event.canceled ? 'net::ERR_ABORTED' : event.errorText;
+      this.reportFailure(request.loaderId, text, request.url, !request.frameId || request.frameId === this.mainFrameId);
+    });
+    on('Inspector.targetCrashed', () => {
+      // The browser-level notice carries the termination status; this one is the fallback.
+      setTimeout(() => this.onCrashed('crashed', -1), 200).unref();
+    });
+
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frames.set(this.mainFrameId, { origin: opaque(tree.frameTree.frame.securityOrigin) });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.worldName }),
+      this.installScripts(),
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: !throttling }),
+    ]);
+    await session.send('Runtime.enable');
+    this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
+    this.startHeartbeat();
+    this.markAttached();
+  }
+
+  private async installScripts(): Promise<void> {
+    const session = this.session!;
+    const isolated = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.host.isolatedScript(),
+      worldName: this.host.worldName,
+      runImmediately: true,
+    });
+    this.isolatedScriptId = isolated.identifier;
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.host.relayScript(),
+      runImmediately: true,
+    });
+  }
+
+  private async reinstallIsolatedScript(): Promise<void> {
+    if (!this.session || this.destroyed) return;
+    const old = this.isolatedScriptId;
+    const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.host.isolatedScript(),
+      worldName: this.host.worldName,
+      runImmediately: true,
+    });
+    this.isolatedScriptId = added.identifier;
+    if (old) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    this.frames.set(frame.id, { origin: opaque(frame.securityOrigin), parentId: frame.parentId });
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    this.crashed = false;
+    this.refreshHistory();
+    if (frame.url.startsWith('chrome-error:')) return;
+    this.url = frame.url + (frame.urlFragment ?? '');
+    this.events.emit('did-navigate', { url: this.url });
+  }
+
+  private reportFailure(loaderId: string, errorText: string, validatedURL: string, isMainFrame: boolean): void {
+    if (this.reportedFailures.has(loaderId)) return;
+    this.reportedFailures.add(loaderId);
+    if (this.reportedFailures.size > 100) this.reportedFailures.delete(this.reportedFailures.values().next().value!);
+    const { errorCode, errorDescription } = netErrorFromText(errorText);
+    this.events.emit('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame });
+  }
+
+  onCrashed(status: string, errorCode: number): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.unresponsive = false;
+    this.probeSince = undefined;
+    const reason =
+      { normal: 'clean-exit', 'still-running': 'clean-exit', killed: 'killed', oom: 'oom' }[status] ?? 'crashed';
+    this.events.emit('render-process-gone', { reason, exitCode: errorCode });
+  }
+
+  private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.host.bindingName) return;
+    const context = this.contexts.get(event.executionContextId);
+    // Only the adapter's isolated world holds the binding; anything else is dropped.
+    if (!context || context.name !== this.host.worldName) return;
+    let message: PageToShell;
+    try {
+      message = JSON.parse(event.payload) as PageToShell;
+    } catch {
+      return;
+    }
+    const isMainFrame = context.frameId === this.mainFrameId;
+    const senderOrigin = opaque(this.frames.get(context.frameId)?.origin ?? context.origin);
+    switch (message.t) {
+      case 'invoke':
+      case 'send':
+        this.dispatchPageMessage(message, event.executionContextId, senderOrigin, isMainFrame);
+        return;
+      case 'title':
+        if (isMainFrame && typeof message.title === 'string' && message.title !== this.title) {
+          this.title = message.title;
+          this.events.emit('page-title-updated', { title: message.title });
+        }
+        return;
+      case 'new-window':
+        if (typeof message.url === 'string')
+          this.events.emit('new-window', { url: message.url, disposition: message.disposition });
+        return;
+      case 'focus':
+        if (isMainFrame) this.onPageFocus(message.focused);
+        return;
+      case 'context-menu':
+        this.events.emit('context-menu', {
+          ...message.params,
+          misspelledWord: '',
+          dictionarySuggestions: [],
+          editFlags: {
+            canCut: message.params.isEditable && message.params.selectionText !== '',
+            canCopy: message.params.selectionText !== '',
+            canPaste: message.params.isEditable,
+            canSelectAll: true,
+          },
+        });
+        return;
+    }
+  }
+
+  private dispatchPageMessage(
+    message: PageToShell & { t: 'invoke' | 'send' },
+    contextId: number,
+    senderOrigin: string,
+    isMainFrame: boolean,
+  ): void {
+    if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
+    const pageMessage: PageMessage = {
+      style: message.t === 'invoke' ? 'request' : 'send',
+      channel: message.channel,
+      args: message.args,
+      webViewId: this.id,
+      senderOrigin,
+      isMainFrame,
+    };
+    if (message.t === 'send') {
+      ignoreFailure(Promise.resolve().then(() => this.host.deliver(pageMessage)));
+      return;
+    }
+    const id = message.id;
+    Promise.resolve()
+      .then(() => this.host.deliver(pageMessage))
+      .then(
+        (value) => this.toIsolated(contextId, { t: 'reply', id, ok: true, value: value ?? undefined }),
+        (error: unknown) =>
+          this.toIsolated(contextId, {
+            t: 'reply',
+            id,
+            ok: false,
+            error:
+              error instanceof Error
+                ? { name: error.name, message: error.message }
+                : { name: 'Error', message: String(error) },
+          }),
+      );
+  }
+
+  private toIsolated(contextId: number, message: ShellToPage): void {
+    if (!this.session || this.destroyed) return;
+    let json: string;
+    try {
+      json = JSON.stringify(message);
+    } catch (error) {
+      if (message.t !== 'reply') return;
+      json = JSON.stringify({
+        t: 'reply',
+        id: message.id,
+        ok: false,
+        error: { name: 'TypeError', message: String(error) },
+      });
+    }
+    ignoreFailure(
+      this.session.send('Runtime.evaluate', {
+        contextId,
+        expression: `globalThis[${JSON.stringify(this.host.receiverName)}](${json})`,
+      }),
+    );
+  }
+
+  private startHeartbeat(): void {
+    const { intervalMs, timeoutMs } = this.host.heartbeat;
+    this.heartbeatTimer = setInterval(() => {
+      if (!this.session || this.destroyed || this.crashed) return;
+      if (this.probeSince !== undefined) {
+        if (!this.unresponsive && Date.now() - this.probeSince >= timeoutMs) {
+          this.unresponsive = true;
+          this.events.emit('unresponsive', undefined);
+        }
+        return;
+      }
+      this.probeSince = Date.now();
+      this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+        () => {
+          this.probeSince = undefined;
+          if (this.unresponsive && !this.destroyed) {
+            this.unresponsive = false;
+            this.events.emit('responsive', undefined);
+          }
+        },
+        () => {
+          this.probeSince = undefined;
+        },
+      );
+    }, intervalMs);
+    this.heartbeatTimer.unref();
+  }
+
+  private refreshHistory(): void {
+    if (!this.session) return;
+    this.session.send('Page.getNavigationHistory').then(
+      ({ currentIndex, entries }) => {
+        this.history = { index: currentIndex, ids: entries.map((entry) => entry.id) };
+      },
+      () => undefined,
+    );
+  }
+
+  private send_<M extends keyof ProtocolMapping.Commands>(
+    method: M,
+    params?: ProtocolMapping.Commands[M]['paramsType'][0],
+  ): Promise<ProtocolMapping.Commands[M]['returnType']> {
+    const run = () => {
+      if (!this.session || this.destroyed) throw new Error('Web view is destroyed');
+      return this.session.send(method, params);
+    };
+    const sent = this.session ? Promise.resolve().then(run) : this.attached.then(run);
+    return withTimeout(sent, this.host.commandTimeoutMs, method);
+  }
+
+  /** The page's protocol session, for the adapter's own commands (screenshots, repaint). */
+  get cdp(): CDPSession | undefined {
+    return this.destroyed ? undefined : this.session;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.crashed) this.crashed = false;
+    const loaded = new Promise<void>((resolve) => {
+      const sub = this.events.on('did-finish-load', () => {
+        sub.dispose();
+        resolve();
+      });
+      setTimeout(() => {
+        sub.dispose();
+        resolve();
+      }, 30_000).unref();
+    });
+    const result = await this.send_('Page.navigate', { url });
+    if (result.errorText) {
+      this.reportFailure(result.loaderId ?? url, result.errorText, url, true);
+      const { errorCode, errorDescription } = netErrorFromText(result.errorText);
+      throw Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
+        errno: errorCode,
+        code: errorDescription,
+        url,
+      });
+    }
+    // A same-document navigation has no loader and fires no load event.
+    if (result.loaderId) await loaded;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    if (this.unresponsive) {
+      // A hung renderer cannot run a reload; end it first, then load the page anew.
+      this.unresponsive = false;
+      this.probeSince = undefined;
+      ignoreFailure(
+        this.send_('Page.crash')
+          .catch(() => undefined)
+          .then(() => this.send_('Page.navigate', { url: this.url })),
+      );
+      return;
+    }
+    if (this.crashed) {
+      ignoreFailure(this.send_('Page.navigate', { url: this.url }));
+      return;
+    }
+    ignoreFailure(this.send_('Page.reload'));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.ids.length - 1;
+  }
+
+  goBack(): void {
+    const entryId = this.history.ids[this.history.index - 1];
+    if (entryId !== undefined) ignoreFailure(this.send_('Page.navigateToHistoryEntry', { entryId }));
+  }
+
+  goForward(): void {
+    const entryId = this.history.ids[this.history.index + 1];
+    if (entryId !== undefined) ignoreFailure(this.send_('Page.navigateToHistoryEntry', { entryId }));
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || !this.session) return;
+    for (const [contextId, context] of this.contexts) {
+      if (context.frameId === this.mainFrameId && context.name === this.host.worldName) {
+        this.toIsolated(contextId, { t: 'push', channel, args });
+        return;
+      }
+    }
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const result = await this.send_('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
+  }
+
+  setBackgroundThrottling(enabled: boolean): void {
+    // A page that believes it is focused is not throttled in the background.
+    ignoreFailure(this.send_('Emulation.setFocusEmulationEnabled', { enabled: !enabled }));
+  }
+
+  invalidate(): void {
+    // Capturing a frame makes the compositor produce a fresh one for the whole page area.
+    ignoreFailure(
+      this.send_('Page.captureScreenshot', {
+        format: 'jpeg',
+        quality: 1,
+        clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+      }),
+    );
+  }
+
+  sendKeyPress(key: KeyPress): void {
+    const event = keyEventFor(key);
+    ignoreFailure(
+      this.send_('Input.dispatchKeyEvent', { ...event, type: event.text ? 'keyDown' : 'rawKeyDown' }).then(() =>
+        this.send_('Input.dispatchKeyEvent', { ...event, type: 'keyUp', text: undefined }),
+      ),
+    );
+  }
+
+  openDevTools(): void {
+    // The protocol has no command to open the inspector; the flag keeps the shell's menu state honest.
+    this.devToolsOpened = true;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  editCommand(command: EditCommand): void {
+    ignoreFailure(
+      this.send_('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', commands: [command] }).then(() =>
+        this.send_('Input.dispatchKeyEvent', { type: 'keyUp', key: '' }),
+      ),
+    );
+  }
+
+  replaceMisspelling(word: string): void {
+    ignoreFailure(this.send_('Input.insertText', { text: word }));
+  }
+
+  showDefinitionForSelection(): void {
+    // macOS only.
+  }
+
+  emitNewWindow(url: string, disposition: WindowOpenDisposition): void {
+    this.events.emit('new-window', { url, disposition });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearInterval(this.heartbeatTimer);
+    for (const dispose of this.disposers.splice(0)) dispose();
+    ignoreFailure(this.session?.detach() ?? Promise.resolve());
+    this.session = undefined;
+  }
+}

@@ -1,0 +1,142 @@
+import type { Browser, CDPSession } from 'puppeteer-core';
+import type { Rectangle } from '../port/geometry.js';
+import type { AppWindow, WindowOptions, WindowsFacet } from '../port/windows.js';
+import { ChromiumAppWindow, type WindowHost } from './app-window.js';
+import { ignoreFailure } from './timeouts.js';
+import { ChromiumWebView, type WebViewHost } from './web-view.js';
+
+export interface WindowsFacetOptions {
+  browser: Browser;
+  browserSession: CDPSession;
+  headless: boolean;
+  webViewHost: WebViewHost;
+  commandTimeoutMs: number;
+  /** Bounds of a window whose options give none: centred on the primary display. */
+  defaultBounds: (width: number, height: number) => Rectangle;
+}
+
+/** Every shell window is a separate browser window of the default context; an anchor page keeps the browser alive. */
+export class ChromiumWindows implements WindowsFacet {
+  private readonly windows = new Map<number, ChromiumAppWindow>();
+  private readonly byTarget = new Map<string, ChromiumAppWindow>();
+  private focused?: ChromiumAppWindow;
+  private nextWindowId = 1;
+  private nextWebViewId = 1;
+  private readonly host: WindowHost;
+  private readonly pendingOpeners = new Map<string, ChromiumAppWindow>();
+
+  constructor(private readonly options: WindowsFacetOptions) {
+    const session = options.browserSession;
+    this.host = {
+      headless: options.headless,
+      commandTimeoutMs: options.commandTimeoutMs,
+      browserSession: session,
+      focusedWindow: () => this.focused,
+      setFocused: (window) => this.setFocused(window),
+      removeWindow: (window) => {
+        this.windows.delete(window.id);
+        if (window.targetId) this.byTarget.delete(window.targetId);
+      },
+    };
+    session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      this.byTarget.get(targetId)?.webView.onCrashed(status, errorCode);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.onTargetGone());
+    session.on('Target.targetCreated', ({ targetInfo }) =>
+      this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url),
+    );
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      const opener = this.pendingOpeners.get(targetInfo.targetId);
+      if (opener && targetInfo.url && targetInfo.url !== 'about:blank') {
+        this.pendingOpeners.delete(targetInfo.targetId);
+        this.closeEscaped(targetInfo.targetId, opener, targetInfo.url);
+      }
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.options.browserSession.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** A page that slipped past the bridge's capture still gets no native window. */
+  private catchNativeWindow(targetId: string, openerId: string | undefined, url: string): void {
+    const opener = openerId ? this.byTarget.get(openerId) : undefined;
+    if (!opener) return;
+    if (url && url !== 'about:blank') this.closeEscaped(targetId, opener, url);
+    else {
+      this.pendingOpeners.set(targetId, opener);
+      setTimeout(() => {
+        if (this.pendingOpeners.delete(targetId)) this.closeEscaped(targetId, opener, '');
+      }, 2000).unref();
+    }
+  }
+
+  private closeEscaped(targetId: string, opener: ChromiumAppWindow, url: string): void {
+    ignoreFailure(this.options.browserSession.send('Target.closeTarget', { targetId }));
+    if (url && !opener.isDestroyed()) opener.webView.emitNewWindow(url, 'foreground-tab');
+  }
+
+  private setFocused(window: ChromiumAppWindow | undefined): void {
+    if (this.focused === window) return;
+    const previous = this.focused;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.events.emit('blur', undefined);
+    window?.events.emit('focus', undefined);
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const webView = new ChromiumWebView(this.nextWebViewId++, this.options.webViewHost);
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const window = new ChromiumAppWindow(
+      this.nextWindowId++,
+      webView,
+      this.host,
+      options,
+      this.options.defaultBounds(width, height),
+      async (created) => {
+        const session = this.options.browserSession;
+        const { targetId } = await session.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          background: options.show === false,
+        });
+        this.byTarget.set(targetId, created);
+        const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
+        const pageSession = session.connection()?.session(sessionId);
+        if (!pageSession) throw new Error('No protocol session for the new window');
+        await webView.attach(pageSession, options.backgroundThrottling ?? true).catch((error: unknown) => {
+          webView.attachFailed(error);
+          throw error;
+        });
+        const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+        if (created.isDestroyed()) ignoreFailure(session.send('Target.closeTarget', { targetId }));
+        return { targetId, browserWindowId: windowId };
+      },
+    );
+    this.windows.set(window.id, window);
+    return window;
+  }
+
+  getAllWindows(): AppWindow[] {
+    return [...this.windows.values()];
+  }
+
+  /** Windows with the adapter's own extras (screenshots, console). */
+  all(): ChromiumAppWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): AppWindow | undefined {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : undefined;
+  }
+
+  fromWebViewId(id: number): AppWindow | undefined {
+    for (const window of this.windows.values()) if (window.webView.id === id) return window;
+    return undefined;
+  }
+
+  destroyAll(): void {
+    for (const window of [...this.windows.values()]) window.destroy();
+  }
+}
