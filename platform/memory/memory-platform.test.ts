@@ -154,4 +154,32 @@ describe('memory platform: page bridge', () => {
     platform.bridge.setSyncReply('bridge.facts', { version: '1' });
     expect(driver.syncReply('bridge.facts')).toEqual({ version: '1' });
   });
+
+  it('keeps failures of one-way messages, checks the frame facts and clones what crosses the boundary', async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const { webView } = platform.windows.createWindow({});
+    await webView.loadURL('https://app.test/home');
+    const seen: Array<[string, boolean]> = [];
+    platform.bridge.setMessageHandler(async (message) => {
+      seen.push([message.senderOrigin, message.isMainFrame]);
+      if (message.channel === 'bad') throw new Error('refused');
+    });
+    driver.pageSend(webView, 'bad', [], { origin: 'https://evil.test', isMainFrame: false });
+    await driver.pageRequest(webView, 'fine');
+    expect(seen).toEqual([
+      ['https://evil.test', false],
+      ['https://app.test', true],
+    ]);
+    expect(driver.pageSendErrors()).toEqual([new Error('refused')]);
+    expect(() => webView.send('tabManager.tabState', { render: () => 1 })).toThrow();
+    await expect(driver.pageRequest(webView, 'fine', [() => 1])).rejects.toThrow();
+  });
+
+  it('reports leftover listeners by emitter and event', () => {
+    const { platform, driver } = createMemoryPlatform();
+    const subscription = platform.power.events.on('resume', () => undefined);
+    platform.app.events.on('open-url', () => undefined);
+    subscription.dispose();
+    expect(driver.listenerReport()).toEqual([{ source: 'app', event: 'open-url', count: 1 }]);
+  });
 });
