@@ -15,7 +15,7 @@ interface Pending {
 }
 
 function setup(initialUser: LoggedUser | undefined = { sub: 'u1' }) {
-  let user = initialUser;
+  let user: LoggedUser | undefined = initialUser;
   const pending: Pending[] = [];
   // Each call waits until the test settles it, so overlapping fetches can be ordered at will.
   const getMeetings = vi.fn(() => new Promise<MeetingsList>((resolve, reject) => pending.push({ resolve, reject })));
@@ -42,7 +42,7 @@ function setup(initialUser: LoggedUser | undefined = { sub: 'u1' }) {
     else next.reject(outcome);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { fetcher, getMeetings, pending, records, settle, setUser: (u: LoggedUser | undefined) => (user = u) };
+  return { fetcher, getMeetings, pending, records, settle, setUser: (u: LoggedUser | undefined) => void (user = u) };
 }
 
 beforeEach(() => vi.useFakeTimers());
