@@ -11,7 +11,8 @@ import type {
   WindowsFacet,
 } from '../../../platform/port/index.js';
 import { setupContextMenu } from '../context-menu/context-menu.js';
-import type { StoreOpener } from '../store/types.js';
+import { windowBoundsStoreName } from '../store/index.js';
+import type { StoreOpener } from '../store/index.js';
 import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, chooseInitialBounds } from './window-bounds.js';
 
 /** Height of the strip the page draws at the top of an app window. */
@@ -19,8 +20,7 @@ export const TITLE_BAR_HEIGHT = 40;
 export const APP_WINDOW_WIDTH = 1400;
 export const APP_WINDOW_HEIGHT = 800;
 
-/** Name prefix of the per-window bounds files ("window-state-w3.json"). */
-export const WINDOW_BOUNDS_STORE_PREFIX = 'window-state';
+/** The one key of a window's bounds file. */
 export const WINDOW_BOUNDS_KEY = 'window-state';
 
 /** Design tokens of the window chrome. */
@@ -71,7 +71,7 @@ type BoundsShape = { [WINDOW_BOUNDS_KEY]: Rectangle };
  * on every close request (before anyone else handles the request).
  */
 export function createWindow(deps: CreateWindowDeps, name: string, options: WindowOptions): AppWindow {
-  const store = deps.storeOpener.open<BoundsShape>({ name: `${WINDOW_BOUNDS_STORE_PREFIX}-${name}` });
+  const store = deps.storeOpener.open<BoundsShape>({ name: windowBoundsStoreName(name) });
   const size = { width: options.width ?? DEFAULT_WINDOW_WIDTH, height: options.height ?? DEFAULT_WINDOW_HEIGHT };
   let record = chooseInitialBounds(
     store.get(WINDOW_BOUNDS_KEY),

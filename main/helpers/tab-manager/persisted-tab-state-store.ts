@@ -1,11 +1,9 @@
 import { rmSync } from 'node:fs';
-import type { KeyValueStore, StoreOpener } from '../store/types.js';
+import { windowTabsStoreName } from '../store/index.js';
+import type { KeyValueStore, StoreOpener } from '../store/index.js';
 import { isHistoryEntry, isTab } from './tab-rules.js';
 import type { HistoryEntry, Tab } from './tab-rules.js';
 import type { WindowId } from './window-registry.js';
-
-/** Name prefix of the per-window tab files ("window-tabs-w3.json"). */
-export const WINDOW_TABS_STORE_PREFIX = 'window-tabs';
 
 export const TabStoreKey = {
   CurrentTabId: 'currentTabId',
@@ -28,7 +26,7 @@ export class PersistedTabStateStore {
 
   constructor(opener: StoreOpener, windowId: WindowId) {
     this.store = opener.open<TabStoreShape>({
-      name: `${WINDOW_TABS_STORE_PREFIX}-${windowId}`,
+      name: windowTabsStoreName(windowId),
       defaults: TAB_STORE_DEFAULTS,
     });
   }

@@ -1,4 +1,5 @@
-import type { KeyValueStore, StoreOpener } from '../store/types.js';
+import { WINDOW_REGISTRY_STORE_NAME } from '../store/index.js';
+import type { KeyValueStore, StoreOpener } from '../store/index.js';
 
 /** Window ids are ours ("w1", "w2", …): the platform's window numbers change from run to run. */
 export type WindowId = string;
@@ -14,8 +15,6 @@ type RegistryShape = {
   openWindowIds: WindowId[];
   primaryId: WindowId | null;
 };
-
-export const WINDOW_REGISTRY_STORE_NAME = 'window-registry';
 
 /** Numbers the app windows and remembers which are open and which is primary, so a restart reopens them. */
 export class WindowRegistry {

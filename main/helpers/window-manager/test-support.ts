@@ -1,18 +1,17 @@
 /**
- * Test doubles for the window and tab tests: a logger that keeps its records, a JSON-file store
- * over a temp folder, the window-file operations over the same folder, and a harness that builds
+ * Test doubles for the window and tab tests: a logger that keeps its records, the JSON stores over
+ * a temp folder, and a harness that builds
  * the window manager on the memory platform with the real bus and broadcaster.
  */
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
-import type { Disposable, Platform } from '../../../platform/port/index.js';
+import type { Platform } from '../../../platform/port/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LogInput, LogRecord, Logger } from '../logger/types.js';
-import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from '../store/types.js';
-import type { WindowFileOperations } from './window-manager.js';
+import { createStoreOpener } from '../store/index.js';
+import type { StoreOpener } from '../store/index.js';
 import { createWindowManager } from './window-manager.js';
 
 export const BASE_URL = 'https://app.vantelo.test';
@@ -67,85 +66,9 @@ export function writeJson(dir: string, name: string, value: unknown): void {
   writeFileSync(join(dir, `${name}.json`), JSON.stringify(value));
 }
 
-/** A plain JSON file per store, read and written whole on every call. */
+/** The real JSON stores over a temp folder. */
 export function createJsonStoreOpener(dir: string): StoreOpener {
-  return {
-    open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
-      const path = join(dir, `${options.name ?? 'config'}.json`);
-      const read = (): T => (existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as T) : ({} as T));
-      const write = (value: T) => writeFileSync(path, JSON.stringify(value));
-      const defaults = options.defaults ?? {};
-      const withDefaults = () => {
-        const current = read();
-        write({ ...structuredClone(defaults), ...current } as T);
-      };
-      if (Object.keys(defaults).length > 0) withDefaults();
-      const listeners = new Set<(next: T, previous: T) => void>();
-      let snapshot = read();
-      const changed = () => {
-        const next = read();
-        if (!isDeepStrictEqual(next, snapshot)) for (const listener of listeners) listener(next, snapshot);
-        snapshot = next;
-      };
-      const store = {
-        get: (key: string, fallback?: unknown) => (key in read() ? read()[key] : fallback),
-        set: (key: string | Partial<T>, value?: unknown) => {
-          const values = typeof key === 'string' ? { [key]: value } : key;
-          write({ ...read(), ...values });
-          changed();
-        },
-        delete: (key: string) => {
-          const current = read();
-          delete current[key];
-          write(current);
-          changed();
-        },
-        has: (key: string) => key in read(),
-        clear: () => {
-          write(structuredClone(defaults) as T);
-          changed();
-        },
-        get store() {
-          return read();
-        },
-        path,
-        onDidAnyChange: (listener: (next: T, previous: T) => void): Disposable => {
-          listeners.add(listener);
-          return { dispose: () => void listeners.delete(listener) };
-        },
-      };
-      return store as unknown as KeyValueStore<T>;
-    },
-  };
-}
-
-/** The single-window layout's files moved into the first window, as the store layer does. */
-export function createWindowFiles(dir: string): WindowFileOperations {
-  return {
-    migrateLegacyWindowBoundsInto(windowId) {
-      const legacy = join(dir, 'window-state-main.json');
-      const target = join(dir, `window-state-${windowId}.json`);
-      if (!existsSync(legacy) || existsSync(target)) return false;
-      renameSync(legacy, target);
-      return true;
-    },
-    migrateLegacyTabStateInto(tabStore) {
-      const config = readJson(dir, 'config') ?? {};
-      const tabs = Array.isArray(config.tabs) ? config.tabs : [];
-      if (tabs.length === 0) return false;
-      tabStore.set('tabs', tabs);
-      tabStore.set('currentTabId', typeof config.currentTabId === 'number' ? config.currentTabId : 0);
-      tabStore.set('tabHistory', Array.isArray(config.tabHistory) ? config.tabHistory : []);
-      delete config.tabs;
-      delete config.currentTabId;
-      delete config.tabHistory;
-      writeJson(dir, 'config', config);
-      return true;
-    },
-    deleteWindowBoundsStore(windowId) {
-      rmSync(join(dir, `window-state-${windowId}.json`), { force: true });
-    },
-  };
+  return createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
 }
 
 export interface HarnessOptions<D> {
@@ -173,7 +96,7 @@ export function createHarness<D>(options: HarnessOptions<D>) {
     bus,
     broadcaster,
     storeOpener,
-    windowFiles: createWindowFiles(options.dir),
+    userDataPath: options.dir,
     logger,
     config: { getBaseUrl: () => BASE_URL, getStaticRoutesBaseUrl: () => PAGES_URL, isProduction: true },
     cookieStore: { set: (_key, value) => void cookies.push(value) },

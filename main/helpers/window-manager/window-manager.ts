@@ -3,9 +3,9 @@ import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import { createWindow as createNativeWindow, getAppWindowOptions } from '../create-window/create-window.js';
 import type { Broadcaster, MessageBus, MessageSender } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import type { KeyValueStore, StoreOpener } from '../store/types.js';
+import { deleteWindowBoundsStore, migrateLegacyTabStateInto, migrateLegacyWindowBoundsInto } from '../store/index.js';
+import type { StoreOpener } from '../store/index.js';
 import { PersistedTabStateStore } from '../tab-manager/persisted-tab-state-store.js';
-import type { TabStoreShape } from '../tab-manager/persisted-tab-state-store.js';
 import { createTabManager } from '../tab-manager/tab-manager.js';
 import type { CookieWriter, InitialTab, OpenTabOptions, TabManager } from '../tab-manager/tab-manager.js';
 import { WindowRegistry, isWindowId } from '../tab-manager/window-registry.js';
@@ -25,21 +25,13 @@ export interface WindowManagerConfig {
   isProduction: boolean;
 }
 
-/** The store operations on window files that belong to the store layer. */
-export interface WindowFileOperations {
-  /** Moves the single-window bounds file to this window; true when something moved. */
-  migrateLegacyWindowBoundsInto(windowId: WindowId): boolean;
-  /** Moves the single-window tabs into the new window's tab store; true when tabs moved. */
-  migrateLegacyTabStateInto(tabStore: KeyValueStore<TabStoreShape>): boolean;
-  deleteWindowBoundsStore(windowId: WindowId): void;
-}
-
 export interface WindowManagerDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'screen' | 'menus' | 'clipboard' | 'session' | 'shell'>;
   bus: MessageBus;
   broadcaster: Broadcaster;
   storeOpener: StoreOpener;
-  windowFiles: WindowFileOperations;
+  /** The folder of the store files (bounds files are moved and deleted there). */
+  userDataPath: string;
   logger: Logger;
   config: WindowManagerConfig;
   /** Receives the renewed session cookies (the cookie store keeps them protected). */
@@ -224,8 +216,8 @@ export class WindowManager {
     id: WindowId,
     options: { bounds?: Rectangle; migrateLegacy?: boolean; initialTab?: InitialTab },
   ): WindowEntry {
-    const { platform, windowFiles } = this.deps;
-    if (options.migrateLegacy) windowFiles.migrateLegacyWindowBoundsInto(id);
+    const { platform, userDataPath } = this.deps;
+    if (options.migrateLegacy) migrateLegacyWindowBoundsInto(userDataPath, id);
 
     const window = createNativeWindow(
       { ...platform, storeOpener: this.deps.storeOpener },
@@ -235,7 +227,7 @@ export class WindowManager {
     if (options.bounds) window.setBounds(options.bounds);
 
     const store = new PersistedTabStateStore(this.deps.storeOpener, id);
-    if (options.migrateLegacy) windowFiles.migrateLegacyTabStateInto(store.store);
+    if (options.migrateLegacy) migrateLegacyTabStateInto(this.deps.storeOpener, store.store);
 
     const tabManager: TabManager = createTabManager({
       window,
@@ -297,7 +289,7 @@ export class WindowManager {
   private fullyRemoveWindow(entry: WindowEntry): void {
     this.getWindowRegistry().unregisterOpenWindow(entry.id);
     entry.tabManager.destroyStore();
-    this.deps.windowFiles.deleteWindowBoundsStore(entry.id);
+    deleteWindowBoundsStore(this.deps.userDataPath, entry.id);
   }
 
   private onClosed(entry: WindowEntry): void {
