@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryBridge } from '../../../platform/memory/bridge.js';
 import { createMemorySession } from '../../../platform/memory/session.js';
 import { Emitter, type AppEvents } from '../../../platform/port/index.js';
 import type { LoggedUser } from '../logger/types.js';
-import { MemoryStoreOpener, createPageHarness, createRecordingLogger } from '../preferences/test-support.js';
+import {
+  createPageHarness,
+  createRecordingLogger,
+  openTempSettings,
+  type TempSettings,
+} from '../preferences/test-support.js';
+import { createLocalStores } from '../store/local-stores.js';
+import { fakeSecrets } from '../store/test-helpers.js';
 import { createAuthManager, type AuthStoreAccess } from './auth.js';
 
 const BASE_URL = 'https://app.vantelo.test';
@@ -13,20 +20,17 @@ const SECRET = 'wos-session=s3cr3t-token';
 /** Lets pending promise chains (cookie listing, removals) run to their end. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function localStores(opener: MemoryStoreOpener): AuthStoreAccess {
-  const authStore = opener.open<Record<string, unknown>>({ defaults: { workspace: '' } });
-  const cookieStore = opener.open<Record<string, unknown>>({ defaults: { cookies: '' } });
-  return {
-    getAuthStore: () => authStore as never,
-    getCookieStore: () => cookieStore as never,
-    getCookieString: () => String(cookieStore.get('cookies') ?? ''),
-    setCookieString: (cookies) => cookieStore.set('cookies', cookies),
-  };
-}
+const folders: TempSettings[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await folder.cleanup();
+});
 
-function setup(initial?: Record<string, unknown>) {
-  const opener = new MemoryStoreOpener(initial ? { config: initial } : {});
+async function setup(initial?: Record<string, unknown>) {
+  const settings = await openTempSettings(initial);
+  folders.push(settings);
+  const { file } = settings;
   const logger = createRecordingLogger();
+  const stores: AuthStoreAccess = createLocalStores({ opener: settings.opener, secrets: fakeSecrets(), logger });
   const session = createMemorySession();
   const appEvents = new Emitter<AppEvents>();
   const harness = createPageHarness(createMemoryBridge(), logger);
@@ -43,7 +47,7 @@ function setup(initial?: Record<string, unknown>) {
     bus: harness.bus,
     windows: { reloadAll: () => void calls.push('reloadAll'), logout: () => void calls.push('windows.logout') },
     fetcher: { startPolling: () => void calls.push('startPolling'), stopPolling: () => void calls.push('stopPolling') },
-    stores: localStores(opener),
+    stores,
     logger,
     analytics: {
       identifyAnalyticsUser: record('identify'),
@@ -56,7 +60,7 @@ function setup(initial?: Record<string, unknown>) {
   };
   const busEvents = harness.record(['bus.loggedIn', 'bus.loggedOut']);
   const start = () => createAuthManager(deps);
-  return { opener, logger, session, appEvents, harness, calls, analyticsCalls, opened, busEvents, start, deps };
+  return { file, stores, logger, session, appEvents, harness, calls, analyticsCalls, opened, busEvents, start, deps };
 }
 
 const cookiesLink = (text: string) => `vantelo://set-cookies?cookies=${encodeURIComponent(encodeURIComponent(text))}`;
@@ -67,25 +71,25 @@ describe('AuthManager deep link', () => {
     { label: 'only malformed pieces', text: ' =x;novalue;c=', stored: '', names: [] },
     { label: 'values holding "="', text: 'token=abc==; x = y ', stored: 'token=abc==;x=y', names: ['token', 'x'] },
   ])('stores the normalised string of $label and sets its cookies', async ({ text, stored, names }) => {
-    const { start, appEvents, opener, session, calls, busEvents } = setup();
+    const { start, appEvents, stores, session, calls, busEvents } = await setup();
     start();
     appEvents.emit('open-url', { url: cookiesLink(text) });
     await settle();
-    expect(opener.file().cookies).toBe(stored);
+    expect(stores.getCookieString()).toBe(stored);
     expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(names);
     expect(calls).toEqual(['reloadAll']);
     expect(busEvents).toEqual([]);
   });
 
   it('decodes "+" as a space before the second decoding', async () => {
-    const { start, appEvents, opener } = setup();
+    const { start, appEvents, stores } = await setup();
     start();
     appEvents.emit('open-url', { url: 'vantelo://set-cookies?cookies=a%253D1%253B+b%253D2' });
-    expect(opener.file().cookies).toBe('a=1;b=2');
+    expect(stores.getCookieString()).toBe('a=1;b=2');
   });
 
   it('sets identity-provider cookies http-only, and every cookie only for the web application', async () => {
-    const { start, appEvents, session } = setup();
+    const { start, appEvents, session } = await setup();
     start();
     appEvents.emit('open-url', { url: cookiesLink('wos-session-part=abc;theme=dark') });
     await settle();
@@ -103,17 +107,17 @@ describe('AuthManager deep link', () => {
     ['with a malformed escape', 'vantelo://set-cookies?cookies=a%253D%25E0%25A4%25A'],
     ['of another kind', `vantelo://open?cookies=${encodeURIComponent('a=1')}`],
   ])('ignores a link %s', async (_label, url) => {
-    const { start, appEvents, opener, calls } = setup({ cookies: 'kept=1' });
+    const { start, appEvents, stores, calls } = await setup({ cookies: 'kept=1' });
     start();
     appEvents.emit('open-url', { url });
-    expect(opener.file().cookies).toBe('kept=1');
+    expect(stores.getCookieString()).toBe('kept=1');
     expect(calls).toEqual([]);
   });
 });
 
 describe('AuthManager start-up', () => {
   it('restores a stored session and announces it once, when the modules are ready', async () => {
-    const { start, session, harness, busEvents, calls, logger, analyticsCalls } = setup({
+    const { start, session, harness, busEvents, calls, logger, analyticsCalls } = await setup({
       user: USER,
       workspace: 'acme',
       cookies: SECRET,
@@ -131,7 +135,7 @@ describe('AuthManager start-up', () => {
     expect(analyticsCalls.map((entry) => entry.call)).toEqual(['setActiveUser', 'identify', 'track']);
     expect(analyticsCalls.at(-1)?.args).toEqual(['Desktop App Logged In']);
     expect(auth.isAuthenticated()).toBe(true);
-    expect(logger.records.map((record) => record.msg)).toEqual([
+    expect(logger.records.filter((record) => record.source === 'auth').map((record) => record.msg)).toEqual([
       'User already authenticated at start; logged-in event follows initialization',
       'Cookies restored from store to session',
       'Triggering auth event emission after initialization',
@@ -140,7 +144,7 @@ describe('AuthManager start-up', () => {
   });
 
   it('neither restores nor announces a stored user without cookies', async () => {
-    const { start, session, harness, busEvents, calls } = setup({ user: USER, workspace: 'acme', cookies: '' });
+    const { start, session, harness, busEvents, calls } = await setup({ user: USER, workspace: 'acme', cookies: '' });
     const auth = start();
     harness.bus.emit('bus.modulesReady');
     await settle();
@@ -153,14 +157,16 @@ describe('AuthManager start-up', () => {
 
 describe('AuthManager login and logout', () => {
   it('takes the session cookies at the first login report and announces only the first of two', async () => {
-    const { start, harness, session, opener, busEvents, calls, analyticsCalls, logger } = setup();
+    const { start, harness, session, file, stores, busEvents, calls, analyticsCalls, logger } = await setup();
     const auth = start();
     await session.facet.setCookie({ url: BASE_URL, name: 'wos-session', value: 's3cr3t-token' });
     await session.facet.setCookie({ url: BASE_URL, name: 'theme', value: 'dark' });
 
     harness.send('auth.login', USER, 'acme');
     await settle();
-    expect(opener.file()).toMatchObject({ user: USER, workspace: 'acme', cookies: `${SECRET};theme=dark` });
+    expect(file()).toMatchObject({ user: USER, workspace: 'acme' });
+    expect(stores.getCookieString()).toBe(`${SECRET};theme=dark`);
+    expect(String(file().cookies)).toMatch(/^v1:/);
     expect(busEvents).toEqual(['bus.loggedIn']);
     expect(auth.isAuthenticated()).toBe(true);
 
@@ -178,19 +184,19 @@ describe('AuthManager login and logout', () => {
   });
 
   it('announces every login report while the web session holds no cookies', async () => {
-    const { start, harness, opener, busEvents } = setup();
+    const { start, harness, stores, busEvents } = await setup();
     const auth = start();
     harness.send('auth.login', USER, 'acme');
     await settle();
     harness.send('auth.login', USER, 'acme');
     await settle();
-    expect(opener.file().cookies).toBe('');
+    expect(stores.getCookieString()).toBe('');
     expect(auth.isAuthenticated()).toBe(false);
     expect(busEvents).toEqual(['bus.loggedIn', 'bus.loggedIn']);
   });
 
   it('logs out: poll stopped first, cookies and stored session gone, windows collapsed, one event', async () => {
-    const { start, harness, session, opener, busEvents, calls, analyticsCalls, logger } = setup({
+    const { start, harness, session, file, busEvents, calls, analyticsCalls, logger } = await setup({
       user: USER,
       workspace: 'acme',
       cookies: SECRET,
@@ -204,9 +210,9 @@ describe('AuthManager login and logout', () => {
     expect(calls).toEqual(['stopPolling']);
     await settle();
     expect(session.driver.sessionState().cookies).toEqual([]);
-    expect(opener.file()).not.toHaveProperty('user');
-    expect(opener.file()).not.toHaveProperty('workspace');
-    expect(opener.file()).not.toHaveProperty('cookies');
+    expect(file()).not.toHaveProperty('user');
+    expect(file()).not.toHaveProperty('workspace');
+    expect(file()).not.toHaveProperty('cookies');
     expect(calls).toEqual(['stopPolling', 'windows.logout']);
     expect(busEvents).toEqual(['bus.loggedIn', 'bus.loggedOut']);
     expect(logger.contexts.at(-1)).toEqual({ user: undefined, workspace: undefined });
@@ -220,24 +226,28 @@ describe('AuthManager login and logout', () => {
   });
 
   it('drops a login report whose cookie listing spans a logout', async () => {
-    const { start, harness, opener, busEvents } = setup();
+    const { start, harness, file, busEvents } = await setup();
     start();
     harness.send('auth.login', USER, 'acme');
     harness.send('auth.logout');
     await settle();
     expect(busEvents).toEqual(['bus.loggedOut']);
-    expect(opener.file()).not.toHaveProperty('user');
+    expect(file()).not.toHaveProperty('user');
   });
 
   it('opens the sign-in page in the browser', async () => {
-    const { start, harness, opened } = setup();
+    const { start, harness, opened } = await setup();
     start();
     harness.send('auth.openLoginInBrowser');
     expect(opened).toEqual([`${BASE_URL}/connect/desktop`]);
   });
 
   it('stops listening at shutdown', async () => {
-    const { start, harness, appEvents, opener, busEvents } = setup({ user: USER, workspace: 'acme', cookies: SECRET });
+    const { start, harness, appEvents, stores, busEvents } = await setup({
+      user: USER,
+      workspace: 'acme',
+      cookies: SECRET,
+    });
     const auth = start();
     auth.shutdown();
     expect(appEvents.listenerCount()).toBe(0);
@@ -245,7 +255,7 @@ describe('AuthManager login and logout', () => {
     harness.bus.emit('bus.modulesReady');
     harness.send('auth.logout');
     await settle();
-    expect(opener.file().cookies).toBe(SECRET);
+    expect(stores.getCookieString()).toBe(SECRET);
     expect(busEvents).toEqual([]);
   });
 });

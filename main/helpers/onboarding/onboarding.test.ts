@@ -1,17 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryBridge } from '../../../platform/memory/bridge.js';
 import {
-  MemoryStoreOpener,
   TestBroadcaster,
   createPageHarness,
   createRecordingLogger,
+  openTempSettings,
+  type TempSettings,
 } from '../preferences/test-support.js';
 import { createOnboardingManager } from './onboarding.js';
 
 const INITIAL = 'onboarding.initialOnboardingState';
 
-function setup(initial?: Record<string, unknown>) {
-  const opener = new MemoryStoreOpener(initial ? { config: initial } : {});
+const folders: TempSettings[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await folder.cleanup();
+});
+
+async function setup(initial?: Record<string, unknown>) {
+  const settings = await openTempSettings(initial);
+  folders.push(settings);
+  const { opener, file } = settings;
   const broadcaster = new TestBroadcaster();
   const bridge = createMemoryBridge();
   const harness = createPageHarness(bridge);
@@ -22,23 +30,23 @@ function setup(initial?: Record<string, unknown>) {
     bridge: bridge.facet,
     logger: createRecordingLogger(),
   });
-  return { opener, broadcaster, harness, manager, initialState: () => bridge.driver.syncReply(INITIAL) };
+  return { opener, file, broadcaster, harness, manager, initialState: () => bridge.driver.syncReply(INITIAL) };
 }
 
 describe('OnboardingManager', () => {
   it('starts with the recording onboarding not completed, in the initial state of every page', async () => {
-    const { harness, initialState, opener } = setup();
-    expect(opener.file().localRecordingOnboardingCompleted).toBe(false);
+    const { harness, initialState, file } = await setup();
+    expect(file().localRecordingOnboardingCompleted).toBe(false);
     await expect(harness.request('onboarding.getStatus', 'localRecordingOnboardingCompleted')).resolves.toBe(false);
     expect(initialState()).toMatchObject({ localRecordingOnboardingCompleted: false });
   });
 
   it('stores an update, broadcasts it to every page, replies with it and refreshes the initial state', async () => {
-    const { harness, broadcaster, initialState, opener } = setup();
+    const { harness, broadcaster, initialState, file } = await setup();
     await expect(harness.request('onboarding.updateStatus', 'localRecordingOnboardingCompleted', true)).resolves.toBe(
       true,
     );
-    expect(opener.file().localRecordingOnboardingCompleted).toBe(true);
+    expect(file().localRecordingOnboardingCompleted).toBe(true);
     expect(broadcaster.of('onboarding.statusUpdate')).toEqual([['localRecordingOnboardingCompleted', true]]);
     expect(initialState()).toMatchObject({ localRecordingOnboardingCompleted: true });
 
@@ -47,12 +55,15 @@ describe('OnboardingManager', () => {
   });
 
   it('answers nothing for a key never stored', async () => {
-    const { harness } = setup();
+    const { harness } = await setup();
     await expect(harness.request('onboarding.getStatus', 'neverStored')).resolves.toBeUndefined();
   });
 
   it('never hands out or overwrites the cookie string, also right after sign-in', async () => {
-    const { harness, initialState, opener, manager } = setup({ cookies: 'sealed-secret', user: { sub: 'u1' } });
+    const { harness, initialState, opener, file, manager } = await setup({
+      cookies: 'sealed-secret',
+      user: { sub: 'u1' },
+    });
     opener.open({}).set('cookies', 'sealed-after-sign-in');
     manager.publishInitialState();
     expect(initialState()).not.toHaveProperty('cookies');
@@ -60,12 +71,12 @@ describe('OnboardingManager', () => {
     await expect(harness.request('onboarding.getAllStatuses')).resolves.not.toHaveProperty('cookies');
     await expect(harness.request('onboarding.getStatus', 'cookies')).resolves.toBeUndefined();
     await expect(harness.request('onboarding.updateStatus', 'cookies', 'a=1')).rejects.toThrow(/cannot be changed/);
-    expect(opener.file().cookies).toBe('sealed-after-sign-in');
+    expect(file().cookies).toBe('sealed-after-sign-in');
   });
 
   it('keeps a completed flag across restarts and releases its handlers at shutdown', async () => {
-    const { harness, manager, opener } = setup({ localRecordingOnboardingCompleted: true });
-    expect(opener.file().localRecordingOnboardingCompleted).toBe(true);
+    const { harness, manager, file } = await setup({ localRecordingOnboardingCompleted: true });
+    expect(file().localRecordingOnboardingCompleted).toBe(true);
     manager.shutdown();
     await expect(harness.request('onboarding.getStatus', 'x')).rejects.toThrow(/No handler/);
   });

@@ -1,11 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryBridge } from '../../../platform/memory/bridge.js';
 import { DEFAULT_PREFERENCES, WorkflowIdentifier } from './defaults.js';
 import { createPreferencesManager } from './preferences.js';
-import { MemoryStoreOpener, TestBroadcaster, createPageHarness, createRecordingLogger } from './test-support.js';
+import {
+  TestBroadcaster,
+  createPageHarness,
+  createRecordingLogger,
+  openTempSettings,
+  type TempSettings,
+} from './test-support.js';
 
-function setup(initial?: Record<string, unknown>) {
-  const opener = new MemoryStoreOpener(initial ? { config: initial } : {});
+const folders: TempSettings[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await folder.cleanup();
+});
+
+async function setup(initial?: Record<string, unknown>) {
+  const settings = await openTempSettings(initial);
+  folders.push(settings);
+  const { opener } = settings;
   const broadcaster = new TestBroadcaster();
   const logger = createRecordingLogger();
   const harness = createPageHarness(createMemoryBridge(), logger);
@@ -15,13 +28,13 @@ function setup(initial?: Record<string, unknown>) {
   };
   const start = () => createPreferencesManager({ opener, broadcaster, bus: harness.bus, logger, analytics });
   const manager = start();
-  return { opener, broadcaster, harness, tracked, manager, logger, start };
+  return { opener, file: settings.file, broadcaster, harness, tracked, manager, logger, start };
 }
 
 describe('PreferencesManager start-up', () => {
-  it('writes every default and an empty notification list on a first start', () => {
-    const { opener, manager, broadcaster } = setup();
-    expect(opener.file()).toEqual({ ...DEFAULT_PREFERENCES, novuPreferences: [] });
+  it('writes every default and an empty notification list on a first start', async () => {
+    const { file, manager, broadcaster } = await setup();
+    expect(file()).toEqual({ ...DEFAULT_PREFERENCES, novuPreferences: [] });
     expect(manager.getPreference('inboxBadge')).toBe('count');
     expect(manager.novuPreferences()).toEqual([]);
     expect(broadcaster.sent).toEqual([]);
@@ -31,23 +44,23 @@ describe('PreferencesManager start-up', () => {
     [true, 'count'],
     [false, 'off'],
     ['indicator', 'indicator'],
-  ])('migrates a stored inbox badge of %j to %j', (stored, expected) => {
-    const { manager } = setup({ inboxBadge: stored });
+  ])('migrates a stored inbox badge of %j to %j', async (stored, expected) => {
+    const { manager } = await setup({ inboxBadge: stored });
     expect(manager.getPreference('inboxBadge')).toBe(expected);
   });
 
-  it('drops the obsolete widget layout and keeps everything else, notifying nobody', () => {
+  it('drops the obsolete widget layout and keeps everything else, notifying nobody', async () => {
     const kept = { user: { sub: 'u1' }, workspace: 'acme', cookies: 'sealed', openAtLogin: true, tabs: [] };
-    const { opener, broadcaster } = setup({ ...kept, widgetLayout: { x: 1 } });
-    expect(opener.file()).not.toHaveProperty('widgetLayout');
-    expect(opener.file()).toMatchObject(kept);
+    const { file, broadcaster } = await setup({ ...kept, widgetLayout: { x: 1 } });
+    expect(file()).not.toHaveProperty('widgetLayout');
+    expect(file()).toMatchObject(kept);
     expect(broadcaster.sent).toEqual([]);
   });
 });
 
 describe('PreferencesManager changes', () => {
-  it('broadcasts once and then runs the key callbacks in registration order', () => {
-    const { manager, broadcaster, tracked } = setup();
+  it('broadcasts once and then runs the key callbacks in registration order', async () => {
+    const { manager, broadcaster, tracked } = await setup();
     const order: string[] = [];
     manager.onPreferenceChange('quickRecord', () => order.push(`menus after ${broadcaster.sent.length} broadcast`));
     manager.onPreferenceChange('quickRecord', () => order.push('tray'));
@@ -65,8 +78,8 @@ describe('PreferencesManager changes', () => {
     ]);
   });
 
-  it('announces nothing for an unchanged value, but still sends the analytics event', () => {
-    const { manager, broadcaster, tracked } = setup();
+  it('announces nothing for an unchanged value, but still sends the analytics event', async () => {
+    const { manager, broadcaster, tracked } = await setup();
     let trayRefreshes = 0;
     manager.onPreferenceChange('systemTray', () => trayRefreshes++);
     manager.setPreference('systemTray', { showName: true, showTiming: true });
@@ -75,8 +88,8 @@ describe('PreferencesManager changes', () => {
     expect(tracked).toHaveLength(1);
   });
 
-  it('counts writes of the other stores on the file as a change, without the cookie string', () => {
-    const { manager, broadcaster, opener } = setup();
+  it('counts writes of the other stores on the file as a change, without the cookie string', async () => {
+    const { manager, broadcaster, opener } = await setup();
     let trayRefreshes = 0;
     manager.onPreferenceChange('systemTray', () => trayRefreshes++);
     opener.open({}).set('cookies', 'wos-session=renewed');
@@ -88,8 +101,8 @@ describe('PreferencesManager changes', () => {
     expect(trayRefreshes).toBe(0);
   });
 
-  it('removes a key set without value until the next start writes the default again', () => {
-    const { manager, broadcaster, start } = setup();
+  it('removes a key set without value until the next start writes the default again', async () => {
+    const { manager, broadcaster, start } = await setup();
     manager.setPreference('openAtLogin', true);
     manager.setPreference('openAtLogin', undefined);
     expect(manager.getPreference('openAtLogin')).toBe(false);
@@ -99,8 +112,8 @@ describe('PreferencesManager changes', () => {
     expect(start().hasPreference('openAtLogin')).toBe(true);
   });
 
-  it('keeps calling the other callbacks when one throws', () => {
-    const { manager, logger } = setup();
+  it('keeps calling the other callbacks when one throws', async () => {
+    const { manager, logger } = await setup();
     const heard: string[] = [];
     manager.onPreferenceChange('inboxBadge', () => {
       throw new Error('badge failed');
@@ -111,8 +124,8 @@ describe('PreferencesManager changes', () => {
     expect(logger.records).toContainEqual(expect.objectContaining({ level: 'error', key: 'inboxBadge' }));
   });
 
-  it('stops a callback once its subscription is disposed', () => {
-    const { manager } = setup();
+  it('stops a callback once its subscription is disposed', async () => {
+    const { manager } = await setup();
     let calls = 0;
     const subscription = manager.onPreferenceChange('openAtLogin', () => calls++);
     manager.setPreference('openAtLogin', true);
@@ -137,8 +150,8 @@ describe('PreferencesManager workflows', () => {
     ['the first matching entry wins', list, WorkflowIdentifier.MeetingStarting, false, true],
     ['an entry without in_app falls back', list, WorkflowIdentifier.PreMeetingBriefing, true, true],
     ['malformed entries never match', list, WorkflowIdentifier.MeetingDetection, true, true],
-  ])('%s', (_label, stored, identifier, fallback, expected) => {
-    const { manager, broadcaster } = setup();
+  ])('%s', async (_label, stored, identifier, fallback, expected) => {
+    const { manager, broadcaster } = await setup();
     manager.setNovuPreferences(stored);
     expect(manager.isWorkflowEnabled(identifier, fallback)).toBe(expected);
     expect(broadcaster.sent).toEqual([]);
@@ -147,15 +160,15 @@ describe('PreferencesManager workflows', () => {
 
 describe('PreferencesManager page requests', () => {
   it('serves reads, writes and the whole record through the bridge', async () => {
-    const { harness, opener, broadcaster } = setup({ cookies: 'sealed-secret', user: { sub: 'u1' } });
+    const { harness, file, broadcaster } = await setup({ cookies: 'sealed-secret', user: { sub: 'u1' } });
     await expect(harness.request('preferences.getPreference', 'spotlightSearch')).resolves.toEqual(
       DEFAULT_PREFERENCES.spotlightSearch,
     );
     await expect(harness.request('preferences.getPreference', 'unknownKey')).resolves.toBeUndefined();
     await harness.request('preferences.setPreference', 'installPrereleases', true);
-    expect(opener.file().installPrereleases).toBe(true);
+    expect(file().installPrereleases).toBe(true);
     await harness.request('preferences.setNovuPreferences', [{ workflow: { identifier: 'x' } }]);
-    expect(opener.file().novuPreferences).toEqual([{ workflow: { identifier: 'x' } }]);
+    expect(file().novuPreferences).toEqual([{ workflow: { identifier: 'x' } }]);
 
     const record = (await harness.request('preferences.getAllPreferences')) as Record<string, unknown>;
     expect(record).toMatchObject({ installPrereleases: true, user: { sub: 'u1' } });
@@ -164,14 +177,14 @@ describe('PreferencesManager page requests', () => {
   });
 
   it('never hands out or overwrites the cookie string', async () => {
-    const { harness, opener } = setup({ cookies: 'sealed-secret' });
+    const { harness, file } = await setup({ cookies: 'sealed-secret' });
     await expect(harness.request('preferences.getPreference', 'cookies')).resolves.toBeUndefined();
     await expect(harness.request('preferences.setPreference', 'cookies', 'a=1')).rejects.toThrow(/cannot be changed/);
-    expect(opener.file().cookies).toBe('sealed-secret');
+    expect(file().cookies).toBe('sealed-secret');
   });
 
   it('releases its handlers at shutdown', async () => {
-    const { harness, manager } = setup();
+    const { harness, manager } = await setup();
     manager.shutdown();
     await expect(harness.request('preferences.getAllPreferences')).rejects.toThrow(/No handler/);
   });

@@ -1,14 +1,17 @@
 /**
  * Test doubles shared by the settings, onboarding, auth and analytics tests: a logger that
  * keeps its records, the real bus on the in-memory bridge, a recording broadcaster and
- * in-memory stores.
+ * the real stores on a temp folder.
  */
-import { isDeepStrictEqual } from 'node:util';
-import type { BridgeHostFacet, Disposable, WebView } from '../../../platform/port/index.js';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import type { BridgeHostFacet, WebView } from '../../../platform/port/index.js';
 import type { ListenKind } from '../../types/index.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LogInput, LogRecord, LoggedUser, Logger, LoggerLike } from '../logger/types.js';
-import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from '../store/types.js';
+import { createStoreOpener } from '../store/json-file-store.js';
+import type { StoreOpener } from '../store/types.js';
 
 export type Level = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 export interface KeptRecord extends LogRecord {
@@ -91,72 +94,26 @@ export function createPageHarness(bridge: PageBridge, logger: LoggerLike = creat
   };
 }
 
-/**
- * Stores on one in-memory object per file name, with the contract's semantics: defaults
- * written at open, every read sees the other stores' writes, change notices per store.
- */
-export class MemoryStoreOpener implements StoreOpener {
-  readonly files = new Map<string, StoreShape>();
+/** The real JSON stores on a fresh temp user-data folder, optionally seeded with a "config.json". */
+export interface TempSettings {
+  opener: StoreOpener;
+  userDataPath: string;
+  /** "config.json" as it is on disk now. */
+  file(): Record<string, unknown>;
+  cleanup(): Promise<void>;
+}
 
-  constructor(initial: Record<string, StoreShape> = {}) {
-    for (const [name, content] of Object.entries(initial)) this.files.set(name, structuredClone(content));
-  }
-
-  file(name = 'config'): StoreShape {
-    return this.files.get(name) ?? {};
-  }
-
-  open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
-    const name = options.name ?? 'config';
-    const files = this.files;
-    const read = (): StoreShape => files.get(name) ?? {};
-    const write = (next: StoreShape) => void files.set(name, next);
-    const defaults = structuredClone(options.defaults ?? {}) as StoreShape;
-    const missing = Object.entries(defaults).filter(([key]) => !(key in read()));
-    if (missing.length > 0 || !files.has(name)) write({ ...read(), ...Object.fromEntries(missing) });
-    const subscribers = new Set<{ last: StoreShape; callback: (n: T, o: T) => void }>();
-    const changed = () => {
-      for (const subscriber of subscribers) {
-        const now = structuredClone(read());
-        if (isDeepStrictEqual(now, subscriber.last)) continue;
-        const previous = subscriber.last;
-        subscriber.last = now;
-        subscriber.callback(now as T, previous as T);
-      }
-    };
-    const store = {
-      get: (key: string, fallback?: unknown) => {
-        const file = read();
-        return key in file ? structuredClone(file[key]) : fallback;
-      },
-      set: (keyOrValues: string | StoreShape, value?: unknown) => {
-        const values = typeof keyOrValues === 'string' ? { [keyOrValues]: value } : keyOrValues;
-        write({ ...read(), ...structuredClone(values) });
-        changed();
-      },
-      delete: (key: string) => {
-        const next = { ...read() };
-        delete next[key];
-        write(next);
-        changed();
-      },
-      has: (key: string) => key in read(),
-      clear: () => {
-        write(structuredClone(defaults));
-        changed();
-      },
-      get store() {
-        return structuredClone(read()) as T;
-      },
-      path: `/memory/${name}.json`,
-      onDidAnyChange: (callback: (n: T, o: T) => void): Disposable => {
-        const subscriber = { last: structuredClone(read()), callback };
-        subscribers.add(subscriber);
-        return { dispose: () => subscribers.delete(subscriber) };
-      },
-    };
-    return store as unknown as KeyValueStore<T>;
-  }
+export async function openTempSettings(initial?: Record<string, unknown>): Promise<TempSettings> {
+  const folder = await makeTempDir('vantelo-settings-');
+  const configPath = join(folder.path, 'config.json');
+  if (initial) writeFileSync(configPath, JSON.stringify(initial));
+  return {
+    opener: createStoreOpener({ userDataPath: folder.path, logger: createRecordingLogger() }),
+    userDataPath: folder.path,
+    file: () =>
+      existsSync(configPath) ? (JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, unknown>) : {},
+    cleanup: folder.cleanup,
+  };
 }
 
 export class TestBroadcaster {
