@@ -47,6 +47,7 @@ describe('createConfig', () => {
     expect(createConfig({ isPackaged: false }).getPusherKey()).not.toBe(config.getPusherKey());
     expect(config.getBaseUrl()).toMatch(/^https:\/\//);
     expect(config.pusherCluster).toBe('us3');
+    expect(config.supportUrl).toMatch(/^mailto:/);
     expect(config.logServiceName).toBe('desktop-background');
     expect(config.logIntakeUrl).toBeUndefined();
     expect('pusherHost' in config).toBe(false);
@@ -62,7 +63,8 @@ describe('createConfig', () => {
     [{ VANTELO_WEB_ORIGIN: 'not a url' }, /VANTELO_WEB_ORIGIN is not a valid URL/],
     [{ VANTELO_WEB_ORIGIN: 'http://crm.example.org' }, /must be an HTTPS origin/],
     [{ VANTELO_PUSHER_PORT: '70000' }, /VANTELO_PUSHER_PORT must be a port/],
-    [{ VANTELO_LOG_INTAKE_URL: 'ftp://x' }, /must be an http\(s\) URL/],
+    [{ VANTELO_LOG_INTAKE_URL: 'ftp://x' }, /VANTELO_LOG_INTAKE_URL must be an https: or http: URL/],
+    [{ VANTELO_SUPPORT_URL: 'javascript:alert(1)' }, /VANTELO_SUPPORT_URL must be an mailto:/],
   ])('rejects bad settings %o', (settings, message) => {
     expect(() => createConfig({ isPackaged: true, settings })).toThrow(message);
   });

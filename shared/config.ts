@@ -37,7 +37,8 @@ export const PLACEHOLDER_SETTINGS = {
   [DeploymentSetting.PusherDevKey]: '0000000000000000000d',
   [DeploymentSetting.DocsUrl]: 'https://docs.vantelo.example',
   [DeploymentSetting.ChangelogUrl]: 'https://vantelo.example/changelog',
-  [DeploymentSetting.SupportUrl]: 'https://vantelo.example/support',
+  // "Contact Support" opens a new e-mail, so this is normally a mailto: address.
+  [DeploymentSetting.SupportUrl]: 'mailto:support@vantelo.example',
   [DeploymentSetting.RecallApiUrl]: 'https://us-east-1.recall.ai',
 } as const;
 
@@ -93,10 +94,10 @@ function parseUrl(name: string, value: string): URL {
   }
 }
 
-function httpUrl(name: string, value: string): string {
+function httpUrl(name: string, value: string, protocols = ['https:', 'http:']): string {
   const url = parseUrl(name, value);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`Setting ${name} must be an http(s) URL: ${JSON.stringify(value)}`);
+  if (!protocols.includes(url.protocol)) {
+    throw new Error(`Setting ${name} must be an ${protocols.join(' or ')} URL: ${JSON.stringify(value)}`);
   }
   return value.replace(/\/+$/, '');
 }
@@ -155,7 +156,11 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
     ...(pusherPort !== undefined ? { pusherPort } : {}),
     docsUrl: httpUrl(DeploymentSetting.DocsUrl, setting(DeploymentSetting.DocsUrl)),
     changelogUrl: httpUrl(DeploymentSetting.ChangelogUrl, setting(DeploymentSetting.ChangelogUrl)),
-    supportUrl: httpUrl(DeploymentSetting.SupportUrl, setting(DeploymentSetting.SupportUrl)),
+    supportUrl: httpUrl(DeploymentSetting.SupportUrl, setting(DeploymentSetting.SupportUrl), [
+      'mailto:',
+      'https:',
+      'http:',
+    ]),
     recallApiUrl: httpUrl(DeploymentSetting.RecallApiUrl, setting(DeploymentSetting.RecallApiUrl)),
   };
 }

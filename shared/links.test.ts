@@ -11,6 +11,7 @@ import {
   getSettingsLink,
   getSpotlightLink,
 } from './links.js';
+import { getLocalRecorderLink, getMeetingDetectedLink, getOfflineUrl } from './page-routes.js';
 
 describe('path builders', () => {
   it.each([
@@ -55,5 +56,14 @@ describe('getRecordLink', () => {
 
   it('keeps the custom object prefix', () => {
     expect(getRecordLink({ workspace: 'w', objectName: 'c_dog', id: 5 })).toBe('/workspaces/w/objects/c_dog/records/5');
+  });
+});
+
+describe('page routes', () => {
+  it('appends each route to the static routes base', () => {
+    const base = { getStaticRoutesBaseUrl: () => 'app://-' };
+    expect(getLocalRecorderLink(base)).toBe('app://-/notifications/local-recorder');
+    expect(getMeetingDetectedLink(base)).toBe('app://-/notifications/meeting-detected');
+    expect(getOfflineUrl(base)).toBe('app://-/offline.html');
   });
 });

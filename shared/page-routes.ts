@@ -7,3 +7,18 @@ export const PageRoute = {
   Offline: '/offline.html',
 } as const;
 export type PageRoute = (typeof PageRoute)[keyof typeof PageRoute];
+
+/** Anything that knows the static routes base (the shell's config). */
+export interface StaticRoutesBase {
+  getStaticRoutesBaseUrl(): string;
+}
+
+export function getPageRouteUrl(base: StaticRoutesBase, route: PageRoute): string {
+  return `${base.getStaticRoutesBaseUrl()}${route}`;
+}
+
+export const getMeetingStartingLink = (base: StaticRoutesBase) => getPageRouteUrl(base, PageRoute.MeetingStarting);
+export const getMeetingPrepLink = (base: StaticRoutesBase) => getPageRouteUrl(base, PageRoute.MeetingPrep);
+export const getMeetingDetectedLink = (base: StaticRoutesBase) => getPageRouteUrl(base, PageRoute.MeetingDetected);
+export const getLocalRecorderLink = (base: StaticRoutesBase) => getPageRouteUrl(base, PageRoute.LocalRecorder);
+export const getOfflineUrl = (base: StaticRoutesBase) => getPageRouteUrl(base, PageRoute.Offline);

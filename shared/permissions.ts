@@ -1,4 +1,4 @@
-import { isMac } from './platform.js';
+import { isWindows } from './platform.js';
 
 export const SystemPermission = {
   Microphone: 'microphone',
@@ -21,7 +21,14 @@ export const SystemPermissionUrl = {
   },
 } as const satisfies Record<'mac' | 'windows', Record<SystemPermission, string>>;
 
-/** The settings URI for a permission: the macOS form on macOS, the Windows form elsewhere. */
-export function getSystemPermissionUrl(permission: SystemPermission, platform: string): string {
-  return (isMac(platform) ? SystemPermissionUrl.mac : SystemPermissionUrl.windows)[permission];
+const permissions: ReadonlySet<string> = new Set(Object.values(SystemPermission));
+
+export function isSystemPermission(value: unknown): value is SystemPermission {
+  return typeof value === 'string' && permissions.has(value);
+}
+
+/** The settings URI for a permission: the Windows form on Windows, the macOS form elsewhere; none for other keys. */
+export function getSystemPermissionUrl(permission: string, platform: string): string | undefined {
+  if (!isSystemPermission(permission)) return undefined;
+  return (isWindows(platform) ? SystemPermissionUrl.windows : SystemPermissionUrl.mac)[permission];
 }

@@ -83,11 +83,21 @@ describe('platform predicates', () => {
     expect(toNodePlatform('freebsd')).toBeUndefined();
   });
 
-  it('takes the Windows settings page on a platform that is not macOS', () => {
-    expect(getSystemPermissionUrl(SystemPermission.Screen, 'darwin')).toBe(
+  it.each([
+    ['win32', SystemPermission.Screen, 'ms-settings:privacy'],
+    [
+      'darwin',
+      SystemPermission.Screen,
       'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
-    );
-    expect(getSystemPermissionUrl(SystemPermission.Screen, 'linux')).toBe('ms-settings:privacy');
+    ],
+    [
+      'linux',
+      SystemPermission.Microphone,
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+    ],
+    ['win32', 'camera', undefined],
+  ])('opens on %s for %s: %s', (platform, permission, url) => {
+    expect(getSystemPermissionUrl(permission, platform)).toBe(url);
   });
 });
 
