@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { RealtimeStandIn } from '../realtime/realtime-server.js';
 import { startDevstack, type Devstack } from '../devstack.js';
 import { verifyChannelAuth } from '../realtime/signature.js';
 import { signIn } from '../testing.js';
@@ -8,7 +9,7 @@ const NOW = new Date(2025, 0, 15, 12, 0, 0, 0);
 
 let devstack: Devstack;
 let cookie: string;
-let publish: ReturnType<typeof vi.spyOn>;
+let publish: MockInstance<RealtimeStandIn['publish']>;
 
 beforeAll(async () => {
   devstack = await startDevstack({ clock: () => NOW });
