@@ -72,7 +72,9 @@ export function createIntakeSender(options) {
     pending.push(line);
     pendingBytes += Buffer.byteLength(line) + 1;
     while (pending.length > settings.maxBufferedRecords) pendingBytes -= Buffer.byteLength(pending.shift()) + 1;
-    if (pending.length >= settings.maxBatchRecords || pendingBytes >= settings.maxBatchBytes) flush();
+    // A fatal record usually precedes the end of the process: send it without waiting for the batch.
+    const full = pending.length >= settings.maxBatchRecords || pendingBytes >= settings.maxBatchBytes;
+    if (full || record.level === 'fatal') flush();
     else schedule();
   }
 

@@ -156,6 +156,24 @@ describe('intake transport', () => {
     silent.closeAllConnections();
   });
 
+  it('sends a fatal record at once', async () => {
+    const intake = await startIntake();
+    const sender = createIntakeSender({
+      apiKey: TOKEN,
+      site: 'x',
+      service: 's',
+      intakeUrl: intake.url,
+      flushIntervalMs: 60_000,
+    });
+    sender.add({ level: 'info', msg: 'before' });
+    sender.add({ level: 'fatal', msg: 'Uncaught exception in main process' });
+    await expect.poll(() => intake.received.length).toBe(1);
+    expect(intake.received[0]!.entries.map((entry) => entry.msg)).toEqual([
+      'before',
+      'Uncaught exception in main process',
+    ]);
+  });
+
   it('gives up after the last retry when the intake is unreachable, without throwing', async () => {
     const sender = createIntakeSender({
       apiKey: TOKEN,
