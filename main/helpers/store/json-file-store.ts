@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
@@ -63,7 +63,9 @@ class JsonFile {
   }
 
   private setAside(): void {
-    const asidePath = `${this.path}.corrupt-${Date.now()}`;
+    let asidePath = `${this.path}.corrupt-${Date.now()}`;
+    // Never replace an earlier copy set aside in the same millisecond.
+    for (let n = 1; existsSync(asidePath); n++) asidePath = `${this.path}.corrupt-${Date.now()}-${n}`;
     renameSync(this.path, asidePath);
     this.logger.warn({ msg: 'Store file held no JSON object; set aside', path: this.path, asidePath });
   }
