@@ -106,6 +106,22 @@ describe('a file that holds no JSON object', () => {
   });
 });
 
+describe('a file set aside twice in one millisecond', () => {
+  it('keeps both copies', () => {
+    vi.useFakeTimers({ now: 1_750_000_000_000, toFake: ['Date'] });
+    try {
+      writeFileSync(join(folder.path, 'config.json'), 'first');
+      const store = opener().open({ defaults: { a: 0 } });
+      writeFileSync(join(folder.path, 'config.json'), 'second');
+      expect(store.get('a')).toBeUndefined();
+      expect(readFileSync(join(folder.path, 'config.json.corrupt-1750000000000'), 'utf8')).toBe('first');
+      expect(readFileSync(join(folder.path, 'config.json.corrupt-1750000000000-1'), 'utf8')).toBe('second');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('change notification', () => {
   it('tells subscribers of real changes with the new and previous objects', () => {
     const store = opener().open({ defaults: { a: 1, list: [1] } });
