@@ -1,8 +1,15 @@
-import Pusher from 'pusher-js';
+import PusherModule from 'pusher-js';
+import type { ChannelAuthorizationCallback } from 'pusher-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevstack, type Devstack } from '../devstack.js';
 import { signIn } from '../testing.js';
+
+// The CommonJS build is seen as a namespace under NodeNext resolution; its class is the default member.
+type PusherClass = typeof PusherModule.default;
+type Pusher = InstanceType<PusherClass>;
+const Pusher: PusherClass =
+  typeof PusherModule === 'function' ? (PusherModule as unknown as PusherClass) : PusherModule.default;
 
 let devstack: Devstack;
 let cookie: string;
@@ -29,7 +36,7 @@ function connect(key = devstack.realtime.key): Pusher {
       endpoint: '',
       transport: 'ajax',
       // The shell authorizes through the backend with its session cookies.
-      customHandler: (params, callback) => {
+      customHandler: (params: { socketId: string; channelName: string }, callback: ChannelAuthorizationCallback) => {
         fetch(`${devstack.webUrl}/api/proxy/workspaces/acme/live-updates/authorize`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Cookie: cookie },
