@@ -1,4 +1,5 @@
 import { PostHog } from 'posthog-node';
+import { extractErrorInfo } from '../logger/error-info.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { PostHogGroupType } from './events.js';
 
@@ -69,10 +70,10 @@ export class Analytics {
         enableLocalEvaluation: false,
       });
       this.client.on('error', (error: unknown) =>
-        this.log.warn({ msg: 'Analytics delivery failed', error: describe(error) }),
+        this.log.warn({ msg: 'Analytics delivery failed', errorInfo: extractErrorInfo(error) }),
       );
     } catch (error) {
-      this.log.error({ msg: 'Analytics client could not be created', error: describe(error) });
+      this.log.error({ msg: 'Analytics client could not be created', errorInfo: extractErrorInfo(error) });
     }
   }
 
@@ -145,7 +146,7 @@ export class Analytics {
       // The flag-called event is an event like any other: none for an impersonated user.
       return flags.getFlag(flag, { sendFeatureFlagEvents: !isImpersonated(user) });
     } catch (error) {
-      this.log.warn({ msg: 'Feature flag request failed', flag, error: describe(error) });
+      this.log.warn({ msg: 'Feature flag request failed', flag, errorInfo: extractErrorInfo(error) });
       return undefined;
     }
   }
@@ -164,7 +165,7 @@ export class Analytics {
     try {
       await client.flush();
     } catch (error) {
-      this.log.warn({ msg: 'Analytics flush failed', error: describe(error) });
+      this.log.warn({ msg: 'Analytics flush failed', errorInfo: extractErrorInfo(error) });
     }
   }
 
@@ -176,7 +177,7 @@ export class Analytics {
     try {
       await client.shutdown(this.shutdownTimeoutMs);
     } catch (error) {
-      this.log.warn({ msg: 'Analytics shutdown failed', error: describe(error) });
+      this.log.warn({ msg: 'Analytics shutdown failed', errorInfo: extractErrorInfo(error) });
     }
   }
 
@@ -188,7 +189,7 @@ export class Analytics {
     try {
       send();
     } catch (error) {
-      this.log.warn({ msg: 'Analytics call failed', call: what, error: describe(error) });
+      this.log.warn({ msg: 'Analytics call failed', call: what, errorInfo: extractErrorInfo(error) });
     }
   }
 }
@@ -203,8 +204,4 @@ function isNonEmptyText(value: unknown): value is string {
 
 function isImpersonated(user: LoggedUser): boolean {
   return user.impersonatedBy !== undefined && user.impersonatedBy !== null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -101,6 +101,16 @@ describe('AuthManager deep link', () => {
     expect(cookies.every((cookie) => cookie.expirationDate === undefined)).toBe(true);
   });
 
+  it('keeps a pair the web session refuses, and sets the others', async () => {
+    const { start, appEvents, stores, session, logger } = await setup();
+    start();
+    appEvents.emit('open-url', { url: cookiesLink('bad name=1;good=2') });
+    await settle();
+    expect(stores.getCookieString()).toBe('bad name=1;good=2');
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['good']);
+    expect(logger.records).toContainEqual(expect.objectContaining({ level: 'warn', name: 'bad name' }));
+  });
+
   it.each([
     ['without the cookies value', 'vantelo://set-cookies?other=1'],
     ['with an empty value', 'vantelo://set-cookies?cookies='],
@@ -141,6 +151,22 @@ describe('AuthManager start-up', () => {
       'Triggering auth event emission after initialization',
     ]);
     expect(logger.text()).not.toContain('s3cr3t');
+  });
+
+  it('still announces a restored session whose cookies could not be applied', async () => {
+    const { start, harness, busEvents, logger, deps } = await setup({ user: USER, workspace: 'acme', cookies: SECRET });
+    deps.session = {
+      ...deps.session,
+      setCookie: () => {
+        throw new Error('session unavailable');
+      },
+    };
+    start();
+    harness.bus.emit('bus.modulesReady');
+    expect(logger.records).toContainEqual(
+      expect.objectContaining({ level: 'error', msg: 'Error restoring cookies from store' }),
+    );
+    expect(busEvents).toEqual(['bus.loggedIn']);
   });
 
   it('neither restores nor announces a stored user without cookies', async () => {

@@ -2,6 +2,7 @@ import type { AppFacet, Disposable, SessionFacet, ShellFacet } from '../../../pl
 import type { Config } from '../../../shared/config.js';
 import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import type { MessageBus } from '../ipc/types.js';
+import { extractErrorInfo } from '../logger/error-info.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { cookieStringOfDeepLink, isHttpOnlyCookie, joinCookiePairs, parseCookieString } from './cookie-string.js';
 
@@ -121,7 +122,7 @@ export class AuthManager {
   openLoginInBrowser(): void {
     const url = `${this.deps.config.getBaseUrl()}/connect/desktop`;
     this.deps.shell.openExternal(url).catch((error: unknown) => {
-      this.log.error({ msg: 'Could not open the sign-in page in the browser', error: describe(error) });
+      this.log.error({ msg: 'Could not open the sign-in page in the browser', errorInfo: extractErrorInfo(error) });
     });
   }
 
@@ -179,7 +180,7 @@ export class AuthManager {
     try {
       await this.deps.windows.logout();
     } catch (error) {
-      this.log.error({ msg: 'Windows could not be collapsed at logout', error: describe(error) });
+      this.log.error({ msg: 'Windows could not be collapsed at logout', errorInfo: extractErrorInfo(error) });
     }
     this.deps.bus.emit('bus.loggedOut');
     this.deps.logger.initialize();
@@ -217,7 +218,7 @@ export class AuthManager {
       this.applyCookieString(cookies);
       this.log.info({ msg: 'Cookies restored from store to session' });
     } catch (error) {
-      this.log.error({ msg: 'Error restoring cookies from store', error: describe(error) });
+      this.log.error({ msg: 'Error restoring cookies from store', error });
     }
   }
 
@@ -231,7 +232,7 @@ export class AuthManager {
     const url = this.deps.config.getBaseUrl();
     for (const { name, value } of pairs) {
       this.deps.session.setCookie({ url, name, value, httpOnly: isHttpOnlyCookie(name) }).catch((error: unknown) => {
-        this.log.warn({ msg: 'Session cookie could not be set', name, error: describe(error) });
+        this.log.warn({ msg: 'Session cookie could not be set', name, errorInfo: extractErrorInfo(error) });
       });
     }
     return joinCookiePairs(pairs);
@@ -241,7 +242,7 @@ export class AuthManager {
     try {
       return await this.deps.session.getCookies();
     } catch (error) {
-      this.log.error({ msg: 'Session cookies could not be listed', error: describe(error) });
+      this.log.error({ msg: 'Session cookies could not be listed', errorInfo: extractErrorInfo(error) });
       return [];
     }
   }
@@ -274,8 +275,4 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function countPairs(cookies: string): number {
   return cookies === '' ? 0 : cookies.split(';').length;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Disposable } from '../../../platform/port/index.js';
 import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import type { MessageBus, Broadcaster } from '../ipc/types.js';
+import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import type { KeyValueStore, StoreOpener } from '../store/types.js';
 import {
@@ -132,7 +133,7 @@ export class PreferencesManager {
         try {
           callback();
         } catch (error) {
-          this.log.error({ msg: 'Preference change callback failed', key, error: describe(error) });
+          this.log.error({ msg: 'Preference change callback failed', key, errorInfo: extractErrorInfo(error) });
         }
       }
     }
@@ -159,8 +160,4 @@ function isPreferenceKey(key: string): key is keyof PreferenceValues {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
