@@ -297,6 +297,29 @@ describe('routing', () => {
   });
 });
 
+describe('offline start', () => {
+  it('shows the offline page with the tab URL in each window and goes back on reload', async () => {
+    const run = start();
+    let networkUp = false;
+    run.driver.setLoadHandler((url) =>
+      !networkUp && url.startsWith(BASE_URL)
+        ? { errorCode: -106, errorDescription: 'ERR_INTERNET_DISCONNECTED' }
+        : undefined,
+    );
+    run.manager.restoreWindows();
+    run.manager.createWindow();
+    await vi.runAllTimersAsync();
+    for (const entry of run.manager.getAllEntries()) {
+      expect(entry.window.webView.getURL()).toBe(`app://-/offline.html#${encodeURIComponent(BASE_URL)}`);
+      expect(entry.tabManager.getCurrentTab()?.url).toBe(BASE_URL);
+    }
+    expect(run.logger.find('Window failed to load')).toHaveLength(2);
+    networkUp = true;
+    run.bus.emit('bus.reloadTab');
+    expect(run.manager.getLastFocusedWindow().webView.getURL()).toBe(BASE_URL);
+  });
+});
+
 describe('without windows', () => {
   it('fails with "No app window is available"', async () => {
     const run = start();
