@@ -34,6 +34,15 @@ export function startPageServer(): Promise<TestHttpServer> {
   });
 }
 
+/** A loopback URL on a port that was free a moment ago and is closed again. */
+export async function freedLoopbackUrl(): Promise<string> {
+  const server = await startHttpServer((_request, response) => {
+    response.end();
+  });
+  await server.close();
+  return `${server.url}/refused`;
+}
+
 // A 1x1 transparent PNG, enough for a tray icon from a file path.
 const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 

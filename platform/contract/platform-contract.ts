@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../port/index.js';
 import type { TestHttpServer } from '../../test/helpers/index.js';
-import { TEST_TIMEOUT, startPageServer } from './fixtures.js';
+import { TEST_TIMEOUT, freedLoopbackUrl, startPageServer } from './fixtures.js';
 import { describeDesktopContract } from './desktop-contract.js';
 import { describeSystemContract } from './system-contract.js';
 import { describeWebViewContract } from './web-view-contract.js';
@@ -16,6 +16,8 @@ export interface ContractSubject {
 export interface ContractContext {
   readonly platform: Platform;
   readonly server: TestHttpServer;
+  /** A loopback URL nothing listens on. */
+  readonly closedPortUrl: string;
 }
 
 /**
@@ -26,6 +28,7 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
   describe(`platform contract: ${name}`, () => {
     let subject: ContractSubject | undefined;
     let server: TestHttpServer | undefined;
+    let closedPortUrl: string | undefined;
     const context: ContractContext = {
       get platform() {
         if (!subject) throw new Error('The platform under test did not start');
@@ -35,10 +38,15 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
         if (!server) throw new Error('The page server did not start');
         return server;
       },
+      get closedPortUrl() {
+        if (!closedPortUrl) throw new Error('The page server did not start');
+        return closedPortUrl;
+      },
     };
 
     beforeAll(async () => {
       server = await startPageServer();
+      closedPortUrl = await freedLoopbackUrl();
       subject = await setup();
       await subject.platform.app.whenReady();
     }, 60_000);

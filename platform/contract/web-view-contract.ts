@@ -44,11 +44,40 @@ export function describeWebViewContract(context: ContractContext): void {
     );
 
     it(
-      'rejects a load that fails',
+      'tells of the load steps and the first paint of a hidden window',
+      async () => {
+        const window = context.platform.windows.createWindow({ show: false });
+        const heard: string[] = [];
+        window.events.on('ready-to-show', () => heard.push('ready-to-show'));
+        const { webView } = window;
+        webView.events.on('did-start-loading', () => heard.push('did-start-loading'));
+        webView.events.on('did-finish-load', () => heard.push('did-finish-load'));
+        webView.events.on('page-title-updated', ({ title }) => heard.push(`title ${title}`));
+        await webView.loadURL(`${context.server.url}/first`);
+        await eventually(() =>
+          expect(heard).toEqual(
+            expect.arrayContaining(['did-start-loading', 'did-finish-load', 'title First page', 'ready-to-show']),
+          ),
+        );
+        expect(heard.indexOf('did-start-loading')).toBeLessThan(heard.indexOf('did-finish-load'));
+      },
+      TEST_TIMEOUT,
+    );
+
+    it(
+      'rejects a load that fails and tells of it',
       async () => {
         const webView = newView();
         await expect(webView.loadURL('not a url')).rejects.toThrow();
         expect(webView.isDestroyed()).toBe(false);
+        const failures: Array<{ validatedURL: string; isMainFrame: boolean }> = [];
+        webView.events.on('did-fail-load', (failure) => failures.push(failure));
+        await expect(webView.loadURL(context.closedPortUrl)).rejects.toThrow();
+        await eventually(() =>
+          expect(failures).toEqual([
+            expect.objectContaining({ validatedURL: context.closedPortUrl, isMainFrame: true }),
+          ]),
+        );
       },
       TEST_TIMEOUT,
     );

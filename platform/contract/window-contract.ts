@@ -27,6 +27,10 @@ export function describeWindowContract(context: ContractContext): void {
       'shows, hides, minimises, restores and focuses',
       async () => {
         const window = context.platform.windows.createWindow({ show: false, width: 400, height: 300 });
+        const heard: string[] = [];
+        for (const event of ['show', 'hide', 'minimize', 'restore'] as const) {
+          window.events.on(event, () => heard.push(event));
+        }
         window.show();
         await eventually(() => expect(window.isVisible()).toBe(true));
         window.hide();
@@ -39,6 +43,7 @@ export function describeWindowContract(context: ContractContext): void {
         await eventually(() => expect(window.isMinimized()).toBe(false));
         window.focus();
         expect(typeof window.isFocused()).toBe('boolean');
+        expect(heard).toEqual(expect.arrayContaining(['show', 'hide', 'minimize', 'restore']));
         window.setTitle('Contract');
         window.setAlwaysOnTop(true, 'floating');
         window.setAlwaysOnTop(false);
@@ -99,6 +104,15 @@ export function describeWindowContract(context: ContractContext): void {
     );
 
     it(
+      'shows a window made without show:false at once',
+      async () => {
+        const window = context.platform.windows.createWindow({ width: 300, height: 200 });
+        await eventually(() => expect(window.isVisible()).toBe(true));
+      },
+      TEST_TIMEOUT,
+    );
+
+    it(
       'lists live windows and finds a window by its web view',
       () => {
         const { windows } = context.platform;
@@ -108,7 +122,9 @@ export function describeWindowContract(context: ContractContext): void {
         expect(ids).toEqual(expect.arrayContaining([first.id, second.id]));
         expect(first.id).not.toBe(second.id);
         expect(first.webView.id).not.toBe(second.webView.id);
-        expect(windows.fromWebViewId(second.webView.id)?.id).toBe(second.id);
+        // Managers key their maps by window, so the same object comes back every time.
+        expect(windows.fromWebViewId(second.webView.id)).toBe(second);
+        expect(windows.getAllWindows()).toContain(first);
         expect(windows.fromWebViewId(-1)).toBeUndefined();
         const focused = windows.getFocusedWindow();
         if (focused) expect(ids).toContain(focused.id);

@@ -14,6 +14,7 @@ export type {
   LoadHandler,
   LoadOutcome,
   LoadFailure,
+  LoadSuccess,
   ScriptResponder,
   HistoryEntry,
   SentMessage,

@@ -106,6 +106,24 @@ describe('memory platform: windows and web views', () => {
     expect(failures).toEqual([-106]);
   });
 
+  it('ignores a late completion of a load that was superseded', async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const { webView } = platform.windows.createWindow({});
+    const completions: Array<(outcome?: { title?: string }) => void> = [];
+    driver.setLoadHandler((_url, _view, complete) => {
+      completions.push(complete);
+      return 'pending';
+    });
+    const first = webView.loadURL('https://app.test/old');
+    const second = webView.loadURL('https://app.test/new');
+    await expect(first).rejects.toThrow('ERR_ABORTED');
+    completions[0]!({ title: 'Old' });
+    expect(webView.getURL()).toBe('');
+    completions[1]!({ title: 'New' });
+    await second;
+    expect([webView.getURL(), webView.getTitle()]).toEqual(['https://app.test/new', 'New']);
+  });
+
   it('tracks focus across windows and releases listeners of destroyed windows', () => {
     const { platform, driver } = createMemoryPlatform();
     const a = platform.windows.createWindow({});

@@ -9,9 +9,22 @@ export interface LoadFailure {
   errorDescription: string;
 }
 
-/** How a load ends: undefined for success, a failure, or 'pending' until driver.completeLoad(). */
-export type LoadOutcome = undefined | LoadFailure | 'pending';
-export type LoadHandler = (url: string, webView: WebView) => LoadOutcome;
+/** A successful load; `title` is the document's title (absent: the page has none and shows its URL). */
+export interface LoadSuccess {
+  title?: string;
+}
+
+/** How a load ends: undefined or a success, a failure, or 'pending' until driver.completeLoad(). */
+export type LoadOutcome = undefined | LoadSuccess | LoadFailure | 'pending';
+/**
+ * Decides a load's outcome. A handler answering 'pending' may finish that very load later
+ * with `complete`, which does nothing once the load was superseded or its view destroyed.
+ */
+export type LoadHandler = (
+  url: string,
+  webView: WebView,
+  complete: (outcome?: LoadSuccess | LoadFailure) => void,
+) => LoadOutcome;
 
 /** Answers executeJavaScript; `fallback` runs the built-in page model. */
 export type ScriptResponder = (code: string, webView: WebView, fallback: () => unknown) => unknown;
@@ -224,7 +237,7 @@ export class MemoryWebView implements WebView {
   }
 
   /** Finishes a load the load handler left pending. */
-  completeLoad(outcome?: LoadFailure): void {
+  completeLoad(outcome?: LoadSuccess | LoadFailure): void {
     const pending = this.pending;
     if (!pending) throw new Error(`Web view ${this.id} has no pending load`);
     this.pending = undefined;
@@ -261,16 +274,22 @@ export class MemoryWebView implements WebView {
         },
         reject,
       };
-      const outcome = this.hooks.loadHandler()?.(url, this);
+      const complete = (result?: LoadSuccess | LoadFailure) => {
+        if (this.pending !== load) return;
+        this.pending = undefined;
+        this.finishLoad(load, result);
+      };
+      const outcome = this.hooks.loadHandler()?.(url, this, complete);
       if (outcome === 'pending') this.pending = load;
       else this.finishLoad(load, outcome);
     });
   }
 
-  private finishLoad(load: PendingLoad, failure: LoadFailure | undefined): void {
+  private finishLoad(load: PendingLoad, outcome: LoadSuccess | LoadFailure | undefined): void {
     if (this.state.destroyed) return;
     this.state.loading = false;
-    if (failure) {
+    if (outcome && 'errorCode' in outcome) {
+      const failure = outcome;
       this.events.emit('did-fail-load', { ...failure, validatedURL: load.url, isMainFrame: true });
       load.reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${load.url}'`));
       return;
@@ -278,7 +297,8 @@ export class MemoryWebView implements WebView {
     this.state.url = load.url;
     load.resolve();
     this.events.emit('did-navigate', { url: load.url });
-    const { title, fromDocument } = titleForUrl(load.url);
+    const { title, fromDocument } =
+      outcome?.title === undefined ? titleForUrl(load.url) : { title: outcome.title, fromDocument: true };
     this.state.title = title;
     if (fromDocument) this.events.emit('page-title-updated', { title });
     this.events.emit('dom-ready', undefined);

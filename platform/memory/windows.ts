@@ -9,7 +9,7 @@ import type {
 } from '../port/index.js';
 import type { MemoryContext } from './context.js';
 import { MemoryWebView } from './web-view.js';
-import type { LoadFailure, LoadHandler, ScriptResponder, WebViewState } from './web-view.js';
+import type { LoadFailure, LoadHandler, LoadSuccess, ScriptResponder, WebViewState } from './web-view.js';
 import { MemoryWindow } from './window.js';
 import type { WindowState } from './window.js';
 
@@ -42,7 +42,7 @@ export interface WindowsDriver {
   setUnresponsive(webView: WebView, unresponsive: boolean): void;
   /** Decides every load's outcome from now on; absent means every load succeeds at once. */
   setLoadHandler(handler: LoadHandler | undefined): void;
-  completeLoad(webView: WebView, failure?: LoadFailure): void;
+  completeLoad(webView: WebView, outcome?: LoadSuccess | LoadFailure): void;
   setScriptResponder(responder: ScriptResponder | undefined): void;
   /** Sent messages of one web view, optionally of one channel. */
   sentMessages(webView: WebView, channel?: string): Array<{ channel: string; args: unknown[] }>;
@@ -179,7 +179,7 @@ export function createMemoryWindows(
     setLoadHandler: (handler) => {
       loadHandler = handler;
     },
-    completeLoad: (webView, failure) => ownView(webView).completeLoad(failure),
+    completeLoad: (webView, outcome) => ownView(webView).completeLoad(outcome),
     setScriptResponder: (responder) => {
       scriptResponder = responder;
     },
