@@ -16,6 +16,7 @@ interface CapturedEvent {
 class AnalyticsServiceStandIn {
   readonly events: CapturedEvent[] = [];
   readonly flagRequests: Array<Record<string, unknown>> = [];
+  readonly encodings: Array<string | undefined> = [];
   flagValues: Record<string, string | boolean> = {};
   failFlags = false;
   private server: Server | undefined;
@@ -25,6 +26,7 @@ class AnalyticsServiceStandIn {
       void readBody(req).then((body) => {
         const url = req.url ?? '';
         if (req.method === 'POST' && url.startsWith('/i/v1/analytics/events')) {
+          this.encodings.push(req.headers['content-encoding']);
           const text = req.headers['content-encoding'] === 'gzip' ? gunzipSync(body).toString() : body.toString();
           const batch = JSON.parse(text) as { batch: CapturedEvent[] };
           this.events.push(...batch.batch);
@@ -141,6 +143,7 @@ describe('Analytics', () => {
       platformArch: 'darwin-arm64',
     });
     expect(tracked?.properties.$groups).toBeUndefined();
+    expect(new Set(service.encodings)).toEqual(new Set(['gzip']));
   });
 
   it.each([
