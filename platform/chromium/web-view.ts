@@ -30,6 +30,9 @@ interface ContextInfo {
   origin: string;
 }
 
+/** A hung renderer never answers the crash command itself; the process is gone well before this. */
+const CRASH_TIMEOUT_MS = 1500;
+
 const opaque = (origin: string | undefined) => (!origin || origin === '://' ? 'null' : origin);
 
 /** A page target of the shared browser, driven over its own protocol session. */
@@ -393,7 +396,7 @@ export class ChromiumWebView implements WebView {
       this.unresponsive = false;
       this.probeSince = undefined;
       ignoreFailure(
-        this.send_('Page.crash')
+        withTimeout(this.session?.send('Page.crash') ?? Promise.resolve(), CRASH_TIMEOUT_MS, 'Page.crash')
           .catch(() => undefined)
           .then(() => this.send_('Page.navigate', { url: this.url })),
       );

@@ -1,0 +1,283 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, startHttpServer, type TempDir, type TestHttpServer } from '../../test/helpers/index.js';
+import type { PageMessage } from '../port/bridge-host.js';
+import type { AppWindow, WebViewEvents } from '../port/windows.js';
+import { buildBridgeScript } from './bridge-script.js';
+import { launchChromiumPlatform, type ChromiumPlatform } from './chromium-platform.js';
+
+const ECHO_BRIDGE = new URL('./page/fixtures/echo-bridge-entry.ts', import.meta.url).pathname;
+const eventually = (check: () => void | Promise<void>, timeout = 10_000) =>
+  vi.waitFor(check, { timeout, interval: 25 });
+
+function nextEvent<K extends keyof WebViewEvents & string>(window: AppWindow, event: K): Promise<WebViewEvents[K]> {
+  return new Promise((resolve) => {
+    const sub = window.webView.events.on(event, (payload) => {
+      sub.dispose();
+      resolve(payload);
+    });
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('chromium platform', () => {
+  let dir: TempDir;
+  let server: TestHttpServer;
+  let platform: ChromiumPlatform;
+  const messages: PageMessage[] = [];
+
+  beforeAll(async () => {
+    dir = await makeTempDir('vantelo-chromium-');
+    server = await startHttpServer((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      const bodies: Record<string, string> = {
+        '/page':
+          '<title>Page</title><a id="blank" target="_blank" href="/other">x</a><a id="plain" href="/other">y</a>',
+        '/framed': `<title>Framed</title><iframe src="/inner"></iframe>`,
+        '/inner': `<title>Inner</title><script>desktopShell.notify({ origin: 'https://forged.example' })</script>`,
+        '/other': '<title>Other</title>',
+      };
+      response.writeHead(bodies[path] ? 200 : 404, { 'content-type': 'text/html' });
+      response.end(bodies[path] ?? 'missing');
+    });
+    platform = await launchChromiumPlatform({
+      userDataPath: `${dir.path}/user-data`,
+      autostartDir: `${dir.path}/autostart`,
+      applicationsDir: `${dir.path}/applications`,
+      appVersion: '1.2.3',
+      isPackaged: false,
+      headless: true,
+      keyring: false,
+      bridgeScript: buildBridgeScript(ECHO_BRIDGE),
+      heartbeat: { intervalMs: 100, timeoutMs: 600 },
+      warn: () => undefined,
+      endProcess: () => undefined,
+    });
+    platform.bridge.setMessageHandler((message) => {
+      messages.push(message);
+      if (message.channel === 'test.fail') throw new Error('handler said no');
+      if (message.style === 'request') return Promise.resolve({ echoed: message.args });
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.dispose();
+    await server?.close();
+    await dir?.cleanup();
+  }, 30_000);
+
+  const open = async (path: string) => {
+    const window = platform.windows.createWindow({ name: path, bridge: true });
+    await window.webView.loadURL(`${server.url}${path}`);
+    return window;
+  };
+
+  describe('bridge', () => {
+    it('answers a page request and tells the shell the sending frame and origin', async () => {
+      const window = await open('/page');
+      const reply = await window.webView.executeJavaScript('desktopShell.echo(1, "a")');
+      expect(reply).toEqual({ echoed: [1, 'a'] });
+      expect(messages.at(-1)).toMatchObject({
+        style: 'request',
+        channel: 'test.echo',
+        args: [1, 'a'],
+        webViewId: window.webView.id,
+        senderOrigin: server.url,
+        isMainFrame: true,
+      });
+      window.destroy();
+    });
+
+    it('tells a sub-frame message apart and keeps the origin of its frame, never what the page claims', async () => {
+      messages.length = 0;
+      const window = await open('/framed');
+      await eventually(() => expect(messages.find((m) => m.channel === 'test.notify')).toBeDefined());
+      expect(messages.find((m) => m.channel === 'test.notify')).toMatchObject({
+        style: 'send',
+        args: [{ origin: 'https://forged.example' }],
+        senderOrigin: server.url,
+        isMainFrame: false,
+      });
+      window.destroy();
+    });
+
+    it('fails the page call with the handler error, delivers pushes and hides its binding', async () => {
+      const window = await open('/page');
+      const failed = await window.webView.executeJavaScript(
+        `desktopShell.fail().then(() => 'resolved', (e) => e.message)`,
+      );
+      expect(failed).toBe('handler said no');
+      await window.webView.executeJavaScript(`window.got = []; desktopShell.onPush((...a) => window.got.push(a))`);
+      window.webView.send('test.push', 5, { x: 1 });
+      await eventually(async () =>
+        expect(await window.webView.executeJavaScript('window.got')).toEqual([[5, { x: 1 }]]),
+      );
+      const globals = (await window.webView.executeJavaScript('Object.getOwnPropertyNames(window)')) as string[];
+      expect(globals.filter((name) => name.startsWith('__v'))).toEqual([]);
+      window.destroy();
+    });
+
+    it('hands the synchronous reply set before the page loads', async () => {
+      platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 2 });
+      const window = await open('/page');
+      expect(await window.webView.executeJavaScript('desktopShell.initial')).toEqual({ step: 2 });
+      window.destroy();
+    });
+  });
+
+  describe('page events', () => {
+    it.each([
+      ['a target=_blank click', `document.getElementById('blank').click()`, 'foreground-tab', '/other'],
+      [
+        'a control click',
+        `document.getElementById('plain').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }))`,
+        'background-tab',
+        '/other',
+      ],
+      ['window.open', `void window.open('/other?w=1')`, 'foreground-tab', '/other?w=1'],
+    ])('catches %s as a new-window request and opens no window', async (_name, script, disposition, path) => {
+      const window = await open('/page');
+      const requested = nextEvent(window, 'new-window');
+      await window.webView.executeJavaScript(script);
+      expect(await requested).toEqual({ url: `${server.url}${path}`, disposition });
+      expect(platform.windows.getAllWindows()).toHaveLength(1);
+      expect(window.webView.getURL()).toBe(`${server.url}/page`);
+      window.destroy();
+    });
+
+    it('reports title changes and same-document navigations', async () => {
+      const window = await open('/page');
+      const titled = nextEvent(window, 'page-title-updated');
+      const inPage = nextEvent(window, 'did-navigate-in-page');
+      await window.webView.executeJavaScript(`document.title = 'Renamed'; history.pushState({}, '', '/page#two')`);
+      expect(await titled).toEqual({ title: 'Renamed' });
+      expect(await inPage).toEqual({ url: `${server.url}/page#two`, isMainFrame: true });
+      await eventually(() => expect(window.webView.canGoBack()).toBe(true));
+      window.destroy();
+    });
+
+    it('reports a refused connection with code -102 and rejects the load', async () => {
+      const window = platform.windows.createWindow({ name: 'refused' });
+      const failed = nextEvent(window, 'did-fail-load');
+      const url = `http://127.0.0.1:${await closedPort()}/`;
+      await expect(window.webView.loadURL(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+      expect(await failed).toEqual({
+        errorCode: -102,
+        errorDescription: 'ERR_CONNECTION_REFUSED',
+        validatedURL: url,
+        isMainFrame: true,
+      });
+      window.destroy();
+    });
+
+    it('reports a crashed page process and reloads the same page', async () => {
+      const window = await open('/page');
+      const gone = nextEvent(window, 'render-process-gone');
+      void window.webView.loadURL('chrome://crash').catch(() => undefined);
+      expect((await gone).reason).toMatch(/crashed|killed|abnormal/);
+      const loaded = nextEvent(window, 'did-finish-load');
+      window.webView.reload();
+      await loaded;
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
+      window.destroy();
+    }, 30_000);
+
+    it('detects a hung page and recovers it by reloading', async () => {
+      const window = await open('/page');
+      const hung = nextEvent(window, 'unresponsive');
+      void window.webView.executeJavaScript('while (true) {}').catch(() => undefined);
+      await hung;
+      const loaded = nextEvent(window, 'did-finish-load');
+      window.webView.reload();
+      await loaded;
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
+      window.destroy();
+    }, 30_000);
+  });
+
+  describe('windows and session', () => {
+    it('moves, hides and shows a window and captures its picture', async () => {
+      const window = await open('/page');
+      window.setBounds({ x: 40, y: 50, width: 700, height: 500 });
+      window.hide();
+      expect(window.isVisible()).toBe(false);
+      window.show();
+      expect(window.isVisible()).toBe(true);
+      expect(window.isFocused()).toBe(true);
+      const png = await platform.extras.captureWindow(window);
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      window.destroy();
+    });
+
+    it('keeps http-only cookies of the shared session', async () => {
+      await platform.session.setCookie({ url: server.url, name: 'wos-session', value: 'abc', httpOnly: true });
+      const window = await open('/page');
+      expect(await window.webView.executeJavaScript('document.cookie')).toBe('');
+      expect(await platform.session.getCookies({ url: server.url })).toMatchObject([
+        { name: 'wos-session', value: 'abc', httpOnly: true },
+      ]);
+      await platform.session.removeCookie(server.url, 'wos-session');
+      expect(await platform.session.getCookies()).toEqual([]);
+      window.destroy();
+    });
+  });
+
+  describe('desktop console', () => {
+    const api = async (
+      path: string,
+      body?: unknown,
+      token = new URL(platform.extras.consoleUrl).searchParams.get('token')!,
+    ) => {
+      const response = await fetch(new URL(path, platform.extras.consoleUrl), {
+        method: body ? 'POST' : 'GET',
+        headers: { 'x-console-token': token, 'content-type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+
+    it('refuses callers without the console token', async () => {
+      expect((await api('/api/state', undefined, 'wrong')).status).toBe(403);
+    });
+
+    it('answers dialogs, clicks menus and the tray, presses shortcuts', async () => {
+      const answer = platform.dialogs.showMessageBox({ message: 'Quit?', buttons: ['Cancel', 'Quit'] });
+      const { body: state } = await api('/api/state');
+      const [dialog] = state.dialogs as Array<{ id: number; message: string }>;
+      expect(dialog?.message).toBe('Quit?');
+      expect((await api('/api/dialog/answer', { id: dialog!.id, response: 1 })).status).toBe(200);
+      await expect(answer).resolves.toEqual({ response: 1, checkboxChecked: false });
+      expect((await api('/api/dialog/answer', { id: dialog!.id, response: 1 })).status).toBe(400);
+
+      const clicked: string[] = [];
+      platform.menus.setApplicationMenu([
+        { label: 'File', submenu: [{ label: 'Close', click: () => clicked.push('close') }] },
+      ]);
+      const tray = platform.tray.createTray('icon.png');
+      tray.events.on('click', () => clicked.push('tray'));
+      platform.shortcuts.register('CommandOrControl+K', () => clicked.push('shortcut'));
+      await api('/api/menu/click', { menu: 'application', path: ['File', 'Close'] });
+      await api('/api/tray/click', {});
+      await api('/api/shortcut/press', { accelerator: 'CommandOrControl+K' });
+      expect(clicked).toEqual(['close', 'tray', 'shortcut']);
+      expect((await api('/api/menu/click', { path: ['File', 'Missing'] })).status).toBe(400);
+      tray.destroy();
+      platform.shortcuts.unregisterAll();
+    });
+
+    it('records non-web schemes of openExternal instead of running them', async () => {
+      await platform.shell.openExternal('mailto:someone@example.com');
+      const { body } = await api('/api/state');
+      expect(body.externalOpens).toEqual([
+        expect.objectContaining({ url: 'mailto:someone@example.com', handled: 'recorded' }),
+      ]);
+    });
+  });
+});
