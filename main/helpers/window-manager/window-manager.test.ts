@@ -350,6 +350,9 @@ describe('other managers', () => {
     const w2 = run.manager.createWindow();
     expect(run.manager.isPrimaryWindowSender(run.manager.getPrimaryWindow().webView)).toBe(true);
     expect(run.manager.isPrimaryWindowSender(w2.window.webView)).toBe(false);
+    const primaryPageId = run.manager.getPrimaryWindow().webView.id;
+    expect(run.manager.isPrimaryWindowSender({ webViewId: primaryPageId, origin: BASE_URL })).toBe(true);
+    expect(run.manager.isPrimaryWindowSender(undefined)).toBe(false);
     run.manager.reloadAll();
     expect(run.driver.webViewState(w2.window.webView).reloadCount).toBe(1);
   });

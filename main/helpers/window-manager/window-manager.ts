@@ -108,10 +108,12 @@ export class WindowManager {
     return this.primary;
   }
 
-  isPrimaryWindowSender(webView: WebView | undefined): boolean {
+  /** Whether a page (a web view, or the sender of a page message) is the primary window's page. */
+  isPrimaryWindowSender(page: WebView | MessageSender | undefined): boolean {
     const primary = this.primary;
-    if (!primary || !webView || !isLive(primary) || primary.window.webView.isDestroyed()) return false;
-    return primary.window.webView.id === webView.id;
+    if (!primary || !page || !isLive(primary) || primary.window.webView.isDestroyed()) return false;
+    const pageId = 'webViewId' in page ? page.webViewId : page.id;
+    return primary.window.webView.id === pageId;
   }
 
   /** The window a request is meant for: the sender's app window, else the last focused one. */
