@@ -134,6 +134,8 @@ describe('memory platform: windows and web views', () => {
     expect(driver.listenerCount()).toBe(2);
     a.focus();
     expect(b.isFocused()).toBe(false);
+    platform.windows.createWindow({ focusable: false }).show();
+    expect(platform.windows.getFocusedWindow()).toBe(a);
     a.close();
     expect(driver.listenerCount()).toBe(0);
     expect(() => a.getBounds()).toThrow('destroyed');

@@ -92,7 +92,7 @@ export class MemoryWindow implements AppWindow {
   show(): void {
     this.alive();
     this.reveal();
-    this.host.focusWindow(this);
+    this.takeFocus();
   }
 
   showInactive(): void {
@@ -113,7 +113,7 @@ export class MemoryWindow implements AppWindow {
     this.alive();
     if (this.state.options.focusable === false) return;
     this.reveal();
-    this.host.focusWindow(this);
+    this.takeFocus();
   }
 
   minimize(): void {
@@ -140,7 +140,7 @@ export class MemoryWindow implements AppWindow {
       this.state.minimized = false;
       this.state.visible = true;
       this.events.emit('restore', undefined);
-      this.host.focusWindow(this);
+      this.takeFocus();
     } else if (this.state.maximized) {
       this.state.maximized = false;
       if (this.boundsBeforeMaximize) this.setBounds(this.boundsBeforeMaximize);
@@ -220,6 +220,10 @@ export class MemoryWindow implements AppWindow {
     if (this.state.readyToShowEmitted || this.state.destroyed) return;
     this.state.readyToShowEmitted = true;
     this.events.emit('ready-to-show', undefined);
+  }
+
+  private takeFocus(): void {
+    if (this.state.options.focusable !== false) this.host.focusWindow(this);
   }
 
   private reveal(): void {
