@@ -11,7 +11,7 @@ beforeAll(async () => {
 beforeEach(() => intake.clear());
 afterAll(() => intake.stop());
 
-const post = (body: Buffer | string, headers: Record<string, string>) =>
+const post = (body: Uint8Array<ArrayBuffer> | string, headers: Record<string, string>) =>
   fetch(`${intake.url}/api/v2/logs`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -24,7 +24,10 @@ describe('log intake stand-in', () => {
       { level: 'info', msg: 'Subscribed to live updates', source: 'live-updates-manager', workspace: 'acme' },
       { level: 'error', msg: 'Error refreshing cookies', source: 'tab-manager' },
     ];
-    const response = await post(gzipSync(JSON.stringify(records)), { 'Content-Encoding': 'gzip', 'DD-API-KEY': KEY });
+    const response = await post(new Uint8Array(gzipSync(JSON.stringify(records))), {
+      'Content-Encoding': 'gzip',
+      'DD-API-KEY': KEY,
+    });
     expect(response.status).toBe(202);
     expect(intake.records.map((r) => r.record)).toEqual(records);
   });
