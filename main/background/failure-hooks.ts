@@ -2,12 +2,17 @@ import type { LoggerLike } from '../helpers/logger/types.js';
 
 export type ErrorInfoExtractor = (value: unknown) => Record<string, unknown>;
 
+interface HookTarget {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
 export interface FailureHookDeps {
   logger: LoggerLike;
   extractErrorInfo: ErrorInfoExtractor;
   exit: (code: number) => void;
   /** Where the hooks attach; the real process in production. */
-  target?: Pick<NodeJS.Process, 'on' | 'off'>;
+  target?: HookTarget;
   /** Time the log transport gets to send the fatal record. */
   exitDelayMs?: number;
 }
@@ -18,7 +23,7 @@ export interface FailureHookDeps {
  * An unhandled rejection is logged and the process goes on.
  */
 export function installFailureHooks(deps: FailureHookDeps): () => void {
-  const target = deps.target ?? process;
+  const target: HookTarget = deps.target ?? (process as unknown as HookTarget);
   const delay = deps.exitDelayMs ?? 500;
   let exiting = false;
 

@@ -211,7 +211,7 @@ describe('startShell', () => {
       calls.push('focusVisibleWindow');
       return focused;
     });
-    t.windowManager.showPrimary.mockImplementation(() => void calls.push('showPrimary'));
+    t.windowManager.showPrimary.mockImplementation(() => calls.push('showPrimary'));
     t.driver.emitActivate(osVisible);
     expect(calls).toEqual(expected);
   });
