@@ -60,29 +60,62 @@ function makeDocument(meetingCount: number): JsonApiDocument {
   return { data, included };
 }
 
+// The same linking work with only the attributes the shell reads: shows how much of the time is the copy.
+function makeLeanDocument(meetingCount: number): JsonApiDocument {
+  const userCount = Math.max(2, Math.round(meetingCount * 0.42));
+  const data: JsonApiResource[] = [];
+  for (let i = 0; i < meetingCount; i++) {
+    data.push({
+      type: 'meeting',
+      id: `meeting-${i}`,
+      attributes: {
+        title: `Meeting ${i}`,
+        start: '2025-01-15T08:00:00.000Z',
+        end: '2025-01-15T08:30:00.000Z',
+        all_day: false,
+      },
+      relationships: {
+        users: {
+          data: [
+            { type: 'user', id: `user-${i % userCount}` },
+            { type: 'user', id: `user-${(i + 1) % userCount}` },
+          ],
+        },
+      },
+    });
+  }
+  const included: JsonApiResource[] = [];
+  for (let u = 0; u < userCount; u++)
+    included.push({ type: 'user', id: `user-${u}`, attributes: { name: `User ${u}` } });
+  return { data, included };
+}
+
 function resourceCount(document: JsonApiDocument): number {
   return (Array.isArray(document.data) ? document.data.length : 1) + (document.included?.length ?? 0);
 }
 
-const sizes = [63, 614, 3000].map(makeDocument);
+const documents: [string, JsonApiDocument][] = [
+  ...[63, 614, 3000].map((m): [string, JsonApiDocument] => ['full', makeDocument(m)]),
+  ['lean', makeLeanDocument(2993)],
+];
 const cases: BenchCase<never>[] = [];
-for (const document of sizes) {
-  const n = resourceCount(document);
+for (const [kind, document] of documents) {
+  const n = `${resourceCount(document)} ${kind}`;
   const text = JSON.stringify(document);
   // Each sample gets a freshly parsed document, so neither side benefits from a warm input.
   const setup = () => JSON.parse(text) as JsonApiDocument;
   cases.push(
     benchCase({
-      name: `jsona deserialize, ${n} resources`,
+      name: `jsona deserialize, ${n}`,
       setup,
       run: (d) => new Jsona().deserialize(d as Parameters<Jsona['deserialize']>[0]),
     }),
     benchCase({
-      name: `linkJsonApi, ${n} resources`,
+      name: `linkJsonApi, ${n}`,
       setup,
       run: (d) => linkJsonApi(d),
-      fasterThan: `jsona deserialize, ${n} resources`,
-      ...(n > 4000 ? { targetMs: 5 } : {}),
+      fasterThan: `jsona deserialize, ${n}`,
+      ...(resourceCount(document) > 4000 ? { targetMs: 5 } : {}),
     }),
   );
 }

@@ -66,27 +66,21 @@ export function isCollectionDocument<Resource>(
 }
 
 // A JSON-shaped deep copy: documents come from JSON, so only records, lists and plain values occur.
+// Spread and slice copy a level in one step (spread defines "__proto__" as plain data, never as the
+// prototype); only members that are themselves records or lists are copied further.
 function copyJson(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
-    const length = value.length;
-    const out = new Array<unknown>(length);
-    for (let i = 0; i < length; i++) out[i] = copyJson(value[i]);
+    const out = value.slice();
+    for (let i = 0; i < out.length; i++) {
+      const element: unknown = out[i];
+      if (typeof element === 'object' && element !== null) out[i] = copyJson(element);
+    }
     return out;
   }
-  const source = value as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const key in source) {
-    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
-    // A "__proto__" member parsed from JSON is data; plain assignment would change the copy's prototype.
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, {
-        value: copyJson(source[key]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else out[key] = copyJson(source[key]);
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key in out) {
+    const member = out[key];
+    if (typeof member === 'object' && member !== null) out[key] = copyJson(member);
   }
   return out;
 }
