@@ -6,7 +6,7 @@ import { createMeetingsApi } from '../api/meetings-api.js';
 import { createMeetingDataFetcher } from './meeting-data-fetcher.js';
 
 // The whole road from the fetcher through MeetingsApi and the client to a real backend stand-in.
-let accepted = 'session=good';
+const accepted = 'session=good';
 const cookiesSeen: (string | undefined)[] = [];
 const server = createServer((req, res) => {
   cookiesSeen.push(req.headers.cookie);
