@@ -1,6 +1,6 @@
 import type { LoggerLike } from '../helpers/logger/types.js';
 
-export type ErrorInfoExtractor = (value: unknown) => Record<string, unknown>;
+export type ErrorInfoExtractor = (value: unknown) => object;
 
 interface HookTarget {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;

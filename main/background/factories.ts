@@ -1,0 +1,118 @@
+import { createBackendEndpoints, createMakeRequest } from '../../api-client/index.js';
+import type { Platform } from '../../platform/port/index.js';
+import type { Config } from '../../shared/config.js';
+import { getApiBaseUrl } from '../../shared/config.js';
+import type { Analytics } from '../helpers/analytics/analytics.js';
+import { createMeetingsApi } from '../helpers/api/meetings-api.js';
+import { createAuthManager } from '../helpers/auth/auth.js';
+import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
+import type { MessageBus } from '../helpers/ipc/types.js';
+import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
+import type { Logger } from '../helpers/logger/types.js';
+import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
+import { createPreferencesManager } from '../helpers/preferences/preferences.js';
+import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
+import { createWindowManager } from '../helpers/window-manager/window-manager.js';
+import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
+import type { ShellModules } from './modules.js';
+import type { ShellFactories } from './startup.js';
+
+export interface ShellContext {
+  platform: Platform;
+  config: Config;
+  logger: Logger;
+  bus: MessageBus;
+  opener: StoreOpener;
+  stores: LocalStores;
+  analytics: Analytics;
+  userDataPath: string;
+}
+
+/** The managers that exist today, each handed what it needs; later managers add their slots here. */
+export function createShellFactories(ctx: ShellContext): ShellFactories {
+  const { platform, config, logger, bus, opener, stores, analytics } = ctx;
+  // Stateless, so it may exist before the window manager that needs it at construction.
+  const broadcaster = createIPCManager({ windows: platform.windows, logger });
+  const authStore = () => stores.getAuthStore();
+  const session = {
+    getUser: () => authStore().get('user') ?? undefined,
+    getWorkspace: () => authStore().get('workspace') ?? '',
+  };
+  const windowManager = (built: Partial<ShellModules>) => built.windowManager as ReturnType<typeof createWindowManager>;
+  const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
+
+  return {
+    windowManager: () =>
+      createWindowManager({
+        platform,
+        bus,
+        broadcaster,
+        storeOpener: opener,
+        userDataPath: ctx.userDataPath,
+        logger,
+        config,
+        cookieStore: stores.getCookieStore(),
+        getWorkspace: () => session.getWorkspace() || undefined,
+        analytics,
+      }),
+    globalResilience: (built) => {
+      registerGlobalResilienceListeners(
+        bus,
+        () =>
+          windowManager(built)
+            .getAllEntries()
+            .map((entry) => entry.window),
+        logger,
+        platform.app,
+      );
+    },
+    ipcManager: () => broadcaster,
+    preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    meetingsApi: (built) =>
+      createMeetingsApi({
+        endpoints: createBackendEndpoints(
+          createMakeRequest({ getApiBaseUrl: () => getApiBaseUrl(config), cookieSource: stores }),
+        ),
+        auth: session,
+        refreshCookies: refreshCookies(built),
+        logger,
+      }),
+    meetingDataFetcher: (built) =>
+      createMeetingDataFetcher({
+        meetingsApi: built.meetingsApi as ReturnType<typeof createMeetingsApi>,
+        auth: session,
+        logger,
+      }),
+    liveUpdates: (built) =>
+      createLiveUpdatesManager({
+        realtime: {
+          key: config.getPusherKey(),
+          cluster: config.pusherCluster,
+          ...(config.pusherHost ? { wsHost: config.pusherHost, forceTLS: false } : {}),
+          ...(config.pusherPort ? { wsPort: config.pusherPort } : {}),
+        },
+        getApiBaseUrl: () => getApiBaseUrl(config),
+        cookieSource: stores,
+        refreshCookies: refreshCookies(built),
+        auth: session,
+        isFeatureFlagEnabled: (flag) => analytics.isFeatureFlagEnabled(flag),
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        logger,
+      }),
+    auth: (built) =>
+      createAuthManager({
+        app: platform.app,
+        session: platform.session,
+        bus,
+        windows: windowManager(built),
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        stores,
+        logger,
+        analytics,
+        shell: platform.shell,
+        config,
+      }),
+    onboarding: () => createOnboardingManager({ opener, broadcaster, bus, bridge: platform.bridge, logger }),
+  };
+}
