@@ -57,6 +57,16 @@ describe('linkJsonApi', () => {
     expect((u7!.relationships!.meetings!.data as unknown[])[0]).toBe(m);
   });
 
+  it('shares nothing with the input', () => {
+    const input = meetingDocument();
+    const linked = linkJsonApi(input);
+    const m = (linked.data as NonNullable<typeof linked.included>)[0]!;
+    (m.attributes as { title: string }).title = 'changed';
+    m.relationships!.users!.meta!.count = 0;
+    (linked.included![0]!.attributes as { name: string }).name = 'changed';
+    expect(input).toEqual(meetingDocument());
+  });
+
   it('never changes the input, also when linking fails', () => {
     const input = meetingDocument();
     const snapshot = JSON.stringify(input);
@@ -116,6 +126,9 @@ describe('linkJsonApi', () => {
     const linked = linkJsonApi(document);
     const fromData = (linked.data as NonNullable<typeof linked.included>)[0]!;
     expect(fromData.relationships!.peer!.data).toEqual({ type: 'user', id: '8' });
+    expect(fromData.relationships!.peer!.data).not.toBe(
+      (document.data as (typeof fromData)[])[0]!.relationships!.peer!.data,
+    );
     expect(linked.included![0]!.relationships!.peer!.data).toBe(linked.included![1]);
   });
 

@@ -160,6 +160,56 @@ function forEachResource(resources: unknown, visit: (resource: JsonApiResource) 
   else visit(resources as JsonApiResource);
 }
 
+// Copies one resource except the targets of its relationships, which linking replaces anyway; a resource
+// that is not linked (a duplicate overridden in the lookup) gets them copied afterwards.
+function copyResource(resource: JsonApiResource): JsonApiResource {
+  const out = { ...resource };
+  for (const key in out) {
+    const member = (out as Record<string, unknown>)[key];
+    if (typeof member !== 'object' || member === null) continue;
+    if (key !== 'relationships') {
+      (out as Record<string, unknown>)[key] = copyJson(member);
+      continue;
+    }
+    const relationships: Record<string, unknown> = { ...(member as Record<string, unknown>) };
+    for (const name in relationships) {
+      const relationship = relationships[name];
+      if (typeof relationship !== 'object' || relationship === null) continue;
+      const copy: Record<string, unknown> = { ...(relationship as Record<string, unknown>) };
+      for (const field in copy) {
+        const value = copy[field];
+        if (field !== 'data' && typeof value === 'object' && value !== null) copy[field] = copyJson(value);
+      }
+      relationships[name] = copy;
+    }
+    out.relationships = relationships as JsonApiResource['relationships'];
+  }
+  return out;
+}
+
+function copyRelationshipTargets(resource: JsonApiResource): void {
+  const relationships = resource.relationships;
+  if (!relationships) return;
+  for (const name in relationships) {
+    const relationship = relationships[name];
+    if (relationship && typeof relationship.data === 'object' && relationship.data !== null) {
+      relationship.data = copyJson(relationship.data) as JsonApiRelationship['data'];
+    }
+  }
+}
+
+function copyResources(resources: unknown): unknown {
+  if (Array.isArray(resources)) {
+    const out = new Array<unknown>(resources.length);
+    for (let i = 0; i < resources.length; i++) {
+      const resource: unknown = resources[i];
+      out[i] = typeof resource === 'object' && resource !== null ? copyResource(resource as JsonApiResource) : resource;
+    }
+    return out;
+  }
+  return typeof resources === 'object' && resources !== null ? copyResource(resources as JsonApiResource) : resources;
+}
+
 /**
  * Returns a linked copy of the document: every relationship holds the resource objects of the copy.
  * The input is never changed; a dangling reference fails the whole call, so no partly linked copy escapes.
@@ -170,11 +220,24 @@ export function linkJsonApi<Attributes extends Record<string, unknown> = Record<
   if (typeof document !== 'object' || document === null) {
     throw new TypeError('JsonApi payload was malformed, the document is not an object');
   }
-  const copy = copyJson(document) as JsonApiDocument;
+  const copy: Record<string, unknown> = { ...(document as unknown as Record<string, unknown>) };
+  for (const key in copy) {
+    const member = copy[key];
+    if (key === 'data' || key === 'included') copy[key] = copyResources(member);
+    else if (typeof member === 'object' && member !== null) copy[key] = copyJson(member);
+  }
   const lookup = new ResourceLookup();
-  const add = (resource: JsonApiResource) => lookup.set(resource);
-  forEachResource(copy.data, add);
-  forEachResource(copy.included, add);
+  const all: JsonApiResource[] = [];
+  const add = (resource: JsonApiResource) => {
+    lookup.set(resource);
+    all.push(resource);
+  };
+  forEachResource(copy['data'], add);
+  forEachResource(copy['included'], add);
   for (const resource of lookup.order) linkRelationships(resource, lookup);
+  if (all.length !== lookup.order.length) {
+    const linked = new Set(lookup.order);
+    for (const resource of all) if (!linked.has(resource)) copyRelationshipTargets(resource);
+  }
   return copy as unknown as LinkedJsonApiDocument<LinkedJsonApiResource<Attributes>>;
 }
