@@ -2,7 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const shellLayers = ['main/**/*.ts', 'shared/**/*.ts', 'api-client/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.ts', 'ui/**/*.ts'];
+const shellLayers = [
+  'main/**/*.ts',
+  'shared/**/*.ts',
+  'api-client/**/*.ts',
+  'bridge/**/*.ts',
+  'renderer/**/*.ts',
+  'ui/**/*.ts',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'renderer/**/*.js'] },
@@ -24,12 +31,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/platform/chromium/**', '**/platform/memory/**', '**/platform/native/**'], message: 'Shell code uses the platform port only.' },
+            {
+              group: ['**/platform/chromium/**', '**/platform/memory/**', '**/platform/native/**'],
+              message: 'Shell code uses the platform port only.',
+            },
             { group: ['**/devstack/**'], message: 'Shell code never imports the local stand-ins.' },
           ],
         },
       ],
-      'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'Read the OS identity from the platform.' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'platform', message: 'Read the OS identity from the platform.' },
+      ],
     },
   },
 );
