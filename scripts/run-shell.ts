@@ -1,8 +1,11 @@
 // Runs the development shell on the local stand-ins; started by `npm start`.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startDevstack } from '../devstack/index.js';
+import { appDataPath } from '../platform/chromium/xdg.js';
 import { startPageServer } from './page-server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,8 +39,62 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => shell.kill('SIGTERM'));
   shell.on('exit', (code) => {
-    void stopAll().then(() => process.exit(code ?? 0));
+    void followRelaunchedShell(env)
+      .then(stopAll)
+      .then(() => process.exit(code ?? 0));
   });
+}
+
+/**
+ * A relaunch replaces the shell with a detached instance; keep the stand-ins up while one
+ * holds the single-instance lock, and pass Ctrl-C on to it.
+ */
+async function followRelaunchedShell(env: NodeJS.ProcessEnv): Promise<void> {
+  const lockFile = path.join(
+    env.VANTELO_USER_DATA_DIR ?? path.join(appDataPath(), 'vantelo-desktop-dev'),
+    'vantelo-desktop.lock',
+  );
+  const holder = async (): Promise<number | undefined> => {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const pid = readHolder(lockFile);
+      if (pid !== undefined) return pid;
+      await sleep(250);
+    }
+    return undefined;
+  };
+  const pid = await holder();
+  if (pid === undefined) return;
+  console.log(`Shell relaunched (pid ${pid})`);
+  process.removeAllListeners('SIGINT');
+  process.on('SIGINT', () => signal(pid, 'SIGINT'));
+  while (isAlive(pid)) await sleep(500);
+}
+
+function readHolder(lockFile: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(lockFile, 'utf8').trim());
+    return isAlive(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Already gone.
+  }
 }
 
 void main().catch((error: unknown) => {
