@@ -8,6 +8,8 @@ import { startDevstack } from '../devstack/index.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { startPageServer } from './page-server.js';
 
+const RELAUNCH_EXIT_STATUS = 75;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
@@ -39,9 +41,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => shell.kill('SIGTERM'));
   shell.on('exit', (code) => {
-    void followRelaunchedShell(env)
+    const relaunched = code === RELAUNCH_EXIT_STATUS;
+    void (relaunched ? followRelaunchedShell(env) : Promise.resolve())
       .then(stopAll)
-      .then(() => process.exit(code ?? 0));
+      .then(() => process.exit(relaunched ? 0 : (code ?? 0)));
   });
 }
 

@@ -20,6 +20,8 @@ import { startShell } from './startup.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEV_USER_DATA_FOLDER = 'vantelo-desktop-dev';
+/** Exit status of a shell that handed over to a relaunched instance; `npm start` then follows the new one. */
+export const RELAUNCH_EXIT_STATUS = 75;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
   const userDataPath =
     env.VANTELO_USER_DATA_DIR ?? path.join(appDataPath(), isPackaged ? 'vantelo-desktop' : DEV_USER_DATA_FOLDER);
 
+  let relaunching = false;
   let platform;
   try {
     platform = await launchChromiumPlatform({
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
       bridgeScript: buildBridgeScript(),
       launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
       requireSingleInstance: true,
+      endProcess: (code) => process.exit(code === 0 && relaunching ? RELAUNCH_EXIT_STATUS : code),
     });
   } catch (error) {
     // The running instance has the arguments now; this launch ends silently.
@@ -53,6 +57,11 @@ async function main(): Promise<void> {
     throw error;
   }
   const { app } = platform;
+  const relaunch = app.relaunch.bind(app);
+  app.relaunch = () => {
+    relaunching = true;
+    relaunch();
+  };
 
   if (isPackaged) app.registerPageScheme((url) => resolvePackagedPagePath(path.join(root, 'renderer'), url));
   app.setUserDataPath(userDataPath);
