@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { useE2eFixture } from './fixture.js';
+import { waitFor } from './harness.js';
+
+describe('first start', () => {
+  const e2e = useE2eFixture();
+
+  it('shows one window "w1" with a "Home" tab at the web application', async () => {
+    const shell = await e2e.launch();
+    const webUrl = e2e.services.devstack.webUrl;
+
+    const window = await waitFor(
+      async () => {
+        const { windows } = await shell.state();
+        return windows.length === 1 && windows[0]?.url.startsWith(webUrl) && windows[0].title ? windows[0] : undefined;
+      },
+      { what: 'the first window at the web application' },
+    );
+    expect(window).toMatchObject({ name: 'w1', visible: true, focused: true });
+    // Signed out, the web application answers its sign-in page.
+    expect(window.title).toBe('Sign in - Vantelo');
+
+    expect(e2e.sandbox.readJson('window-registry')).toMatchObject({ openWindowIds: ['w1'], primaryId: 'w1' });
+    const tabs = e2e.sandbox.tabs('w1');
+    expect(tabs).toHaveLength(1);
+    // The default tab starts as "Home" at the base URL; the page's own title may have replaced it by now.
+    expect(tabs[0]?.url.replace(/\/$/, '')).toBe(webUrl);
+    expect(['Home', 'Sign in']).toContain(tabs[0]?.title);
+
+    const png = await shell.screenshot(window.id);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+
+    expect(await shell.quit()).not.toBe('timeout');
+  });
+});

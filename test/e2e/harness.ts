@@ -1,0 +1,255 @@
+// Runs the real shell on real Chromium for the end-to-end suite, one process per launch.
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevstack } from '../../devstack/index.js';
+import type { Devstack } from '../../devstack/index.js';
+import { startPageServer } from '../../scripts/page-server.js';
+import type { PageServer } from '../../scripts/page-server.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SHELL_ENTRY = path.join(repoRoot, 'main', 'background', 'main.ts');
+const CONSOLE_LINE = /Desktop console\s+(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowState {
+  id: number;
+  name: string;
+  title: string;
+  url: string;
+  bounds: Bounds;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+}
+
+export interface ConsoleState {
+  windows: WindowState[];
+}
+
+export interface StoredTab {
+  id: number;
+  url: string;
+  title: string;
+}
+
+/** Polls until `check` answers a value other than undefined/false, or fails with the last reason. */
+export async function waitFor<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  options: { timeoutMs?: number; intervalMs?: number; what?: string } = {},
+): Promise<T> {
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? `: ${lastError.message}` : '';
+      throw new Error(`Timed out waiting for ${options.what ?? 'condition'}${reason}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 200));
+  }
+}
+
+/** Lists processes whose command line mentions `text` (pgrep, not through a shell, so it never lists itself). */
+export function processesMentioning(text: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    execFile('pgrep', ['-af', text], (error, stdout) => {
+      // pgrep exits 1 when nothing matches.
+      resolve(error ? [] : stdout.split('\n').filter(Boolean));
+    });
+  });
+}
+
+export interface ShellProcess {
+  readonly child: ChildProcess;
+  /** Everything the process wrote so far, stdout and stderr interleaved. */
+  output(): string;
+  consoleUrl: URL;
+  state(): Promise<ConsoleState>;
+  screenshot(windowId: number): Promise<Buffer>;
+  /** Resolves with the exit code (or the signal name) once the process ended. */
+  exited: Promise<number | string>;
+  /** Ctrl-C: the shell quits in its orderly way; waits for the exit. */
+  quit(timeoutMs?: number): Promise<number | string>;
+  kill(): Promise<void>;
+}
+
+/** Spawns one shell process; with `waitReady` false it answers at once (for launches meant to end by themselves). */
+export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<ShellProcess, 'consoleUrl'> {
+  // tsx registers its loader for this process only through --import; the shell relaunches with the same flags.
+  const child = spawn(process.execPath, ['--import', 'tsx', SHELL_ENTRY, ...args], {
+    cwd: path.join(repoRoot, 'main'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1));
+  });
+  let consoleUrl: URL | undefined;
+  const api = async (route: string) => {
+    if (!consoleUrl) throw new Error('Console not known yet');
+    const response = await fetch(new URL(route, consoleUrl), {
+      headers: { 'x-console-token': consoleUrl.searchParams.get('token') ?? '' },
+    });
+    if (!response.ok) throw new Error(`${route} answered ${response.status}`);
+    return response;
+  };
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const proc = {
+    child,
+    output: () => text,
+    exited,
+    get consoleUrl() {
+      return consoleUrl;
+    },
+    set consoleUrl(url: URL | undefined) {
+      consoleUrl = url;
+    },
+    state: async () => (await (await api('/api/state')).json()) as ConsoleState,
+    screenshot: async (windowId: number) =>
+      Buffer.from(await (await api(`/api/windows/${windowId}/screenshot`)).arrayBuffer()),
+    quit: async (timeoutMs = 20_000) => {
+      if (!ended()) child.kill('SIGINT');
+      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+      const result = await Promise.race([exited, timer]);
+      if (result === 'timeout') {
+        child.kill('SIGKILL');
+        throw new Error(`Shell did not quit within ${timeoutMs} ms`);
+      }
+      return result;
+    },
+    kill: async () => {
+      if (!ended()) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  return proc;
+}
+
+/** Starts the shell and waits until it is ready and its console answers. */
+export async function startShell(env: NodeJS.ProcessEnv, args: string[] = []): Promise<ShellProcess> {
+  const proc = spawnShell(env, args) as ShellProcess;
+  let exitedEarly: number | string | undefined;
+  void proc.exited.then((code) => (exitedEarly = code));
+  try {
+    await waitFor(
+      () => {
+        if (exitedEarly !== undefined) throw new Error(`shell exited with ${exitedEarly}`);
+        const match = CONSOLE_LINE.exec(proc.output());
+        return match?.[1] && proc.output().includes('Application ready') ? match[1] : undefined;
+      },
+      { timeoutMs: 45_000, what: 'Application ready and the console URL' },
+    ).then((url) => (proc.consoleUrl = new URL(url)));
+  } catch (error) {
+    await proc.kill();
+    throw new Error(`${(error as Error).message}\n--- shell output ---\n${proc.output()}`);
+  }
+  return proc;
+}
+
+/** Shared services of one test file: the web application and its stand-ins, and the packaged pages. */
+export interface Services {
+  devstack: Devstack;
+  pages: PageServer;
+  stop(): Promise<void>;
+}
+
+export async function startServices(): Promise<Services> {
+  const devstack = await startDevstack();
+  const pages = await startPageServer({ root: path.join(repoRoot, 'renderer') });
+  return {
+    devstack,
+    pages,
+    stop: async () => {
+      await pages.close();
+      await devstack.stop();
+    },
+  };
+}
+
+/** A fresh home for one test: user data, autostart and applications folders, never the real ones. */
+export interface Sandbox {
+  dir: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  readJson<T = Record<string, unknown>>(name: string): T | undefined;
+  writeJson(name: string, value: unknown): Promise<void>;
+  tabs(windowName: string): StoredTab[];
+  cleanup(): Promise<void>;
+}
+
+export async function makeSandbox(services: Services): Promise<Sandbox> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vantelo-e2e-'));
+  const userData = path.join(dir, 'user-data');
+  await mkdir(userData, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    LANG: process.env.LANG ?? 'C.UTF-8',
+    NODE_ENV: 'development',
+    ...(process.env.CHROME_PATH ? { CHROME_PATH: process.env.CHROME_PATH } : {}),
+    ...services.devstack.shellEnv(),
+    SHELL_PAGES_URL: services.pages.url,
+    VANTELO_USER_DATA_DIR: userData,
+    VANTELO_HEADLESS: '1',
+    VANTELO_KEYRING: '0',
+    VANTELO_AUTOSTART_DIR: path.join(dir, 'autostart'),
+    VANTELO_APPLICATIONS_DIR: path.join(dir, 'applications'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_RUNTIME_DIR: dir,
+  };
+  const readJson = <T>(name: string): T | undefined => {
+    const file = path.join(userData, `${name}.json`);
+    if (!existsSync(file)) return undefined;
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  };
+  return {
+    dir,
+    userData,
+    env,
+    readJson,
+    writeJson: (name, value) => writeFile(path.join(userData, `${name}.json`), JSON.stringify(value, null, 2)),
+    tabs: (windowName) => readJson<{ tabs?: StoredTab[] }>(`window-tabs-${windowName}`)?.tabs ?? [],
+    cleanup: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Folder kept for a failed test: screenshots of every window and the shell output. */
+export async function saveFailureArtifacts(testName: string, shells: ShellProcess[]): Promise<string> {
+  const folder = path.join(repoRoot, 'test-output', 'e2e', testName.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 100));
+  await mkdir(folder, { recursive: true });
+  for (const [index, shell] of shells.entries()) {
+    await writeFile(path.join(folder, `shell-${index + 1}.log`), shell.output());
+    try {
+      const { windows } = await shell.state();
+      await writeFile(path.join(folder, `shell-${index + 1}-state.json`), JSON.stringify(windows, null, 2));
+      for (const window of windows) {
+        const png = await shell.screenshot(window.id).catch(() => undefined);
+        if (png) await writeFile(path.join(folder, `shell-${index + 1}-${window.name || window.id}.png`), png);
+      }
+    } catch {
+      // The shell may be gone already; its output is still kept.
+    }
+  }
+  return folder;
+}
