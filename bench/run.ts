@@ -33,6 +33,11 @@ for (const file of files) {
   }
 }
 
+if (!filter || 'startup'.includes(filter)) {
+  const { runStartupBench } = await import('./startup.js');
+  await runStartupBench();
+}
+
 if (failures.length) {
   console.error(`\nTargets missed:\n  ${failures.join('\n  ')}`);
   process.exitCode = 1;
