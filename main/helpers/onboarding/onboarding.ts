@@ -1,7 +1,7 @@
 import type { BridgeHostFacet, Disposable } from '../../../platform/port/index.js';
 import type { Broadcaster, MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import { SHELL_ONLY_SETTINGS_KEYS, pageSettingsRecord } from '../preferences/defaults.js';
+import { SHELL_ONLY_SETTINGS_KEYS, pageSettingsRecord } from '../preferences/settings-file.js';
 import type { KeyValueStore, StoreOpener } from '../store/types.js';
 
 type SettingsFile = Record<string, unknown>;

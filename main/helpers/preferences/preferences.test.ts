@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryBridge } from '../../../platform/memory/bridge.js';
-import { DEFAULT_PREFERENCES, WorkflowIdentifier } from './defaults.js';
+import { DEFAULT_PREFERENCES, WorkflowIdentifier } from '../../../shared/preference.js';
 import { createPreferencesManager } from './preferences.js';
 import {
   TestBroadcaster,

@@ -5,15 +5,8 @@ import type { MessageBus, Broadcaster } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import type { KeyValueStore, StoreOpener } from '../store/types.js';
-import {
-  DEFAULT_PREFERENCES,
-  InboxBadgeMode,
-  Preference,
-  SHELL_ONLY_SETTINGS_KEYS,
-  pageSettingsRecord,
-  type NovuPreference,
-  type PreferenceValues,
-} from './defaults.js';
+import { DEFAULT_PREFERENCES, InboxBadgeMode, Preference, type PreferenceValues } from '../../../shared/preference.js';
+import { SHELL_ONLY_SETTINGS_KEYS, pageSettingsRecord, type NovuPreference } from './settings-file.js';
 
 type SettingsFile = Record<string, unknown>;
 
