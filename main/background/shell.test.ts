@@ -1,0 +1,100 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory/index.js';
+import { createConfig } from '../../shared/config.js';
+import { fakeLogger, makeTempDir } from '../../test/helpers/index.js';
+import { createAnalytics } from '../helpers/analytics/analytics.js';
+import { createMessageBus } from '../helpers/ipc/message-bus.js';
+import { allowOrigins } from '../helpers/ipc/trusted-origins.js';
+import { createLocalStores, createStoreOpener } from '../helpers/store/index.js';
+import { createShellFactories } from './factories.js';
+import { startShell } from './startup.js';
+
+/** The real managers over the memory platform and a temp user-data folder. */
+async function runShell(userDataPath: string) {
+  const { platform, driver } = createMemoryPlatform({ userDataPath, isPackaged: false, osPlatform: 'linux' });
+  const config = createConfig({ isPackaged: false, env: {} });
+  const logger = fakeLogger();
+  const opener = createStoreOpener({ userDataPath, logger });
+  const stores = createLocalStores({ opener, secrets: platform.secrets, logger });
+  // An empty key keeps the analytics client off; nothing leaves the test.
+  const analytics = createAnalytics({
+    config: { ...config, posthogKey: '' },
+    appVersion: '1.0.0',
+    os: { platform: 'linux', arch: 'x64' },
+    logger,
+  });
+  const bus = createMessageBus({
+    bridgeHost: platform.bridge,
+    isTrustedOrigin: allowOrigins([config.getBaseUrl(), config.getStaticRoutesBaseUrl()]),
+    logger,
+  });
+  const factories = createShellFactories({ platform, config, logger, bus, opener, stores, analytics, userDataPath });
+  const shell = await startShell({ platform, logger, bus, factories });
+  return { platform, driver, logger, shell, config };
+}
+
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+describe('the shell over the memory platform', () => {
+  let dir: { path: string; cleanup(): Promise<void> | void };
+  beforeEach(async () => {
+    dir = await makeTempDir('shell-');
+  });
+  afterEach(async () => {
+    await dir.cleanup();
+  });
+
+  it('first start opens one window w1 with a Home tab at the web application', async () => {
+    const { driver, config } = await runShell(dir.path);
+
+    const windows = driver.createdWindows();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]?.webView.getURL()).toBe(config.getBaseUrl());
+    expect(readJson(path.join(dir.path, 'window-registry.json'))).toMatchObject({
+      openWindowIds: ['w1'],
+      primaryId: 'w1',
+    });
+    const tabs = readJson(path.join(dir.path, 'window-tabs-w1.json')).tabs as Array<{ title: string }>;
+    expect(tabs.map((tab) => tab.title)).toEqual(['Home']);
+    expect(driver.appState().loginItem.openAtLogin).toBe(false);
+  });
+
+  it('keeps a corrupt settings file aside and starts from the defaults', async () => {
+    writeFileSync(path.join(dir.path, 'config.json'), '{"user": {"sub": "u1"}, broken');
+
+    const { driver, logger } = await runShell(dir.path);
+
+    const asides = readdirSync(dir.path).filter((name) => name.startsWith('config.json.corrupt-'));
+    expect(asides).toHaveLength(1);
+    expect(readFileSync(path.join(dir.path, asides[0] ?? ''), 'utf8')).toBe('{"user": {"sub": "u1"}, broken');
+    expect(readJson(path.join(dir.path, 'config.json'))).toMatchObject({ openAtLogin: false, inboxBadge: 'count' });
+    expect(logger.records.some((r) => r.level === 'warn')).toBe(true);
+    expect(driver.createdWindows()).toHaveLength(1);
+  });
+
+  it('refuses page messages from other origins and answers the web application', async () => {
+    const { driver, platform } = await runShell(dir.path);
+    const page = platform.windows.getAllWindows()[0]?.webView;
+    if (!page) throw new Error('no window');
+
+    await expect(
+      driver.pageRequest(page, 'preferences.getPreference', ['openAtLogin'], { origin: 'https://evil.example' }),
+    ).rejects.toThrow('Sender not allowed');
+    await expect(
+      driver.pageRequest(page, 'preferences.getPreference', ['openAtLogin'], { origin: 'http://localhost:3000' }),
+    ).resolves.toBe(false);
+  });
+
+  it('quits in the orderly way and reopens the same windows at the next start', async () => {
+    const first = await runShell(dir.path);
+    first.driver.quit();
+    expect(first.driver.appState().quitted).toBe(true);
+    expect(existsSync(path.join(dir.path, 'window-state-w1.json'))).toBe(true);
+
+    const second = await runShell(dir.path);
+    expect(second.driver.createdWindows()).toHaveLength(1);
+    expect(readJson(path.join(dir.path, 'window-registry.json'))).toMatchObject({ openWindowIds: ['w1'] });
+  });
+});
