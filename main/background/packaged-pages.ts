@@ -21,7 +21,8 @@ export function resolvePackagedPagePath(pagesRoot: string, requestUrl: string): 
   if (candidate !== root && !candidate.startsWith(root + path.sep)) return undefined;
 
   if (isFile(candidate)) return candidate;
-  if (path.extname(candidate) === '') return path.join(root, 'index.html');
+  const index = path.join(root, 'index.html');
+  if (path.extname(candidate) === '' && isFile(index)) return index;
   return undefined;
 }
 
