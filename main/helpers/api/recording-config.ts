@@ -1,19 +1,8 @@
-// Live-transcript vocabulary of the recording service, kept here until the shared vocabulary module exports it.
-export const REALTIME_ENDPOINT_DESKTOP_SDK_CALLBACK = 'desktop_sdk_callback';
-export const REALTIME_TRANSCRIPT_EVENTS = ['transcript.data', 'transcript.partial_data'] as const;
-
-/** The recording configuration that streams a diarised live transcript back to the desktop SDK. */
-export function liveTranscriptRecordingConfig(endpoint: { type: string }) {
-  return {
-    transcript: {
-      provider: {
-        assembly_ai_v3_streaming: { speech_model: 'universal-3-5-pro', mode: 'max_accuracy', speaker_labels: true },
-      },
-      diarization: { use_separate_streams_when_available: true },
-    },
-    realtime_endpoints: [{ ...endpoint, events: [...REALTIME_TRANSCRIPT_EVENTS] }],
-  };
-}
+import {
+  AssemblyAiStreamingModel,
+  RecallRealtimeEndpointType,
+  buildLiveTranscriptRecordingConfig,
+} from '../../../shared/live-transcript.js';
 
 export interface UploadOptions {
   audioOnly: boolean;
@@ -28,12 +17,18 @@ export function buildUploadRequest(meetingId: string, workspace: string, options
     recordingConfig['audio_mixed_mp3'] = {};
   }
   if (options.isRealtimeTranscriptEnabled) {
-    Object.assign(recordingConfig, liveTranscriptRecordingConfig({ type: REALTIME_ENDPOINT_DESKTOP_SDK_CALLBACK }));
+    Object.assign(
+      recordingConfig,
+      buildLiveTranscriptRecordingConfig({ type: RecallRealtimeEndpointType.DesktopSdkCallback }),
+    );
   } else {
     recordingConfig['transcript'] = {
       // The backend expects the text "true" here, not a boolean.
       provider: {
-        assembly_ai_v3_streaming: { speech_model: 'universal-streaming-multilingual', language_detection: 'true' },
+        assembly_ai_v3_streaming: {
+          speech_model: AssemblyAiStreamingModel.UniversalStreamingMultilingual,
+          language_detection: 'true',
+        },
       },
     };
   }
