@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { signIn } from '../../devstack/testing.js';
+import { useE2eFixture } from './fixture.js';
+import { waitFor } from './harness.js';
+import type { ShellProcess } from './harness.js';
+
+const SECOND_LAUNCH_MS = 20_000;
+
+async function firstWindow(shell: ShellProcess, webUrl: string) {
+  return waitFor(
+    async () => {
+      const { windows } = await shell.state();
+      return windows.find((window) => window.name === 'w1' && window.url.startsWith(webUrl) && window.title);
+    },
+    { what: 'window w1 at the web application' },
+  );
+}
+
+async function endsWithin(exited: Promise<number | string>, ms: number): Promise<number | string> {
+  const timer = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), ms).unref());
+  return Promise.race([exited, timer]);
+}
+
+describe('launches', () => {
+  const e2e = useE2eFixture();
+
+  it('signing in through the browser delivers the cookies by a second launch and the page reports the user', async () => {
+    const webUrl = e2e.services.devstack.webUrl;
+    const shell = await e2e.launch();
+    expect((await firstWindow(shell, webUrl)).title).toBe('Sign in - Vantelo');
+
+    // What the browser does at the end of the sign-in: the OS starts the app with the link.
+    const { deepLink } = await signIn(webUrl);
+    const second = e2e.launchOnce([deepLink]);
+    expect(await endsWithin(second.exited, SECOND_LAUNCH_MS)).toBe(0);
+
+    const signedIn = await waitFor(
+      async () => {
+        const { windows } = await shell.state();
+        const window = windows.find((candidate) => candidate.name === 'w1');
+        return window && window.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo'
+          ? window
+          : undefined;
+      },
+      { what: 'the signed-in home page' },
+    );
+    expect(signedIn.title).toMatch(/ - Vantelo$/);
+
+    const config = await waitFor(
+      () => {
+        const stored = e2e.sandbox.readJson<{ user?: { id?: string }; workspace?: string; cookies?: string }>('config');
+        return stored?.user && stored.workspace ? stored : undefined;
+      },
+      { what: 'the reported user in config.json' },
+    );
+    expect(config.workspace).toBe('acme');
+    expect(JSON.stringify(config.user)).toContain('user_ada');
+    // The session cookie string is kept encrypted or out of config.json, never as the plain session value.
+    expect(config.cookies ?? '').not.toContain('wos-session=');
+    expect(shell.output()).toContain('Session cookies received from the browser sign-in');
+  });
+
+  it('a second launch ends at once and focuses the primary window', async () => {
+    const webUrl = e2e.services.devstack.webUrl;
+    const shell = await e2e.launch();
+    await firstWindow(shell, webUrl);
+
+    const second = e2e.launchOnce();
+    expect(await endsWithin(second.exited, SECOND_LAUNCH_MS)).toBe(0);
+    expect(second.output()).not.toContain('Application ready');
+
+    const { windows } = await shell.state();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]).toMatchObject({ name: 'w1', visible: true, focused: true });
+    expect(await shell.quit()).not.toBe('timeout');
+  });
+});
