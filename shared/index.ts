@@ -2,6 +2,7 @@ export * from './config.js';
 export * from './constants.js';
 export * from './durations.js';
 export * from './entities.js';
+export * from './error-info.js';
 export * from './errors.js';
 export * from './links.js';
 export * from './live-transcript.js';
