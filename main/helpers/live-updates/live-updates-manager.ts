@@ -1,6 +1,9 @@
 import PusherModule from 'pusher-js';
 import type { ChannelAuthorizationCallback, Options as PusherOptions } from 'pusher-js';
 import { extractErrorInfo, pathSegment } from '../../../api-client/index.js';
+import { ONE_SECOND_MS, THIRTY_MINUTES_MS, THIRTY_SECONDS_MS } from '../../../shared/durations.js';
+import { KnownEntity } from '../../../shared/entities.js';
+import { FeatureFlags } from '../analytics/events.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 
 // The package is CommonJS: under NodeNext its default import is typed as the module record, while at run
@@ -12,11 +15,10 @@ const Pusher: PusherClass =
   typeof PusherModule === 'function' ? (PusherModule as unknown as PusherClass) : PusherModule.default;
 
 export const UPDATE_EVENT = 'update';
-export const LIVE_UPDATES_FLAG = 'enable-desktop-meeting-live-updates';
-export const LIVE_UPDATES_DEBOUNCE_MS = 1000;
-export const POLLING_MODE_INTERVAL_MS = 30_000;
-export const LIVE_MODE_INTERVAL_MS = 30 * 60 * 1000;
-const MEETING_ENTITY = 'meeting';
+export const LIVE_UPDATES_FLAG = FeatureFlags.EnableDesktopMeetingLiveUpdates;
+export const LIVE_UPDATES_DEBOUNCE_MS = ONE_SECOND_MS;
+export const POLLING_MODE_INTERVAL_MS = THIRTY_SECONDS_MS;
+export const LIVE_MODE_INTERVAL_MS = THIRTY_MINUTES_MS;
 
 export function liveUpdatesChannelName(workspace: string): string {
   return `private-${workspace}`;
@@ -61,7 +63,7 @@ export class LiveUpdatesManager {
   private generation = 0;
 
   private readonly onUpdate = (event: UpdateEvent | undefined) => {
-    if (event?.object?.entity !== MEETING_ENTITY) return;
+    if (event?.object?.entity !== KnownEntity.Meeting) return;
     if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
