@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
-import { waitFor } from './harness.js';
+import { processesMentioning, waitFor } from './harness.js';
 
 describe('first start', () => {
   const e2e = useE2eFixture();
@@ -30,6 +30,18 @@ describe('first start', () => {
     const png = await shell.screenshot(window.id);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
 
-    expect(await shell.quit()).not.toBe('timeout');
+    // Ctrl-C runs the shell's own quit, which ends with status 0.
+    expect(await shell.quit(), 'exit status after Ctrl-C').toBe(0);
+  });
+
+  it('a killed shell takes its browser with it', async () => {
+    const shell = await e2e.launch();
+    expect((await processesMentioning(e2e.sandbox.dir)).some((line) => line.includes('--type=renderer'))).toBe(true);
+    await shell.kill();
+    // The orphan check after every test fails if any Chromium process of this sandbox is left.
+    await waitFor(async () => (await processesMentioning(e2e.sandbox.dir)).length === 0, {
+      what: 'the browser to end with the shell',
+      timeoutMs: 10_000,
+    });
   });
 });
