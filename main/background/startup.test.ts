@@ -42,7 +42,7 @@ function setup(options: MemoryPlatformOptions = {}) {
   const factories: ShellFactories = {
     healthMonitor: () => made('healthMonitor', { start: () => events.push('health:start'), ...stoppable('health') }),
     windowManager: () => made('windowManager', windowManager),
-    globalResilience: () => void made('globalResilience', undefined),
+    globalResilience: () => made('globalResilience', { dispose: () => undefined }),
     ipcManager: () => made('ipcManager', {}),
     preferences: () =>
       made('preferences', {

@@ -21,7 +21,7 @@ export type ShellFactories = {
   [K in keyof ShellModules as undefined extends ShellModules[K] ? K : never]?: Factory<K>;
 } & {
   /** Global resilience listeners (step 8); handed a lister of the current app windows. */
-  globalResilience?: (built: Built) => void;
+  globalResilience?: (built: Built) => Disposable;
 };
 
 export interface StartupEnvironment {
@@ -100,9 +100,11 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
 
   for (const step of CREATION_ORDER) {
     switch (step) {
-      case 'globalResilience':
-        factories.globalResilience?.(built);
+      case 'globalResilience': {
+        const listeners = factories.globalResilience?.(built);
+        if (listeners) subscriptions.push(listeners);
         break;
+      }
       case 'openAtLogin':
         subscriptions.push(syncOpenAtLogin(modules().preferences, app));
         break;
