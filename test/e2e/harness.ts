@@ -76,8 +76,16 @@ export function processesMentioning(text: string): Promise<string[]> {
   });
 }
 
+export interface Snapshot {
+  windows: WindowState[];
+  screenshots: Map<number, Buffer>;
+}
+
 export interface ShellProcess {
   readonly child: ChildProcess;
+  /** Windows and screenshots taken just before the last quit, for failures noticed after it. */
+  lastSnapshot?: Snapshot;
+  snapshot(): Promise<Snapshot>;
   /** Everything the process wrote so far, stdout and stderr interleaved. */
   output(): string;
   consoleUrl: URL;
@@ -114,8 +122,19 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<Sh
     return response;
   };
   const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const snapshot = async (): Promise<Snapshot> => {
+    const { windows } = (await (await api('/api/state')).json()) as ConsoleState;
+    const screenshots = new Map<number, Buffer>();
+    for (const window of windows) {
+      const shot = await api(`/api/windows/${window.id}/screenshot`).catch(() => undefined);
+      if (shot) screenshots.set(window.id, Buffer.from(await shot.arrayBuffer()));
+    }
+    return { windows, screenshots };
+  };
   const proc = {
     child,
+    lastSnapshot: undefined as Snapshot | undefined,
+    snapshot,
     output: () => text,
     exited,
     get consoleUrl() {
@@ -128,7 +147,10 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<Sh
     screenshot: async (windowId: number) =>
       Buffer.from(await (await api(`/api/windows/${windowId}/screenshot`)).arrayBuffer()),
     quit: async (timeoutMs = 20_000) => {
-      if (!ended()) child.kill('SIGINT');
+      if (!ended()) {
+        proc.lastSnapshot = await snapshot().catch(() => proc.lastSnapshot);
+        child.kill('SIGINT');
+      }
       const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
       const result = await Promise.race([exited, timer]);
       if (result === 'timeout') {
@@ -240,15 +262,13 @@ export async function saveFailureArtifacts(testName: string, shells: ShellProces
   await mkdir(folder, { recursive: true });
   for (const [index, shell] of shells.entries()) {
     await writeFile(path.join(folder, `shell-${index + 1}.log`), shell.output());
-    try {
-      const { windows } = await shell.state();
-      await writeFile(path.join(folder, `shell-${index + 1}-state.json`), JSON.stringify(windows, null, 2));
-      for (const window of windows) {
-        const png = await shell.screenshot(window.id).catch(() => undefined);
-        if (png) await writeFile(path.join(folder, `shell-${index + 1}-${window.name || window.id}.png`), png);
-      }
-    } catch {
-      // The shell may be gone already; its output is still kept.
+    // A shell that quit already left the snapshot taken just before.
+    const taken = await shell.snapshot().catch(() => shell.lastSnapshot);
+    if (!taken) continue;
+    await writeFile(path.join(folder, `shell-${index + 1}-state.json`), JSON.stringify(taken.windows, null, 2));
+    for (const window of taken.windows) {
+      const png = taken.screenshots.get(window.id);
+      if (png) await writeFile(path.join(folder, `shell-${index + 1}-${window.name || window.id}.png`), png);
     }
   }
   return folder;
