@@ -56,7 +56,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         getWorkspace: () => session.getWorkspace() || undefined,
         analytics,
       }),
-    globalResilience: (built) => {
+    globalResilience: (built) =>
       registerGlobalResilienceListeners(
         bus,
         () =>
@@ -65,8 +65,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
             .map((entry) => entry.window),
         logger,
         platform.app,
-      );
-    },
+      ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
     meetingsApi: (built) =>
