@@ -33,7 +33,10 @@ export async function startPageServer(options: { root: string; port?: number; ho
       'cache-control': 'no-store',
     });
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    else
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
