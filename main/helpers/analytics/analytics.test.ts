@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingLogger, type RecordingLogger } from '../preferences/test-support.js';
+import { createRecordingLogger, type RecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createAnalytics, type Analytics } from './analytics.js';
 import { ANALYTICS_EVENTS, FeatureFlags } from './events.js';
 

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryBridge } from '../../../platform/memory/bridge.js';
+import { describe, expect, it } from 'vitest';
 import { createMemorySession } from '../../../platform/memory/session.js';
 import { Emitter, type AppEvents } from '../../../platform/port/index.js';
 import type { LoggedUser } from '../logger/types.js';
-import {
-  createPageHarness,
-  createRecordingLogger,
-  openTempSettings,
-  type TempSettings,
-} from '../preferences/test-support.js';
+import { createPageHarness } from '../../../test/helpers/page-harness.js';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
+import { useTempSettings } from '../../../test/helpers/temp-settings.js';
 import { createLocalStores } from '../store/local-stores.js';
 import { fakeSecrets } from '../store/test-helpers.js';
 import { createAuthManager, type AuthStoreAccess } from './auth.js';
@@ -20,20 +16,16 @@ const SECRET = 'wos-session=s3cr3t-token';
 /** Lets pending promise chains (cookie listing, removals) run to their end. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const folders: TempSettings[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await folder.cleanup();
-});
+const openTempSettings = useTempSettings();
 
 async function setup(initial?: Record<string, unknown>) {
   const settings = await openTempSettings(initial);
-  folders.push(settings);
   const { file } = settings;
   const logger = createRecordingLogger();
   const stores: AuthStoreAccess = createLocalStores({ opener: settings.opener, secrets: fakeSecrets(), logger });
   const session = createMemorySession();
   const appEvents = new Emitter<AppEvents>();
-  const harness = createPageHarness(createMemoryBridge(), logger);
+  const harness = createPageHarness(undefined, logger);
   const calls: string[] = [];
   const analyticsCalls: Array<{ call: string; args: unknown[] }> = [];
   const record =

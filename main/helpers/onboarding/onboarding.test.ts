@@ -1,24 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryBridge } from '../../../platform/memory/bridge.js';
-import {
-  TestBroadcaster,
-  createPageHarness,
-  createRecordingLogger,
-  openTempSettings,
-  type TempSettings,
-} from '../preferences/test-support.js';
+import { TestBroadcaster, createPageHarness } from '../../../test/helpers/page-harness.js';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
+import { useTempSettings } from '../../../test/helpers/temp-settings.js';
 import { createOnboardingManager } from './onboarding.js';
 
 const INITIAL = 'onboarding.initialOnboardingState';
 
-const folders: TempSettings[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await folder.cleanup();
-});
+const openTempSettings = useTempSettings();
 
 async function setup(initial?: Record<string, unknown>) {
   const settings = await openTempSettings(initial);
-  folders.push(settings);
   const { opener, file } = settings;
   const broadcaster = new TestBroadcaster();
   const bridge = createMemoryBridge();

@@ -1,27 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryBridge } from '../../../platform/memory/bridge.js';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_PREFERENCES, WorkflowIdentifier } from '../../../shared/preference.js';
 import { createPreferencesManager } from './preferences.js';
-import {
-  TestBroadcaster,
-  createPageHarness,
-  createRecordingLogger,
-  openTempSettings,
-  type TempSettings,
-} from './test-support.js';
+import { TestBroadcaster, createPageHarness } from '../../../test/helpers/page-harness.js';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
+import { useTempSettings } from '../../../test/helpers/temp-settings.js';
 
-const folders: TempSettings[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await folder.cleanup();
-});
+const openTempSettings = useTempSettings();
 
 async function setup(initial?: Record<string, unknown>) {
   const settings = await openTempSettings(initial);
-  folders.push(settings);
   const { opener } = settings;
   const broadcaster = new TestBroadcaster();
   const logger = createRecordingLogger();
-  const harness = createPageHarness(createMemoryBridge(), logger);
+  const harness = createPageHarness(undefined, logger);
   const tracked: Array<{ event: string; properties?: Record<string, unknown> }> = [];
   const analytics = {
     trackEvent: (event: string, properties?: Record<string, unknown>) => tracked.push({ event, properties }),

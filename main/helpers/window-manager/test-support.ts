@@ -1,7 +1,7 @@
 /**
- * Test doubles for the window and tab tests: a logger that keeps its records, the JSON stores over
- * a temp folder, and a harness that builds
- * the window manager on the memory platform with the real bus and broadcaster.
+ * Test doubles for the window and tab tests: the JSON stores over a temp folder and a harness that builds
+ * the window manager on the memory platform with the real bus and broadcaster. The recording logger
+ * comes from test/helpers and is re-exported for these tests.
  */
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import type { Platform } from '../../../platform/port/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
 import { createMessageBus } from '../ipc/message-bus.js';
-import type { LogInput, LogRecord, Logger } from '../logger/types.js';
+import {
+  createRecordingLogger,
+  type KeptRecord,
+  type Level,
+  type RecordingLogger,
+} from '../../../test/helpers/recording-logger.js';
 import { createStoreOpener } from '../store/index.js';
 import type { StoreOpener } from '../store/index.js';
 import { createWindowManager } from './window-manager.js';
@@ -17,41 +22,7 @@ import { createWindowManager } from './window-manager.js';
 export const BASE_URL = 'https://app.vantelo.test';
 export const PAGES_URL = 'app://-';
 
-export type Level = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
-export interface KeptRecord extends LogRecord {
-  level: Level;
-  source?: string;
-}
-
-export interface RecordingLogger extends Logger {
-  records: KeptRecord[];
-  find(msg: string): KeptRecord[];
-}
-
-export function createRecordingLogger(): RecordingLogger {
-  const records: KeptRecord[] = [];
-  const writer = (source?: string) => {
-    const write = (level: Level) => (input: LogInput) => {
-      const record = typeof input === 'string' ? { msg: input } : input;
-      records.push({ ...record, level, ...(source ? { source } : {}) });
-    };
-    return {
-      debug: write('debug'),
-      info: write('info'),
-      warn: write('warn'),
-      error: write('error'),
-      fatal: write('fatal'),
-    };
-  };
-  return {
-    ...writer(),
-    records,
-    find: (msg) => records.filter((record) => record.msg === msg),
-    initialize() {},
-    child: (source: string) => writer(source),
-    shutdown() {},
-  };
-}
+export { createRecordingLogger, type KeptRecord, type Level, type RecordingLogger };
 
 export function makeTempDir(): string {
   return mkdtempSync(join(tmpdir(), 'vantelo-windows-'));
