@@ -77,6 +77,10 @@ export async function launchBrowser(
     userDataDir: profileDir,
     defaultViewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
+    // The shell quits in its own orderly way on these signals; the browser must not end first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: chromiumArgs(options, process.getuid?.() === 0, extraArgs),
   });
   return { browser, profileDir };

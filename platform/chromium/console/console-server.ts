@@ -254,6 +254,29 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       request.on('error', reject);
     });
 
+  // What a person does to a window, plus running a page script (as a person at the page's devtools would).
+  const actOnWindow = async (window: AppWindow, verb: string, body: Record<string, unknown>): Promise<unknown> => {
+    switch (verb) {
+      case 'evaluate': {
+        if (typeof body.expression !== 'string') throw new BadRequest('expression must be a text');
+        return { result: (await window.webView.executeJavaScript(body.expression)) ?? null };
+      }
+      case 'focus':
+        window.show();
+        window.focus();
+        return {};
+      case 'close':
+        window.close();
+        return {};
+      case 'minimize':
+        window.minimize();
+        return {};
+      default:
+        window.restore();
+        return {};
+    }
+  };
+
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!authorised(request, url)) return send(response, 403, { error: 'Forbidden' });
@@ -267,6 +290,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           const window = windows.all().find((candidate) => candidate.id === Number(shot[1]));
           if (!window) return send(response, 404, { error: 'No such window' });
           return send(response, 200, await options.captureWindow(window), 'image/png');
+        }
+        const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|minimize|restore)$/.exec(url.pathname);
+        if (request.method === 'POST' && windowAction) {
+          const window = windows.all().find((candidate) => candidate.id === Number(windowAction[1]));
+          if (!window) return send(response, 404, { error: 'No such window' });
+          return send(response, 200, await actOnWindow(window, windowAction[2] ?? '', await readBody(request)));
         }
         const action = actions[url.pathname];
         if (request.method === 'POST' && action)
