@@ -70,7 +70,12 @@ type BoundsShape = { [WINDOW_BOUNDS_KEY]: Rectangle };
  * A new hidden window with its bounds restored; it shows itself once ready and saves its bounds
  * on every close request (before anyone else handles the request).
  */
-export function createWindow(deps: CreateWindowDeps, name: string, options: WindowOptions): AppWindow {
+export function createWindow(
+  deps: CreateWindowDeps,
+  name: string,
+  options: WindowOptions,
+  behaviour: { showInactiveWhenReady?: boolean } = {},
+): AppWindow {
   const store = deps.storeOpener.open<BoundsShape>({ name: windowBoundsStoreName(name) });
   const size = { width: options.width ?? DEFAULT_WINDOW_WIDTH, height: options.height ?? DEFAULT_WINDOW_HEIGHT };
   let record = chooseInitialBounds(
@@ -90,7 +95,10 @@ export function createWindow(deps: CreateWindowDeps, name: string, options: Wind
   });
 
   window.events.on('ready-to-show', () => {
-    if (!window.isDestroyed()) window.show();
+    if (window.isDestroyed()) return;
+    // A window restored beside the primary must not take the focus when its page happens to be ready last.
+    if (behaviour.showInactiveWhenReady) window.showInactive();
+    else window.show();
   });
   // Follow the normal bounds, so a window closed while minimised or maximised keeps the size the user gave it.
   const keepNormalBounds = () => {

@@ -79,7 +79,8 @@ export class WindowManager {
     if (ids.length === 0) {
       this.createAppWindow(registry.allocateWindowId(), { migrateLegacy: true });
     } else {
-      for (const id of ids) this.createAppWindow(id, {});
+      const focusTarget = ids.find((id) => id === primaryId) ?? ids[0];
+      for (const id of ids) this.createAppWindow(id, { showInactive: id !== focusTarget });
     }
     this.focusRestoredPrimary(primaryId);
   }
@@ -216,7 +217,7 @@ export class WindowManager {
 
   private createAppWindow(
     id: WindowId,
-    options: { bounds?: Rectangle; migrateLegacy?: boolean; initialTab?: InitialTab },
+    options: { bounds?: Rectangle; migrateLegacy?: boolean; initialTab?: InitialTab; showInactive?: boolean },
   ): WindowEntry {
     const { platform, userDataPath } = this.deps;
     if (options.migrateLegacy) migrateLegacyWindowBoundsInto(userDataPath, id);
@@ -225,6 +226,7 @@ export class WindowManager {
       { ...platform, storeOpener: this.deps.storeOpener },
       id,
       getAppWindowOptions(platform.app),
+      { showInactiveWhenReady: options.showInactive ?? false },
     );
     if (options.bounds) window.setBounds(options.bounds);
 
