@@ -1,6 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createLiveUpdatesManager, type LiveUpdatesManager } from './live-updates-manager.js';
 import { startTestRealtimeServer, type TestRealtimeServer } from './test-realtime-server.js';
 
@@ -53,9 +54,9 @@ afterEach(async () => {
 
 function setup(options: { flag?: () => Promise<boolean>; workspace?: string } = {}) {
   let cookies = 'session=old';
-  const records: Record<string, unknown>[] = [];
-  const write = (level: string) => (record: unknown) =>
-    records.push({ level, ...(typeof record === 'string' ? { msg: record } : (record as object)) });
+  // The manager's child writes straight into the root's records, so they carry no source field.
+  const logger = createRecordingLogger();
+  const records = logger.records;
   const fetcher = { setPollInterval: vi.fn(), refresh: vi.fn(async () => undefined) };
   const refreshCookies = vi.fn(async () => void (cookies = 'session=new'));
   const isFeatureFlagEnabled = vi.fn(options.flag ?? (async () => true));
@@ -67,15 +68,7 @@ function setup(options: { flag?: () => Promise<boolean>; workspace?: string } = 
     auth: { getWorkspace: () => options.workspace ?? 'acme' },
     isFeatureFlagEnabled,
     fetcher,
-    logger: {
-      child: () => ({
-        debug: write('debug'),
-        info: write('info'),
-        warn: write('warn'),
-        error: write('error'),
-        fatal: write('fatal'),
-      }),
-    },
+    logger: { child: () => logger },
   });
   const lastInterval = () => fetcher.setPollInterval.mock.calls.at(-1)?.[0];
   return { manager, fetcher, records, refreshCookies, isFeatureFlagEnabled, lastInterval };

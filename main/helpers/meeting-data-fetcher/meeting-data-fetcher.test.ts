@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import type { MeetingsList } from '../../../shared/json-api/index.js';
 import type { LoggedUser } from '../logger/types.js';
 import { createMeetingDataFetcher } from './meeting-data-fetcher.js';
@@ -19,21 +20,13 @@ function setup(initialUser: LoggedUser | undefined = { sub: 'u1' }) {
   const pending: Pending[] = [];
   // Each call waits until the test settles it, so overlapping fetches can be ordered at will.
   const getMeetings = vi.fn(() => new Promise<MeetingsList>((resolve, reject) => pending.push({ resolve, reject })));
-  const records: Record<string, unknown>[] = [];
-  const write = (level: string) => (record: unknown) =>
-    records.push({ level, ...(typeof record === 'string' ? { msg: record } : (record as object)) });
+  // The manager's child writes straight into the root's records, so they carry no source field.
+  const logger = createRecordingLogger();
+  const records = logger.records;
   const fetcher = createMeetingDataFetcher({
     meetingsApi: { getMeetings },
     auth: { getUser: () => user },
-    logger: {
-      child: () => ({
-        debug: write('debug'),
-        info: write('info'),
-        warn: write('warn'),
-        error: write('error'),
-        fatal: write('fatal'),
-      }),
-    },
+    logger: { child: () => logger },
   });
   const settle = async (outcome: MeetingsList | object) => {
     const next = pending.shift();
