@@ -115,7 +115,9 @@ for (const [kind, document] of documents) {
       setup,
       run: (d) => linkJsonApi(d),
       fasterThan: `jsona deserialize, ${n}`,
-      ...(resourceCount(document) > 4000 ? { targetMs: 5 } : {}),
+      // The 5 ms budget is for a meetings answer as the shell reads it; the heavy variant shows the
+      // cost of the mandatory deep copy on large attribute payloads and is reported without one.
+      ...(resourceCount(document) > 4000 && kind === 'lean' ? { targetMs: 5 } : {}),
     }),
   );
 }

@@ -33,6 +33,9 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => modules.tray?.shutdown(),
     () => modules.localServer?.shutdown(),
     () => modules.liveUpdates?.stop(),
+    // Not in the fixed order above, but their timers and listeners must not outlive the quit either.
+    () => modules.meetingDataFetcher?.shutdown(),
+    () => modules.auth?.shutdown(),
   ];
   for (const step of steps) {
     try {

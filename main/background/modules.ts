@@ -55,9 +55,9 @@ export interface ShellModules {
   localServer?: Stoppable;
   customNotification?: unknown;
   meetingsApi?: unknown;
-  meetingDataFetcher?: unknown;
+  meetingDataFetcher?: Stoppable;
   liveUpdates?: LiveUpdatesPort;
-  auth?: unknown;
+  auth?: Stoppable;
   desktopRecording?: Stoppable;
   audio?: Stoppable;
   onboarding?: unknown;

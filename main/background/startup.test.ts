@@ -62,13 +62,13 @@ function setup(options: MemoryPlatformOptions = {}) {
       }),
     localServer: () => made('localServer', stoppable('localServer')),
     meetingsApi: () => made('meetingsApi', {}),
-    meetingDataFetcher: () => made('meetingDataFetcher', {}),
+    meetingDataFetcher: () => made('meetingDataFetcher', stoppable('meetingDataFetcher')),
     liveUpdates: () => made('liveUpdates', liveUpdates),
     auth: () => {
       hearsModulesReady('auth');
       // A restored sign-in is announced only once every module exists.
       bus.on('bus.modulesReady', () => bus.emit('bus.loggedIn'));
-      return made('auth', {});
+      return made('auth', stoppable('auth'));
     },
     desktopRecording: () => made('desktopRecording', stoppable('desktopRecording')),
     audio: () => made('audio', stoppable('audio')),
@@ -168,6 +168,8 @@ describe('startShell', () => {
       'shutdown:tray',
       'shutdown:localServer',
       'live:stop',
+      'shutdown:meetingDataFetcher',
+      'shutdown:auth',
     ]);
   });
 

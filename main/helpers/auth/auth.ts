@@ -240,7 +240,8 @@ export class AuthManager {
 
   private async listSessionCookies(): Promise<Array<{ name: string; value: string }>> {
     try {
-      return await this.deps.session.getCookies();
+      // Only the web application's cookies make up the session the backend sees.
+      return await this.deps.session.getCookies({ url: this.deps.config.getBaseUrl() });
     } catch (error) {
       this.log.error({ msg: 'Session cookies could not be listed', errorInfo: extractErrorInfo(error) });
       return [];

@@ -257,7 +257,8 @@ export class TabManager {
     this.log.info('Refreshing cookies from main window session');
     try {
       if (this.isPageAlive()) await this.runSessionRefreshRequest();
-      const cookies = await this.deps.session.getCookies();
+      // Other sites' cookies in the shared session never reach the backend.
+      const cookies = await this.deps.session.getCookies({ url: this.deps.baseUrl });
       const header = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join(';');
       this.deps.cookieStore.set('cookies', header);
       this.log.info('Cookies refreshed and stored');
