@@ -1,4 +1,5 @@
 import { ApiClient, type BackendEndpoints } from '../../../api-client/index.js';
+import { THIRTY_MINUTES_MS } from '../../../shared/durations.js';
 import {
   linkJsonApi,
   PREFIX_ADHOC,
@@ -12,7 +13,7 @@ import { buildUploadRequest, type UploadOptions } from './recording-config.js';
 const MEETING = 'meeting';
 const USER = 'user';
 const USERS_RELATIONSHIP = 'users';
-const ADHOC_DURATION_MS = 30 * 60 * 1000;
+const ADHOC_DURATION_MS = THIRTY_MINUTES_MS;
 
 /** The signed-in session as the auth store holds it, read at each call. */
 export interface AuthSessionReader {

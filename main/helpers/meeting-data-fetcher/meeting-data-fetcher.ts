@@ -1,11 +1,12 @@
 import { extractErrorInfo, isUnauthorizedError } from '../../../api-client/index.js';
 import { Emitter, type Disposable } from '../../../platform/port/index.js';
+import { THIRTY_MINUTES_MS, THIRTY_SECONDS_MS } from '../../../shared/durations.js';
 import type { MeetingsList } from '../../../shared/json-api/index.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 
-export const DEFAULT_POLL_INTERVAL_MS = 30_000;
+export const DEFAULT_POLL_INTERVAL_MS = THIRTY_SECONDS_MS;
 /** Upper bound of the backstop delay, also while the session stays expired. */
-export const MAX_EXPIRED_SESSION_POLL_INTERVAL_MS = 30 * 60 * 1000;
+export const MAX_EXPIRED_SESSION_POLL_INTERVAL_MS = THIRTY_MINUTES_MS;
 
 export interface MeetingDataFetcherDependencies {
   meetingsApi: { getMeetings(): Promise<MeetingsList> };
