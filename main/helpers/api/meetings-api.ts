@@ -1,5 +1,6 @@
 import { ApiClient, type BackendEndpoints } from '../../../api-client/index.js';
 import { THIRTY_MINUTES_MS } from '../../../shared/durations.js';
+import { KnownEntity, KnownRelationship } from '../../../shared/entities.js';
 import {
   linkJsonApi,
   PREFIX_ADHOC,
@@ -10,9 +11,6 @@ import {
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { buildUploadRequest, type UploadOptions } from './recording-config.js';
 
-const MEETING = 'meeting';
-const USER = 'user';
-const USERS_RELATIONSHIP = 'users';
 const ADHOC_DURATION_MS = THIRTY_MINUTES_MS;
 
 /** The signed-in session as the auth store holds it, read at each call. */
@@ -75,7 +73,11 @@ export class MeetingsApi extends ApiClient {
       filter: { 'meeting.users._id': this.auth.getUser()?.sub ?? '', start: `>=${start}`, end: `<${end}` },
     };
     return this.makeApiCall('getMeetings', async () => {
-      const document = await this.endpoints.getResources<JsonApiDocument>({ workspace, object: MEETING, query });
+      const document = await this.endpoints.getResources<JsonApiDocument>({
+        workspace,
+        object: KnownEntity.Meeting,
+        query,
+      });
       return linkJsonApi(document) as unknown as MeetingsList;
     });
   }
@@ -83,7 +85,11 @@ export class MeetingsApi extends ApiClient {
   getMeeting(id: string): Promise<MeetingRecord> {
     const workspace = this.auth.getWorkspace();
     return this.makeApiCall('getMeeting', async () => {
-      const document = await this.endpoints.getResource<{ data: MeetingRecord }>({ workspace, object: MEETING, id });
+      const document = await this.endpoints.getResource<{ data: MeetingRecord }>({
+        workspace,
+        object: KnownEntity.Meeting,
+        id,
+      });
       return document.data;
     });
   }
@@ -139,17 +145,17 @@ export class MeetingsApi extends ApiClient {
     return this.makeApiCall('createAdHocMeeting', async () => {
       const created = await this.endpoints.createRecord<{ data: MeetingRecord }>({
         workspace,
-        object: MEETING,
-        body: { data: { type: MEETING, attributes } },
+        object: KnownEntity.Meeting,
+        body: { data: { type: KnownEntity.Meeting, attributes } },
       });
       const meeting = created.data;
       if (user?.sub) {
         await this.endpoints.createRecordRelationship({
           workspace,
-          object: MEETING,
+          object: KnownEntity.Meeting,
           id: meeting.id,
-          relationship: USERS_RELATIONSHIP,
-          body: { data: [{ type: USER, id: user.sub }] },
+          relationship: KnownRelationship.Users,
+          body: { data: [{ type: KnownEntity.User, id: user.sub }] },
         });
       }
       return meeting;
@@ -161,9 +167,9 @@ export class MeetingsApi extends ApiClient {
     await this.makeApiCall('updateMeetingEnd', () =>
       this.endpoints.updateRecord({
         workspace,
-        object: MEETING,
+        object: KnownEntity.Meeting,
         id,
-        body: { data: { type: MEETING, id, attributes: { end: end.toISOString() } } },
+        body: { data: { type: KnownEntity.Meeting, id, attributes: { end: end.toISOString() } } },
       }),
     );
   }
