@@ -91,6 +91,7 @@ describe('the shell over the memory platform', () => {
     const first = await runShell(dir.path);
     first.driver.quit();
     expect(first.driver.appState().quitted).toBe(true);
+    expect(first.driver.listenerReport()).toEqual([]);
     expect(existsSync(path.join(dir.path, 'window-state-w1.json'))).toBe(true);
 
     const second = await runShell(dir.path);

@@ -91,9 +91,16 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
   registerDeepLinkScheme(platform);
 
   const modules = () => built as ShellModules;
+  const releaseAll = () => {
+    subscriptions.splice(0).forEach((subscription) => subscription.dispose());
+    bus.shutdown();
+  };
   subscriptions.push(
     app.events.on('before-quit', () => modules().windowManager.setQuitting(true)),
-    app.events.on('will-quit', () => runShutdownSequence(modules(), logger)),
+    app.events.on('will-quit', () => {
+      runShutdownSequence(modules(), logger);
+      releaseAll();
+    }),
     app.events.on('activate', ({ hasVisibleWindows }) => handleActivate(modules(), hasVisibleWindows)),
     app.events.on('second-instance', ({ argv }) => handleSecondInstance(modules(), app, argv)),
   );
@@ -132,7 +139,7 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
 
   return {
     modules: modules(),
-    dispose: () => subscriptions.splice(0).forEach((s) => s.dispose()),
+    dispose: releaseAll,
   };
 }
 

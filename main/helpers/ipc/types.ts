@@ -33,6 +33,8 @@ export interface MessageBus {
   on<K extends ListenKind>(kind: K, listener: ListenHandler<K>): Disposable;
   /** Shell-bus delivery: synchronous, in registration order, never to request handlers or pages. */
   emit<K extends ListenKind>(kind: K, ...args: ListenArgs<K>): void;
+  /** Drops every handler and listener; page messages are refused from then on. */
+  shutdown(): void;
 }
 
 /** Shell-to-page delivery. */
