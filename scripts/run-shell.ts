@@ -40,11 +40,13 @@ async function main(): Promise<void> {
   // Ctrl-C reaches the shell too (same process group); it quits in the orderly way.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => shell.kill('SIGTERM'));
-  shell.on('exit', (code) => {
+  shell.on('exit', (exitCode, signal) => {
+    // A shell ended by a signal did not quit cleanly; say so in the status.
+    const code = exitCode ?? (signal ? 1 : 0);
     const relaunched = code === RELAUNCH_EXIT_STATUS;
     void (relaunched ? followRelaunchedShell(env) : Promise.resolve())
       .then(stopAll)
-      .then(() => process.exit(relaunched ? 0 : (code ?? 0)));
+      .then(() => process.exit(relaunched ? 0 : code));
   });
 }
 

@@ -182,7 +182,9 @@ export class ChromiumApp implements AppFacet {
     process.once('exit', () => {
       // The lock goes first, so the new instance can take it.
       this.lock?.release();
-      spawn(execPath, args, { detached: true, stdio: 'ignore', cwd: process.cwd() }).unref();
+      // A development run keeps writing to the same terminal, so its log and console address stay visible.
+      const stdio = this.isPackaged ? 'ignore' : 'inherit';
+      spawn(execPath, args, { detached: true, stdio, cwd: process.cwd() }).unref();
     });
   }
 

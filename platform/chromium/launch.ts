@@ -81,7 +81,11 @@ export async function launchBrowser(
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: chromiumArgs(options, process.getuid?.() === 0, extraArgs),
+    // The disk cache would otherwise land in the XDG cache folder and outlive the run's profile.
+    args: chromiumArgs(options, process.getuid?.() === 0, [
+      `--disk-cache-dir=${path.join(profileDir, 'Cache')}`,
+      ...extraArgs,
+    ]),
   });
   return { browser, profileDir };
 }
