@@ -179,6 +179,8 @@ describe('AuthManager login and logout', () => {
     const auth = start();
     await session.facet.setCookie({ url: BASE_URL, name: 'wos-session', value: 's3cr3t-token' });
     await session.facet.setCookie({ url: BASE_URL, name: 'theme', value: 'dark' });
+    // Another site's cookie in the shared web session is no part of the backend session.
+    await session.facet.setCookie({ url: 'https://idp.example.com', name: 'idp', value: 'other-site' });
 
     harness.send('auth.login', USER, 'acme');
     await settle();

@@ -360,6 +360,7 @@ describe('cookie refresh', () => {
     await page.loadURL(BASE_URL);
     await platform.session.setCookie({ url: BASE_URL, name: 'wos-session', value: 'abc' });
     await platform.session.setCookie({ url: BASE_URL, name: 'b', value: '2' });
+    await platform.session.setCookie({ url: 'https://elsewhere.example', name: 'other', value: 'site' });
     driver.setScriptResponder(() => true);
     await tabs.refreshCookies();
     expect(driver.webViewState(page).scripts.at(-1)).toContain("method: 'HEAD'");

@@ -102,6 +102,23 @@ describe('restart', () => {
     expect(second.manager.createWindow().id).toBe('w4');
   });
 
+  it('keeps the primary focused when another restored window paints after it', () => {
+    writeJson(dir, 'window-registry', { nextId: 3, openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
+    const run = start();
+    const pending: Array<() => void> = [];
+    run.driver.setLoadHandler((_url, _view, complete) => {
+      pending.push(() => complete());
+      return 'pending';
+    });
+    run.manager.restoreWindows();
+    // w1 paints first, w2 last: w2 appears without taking the focus.
+    pending.forEach((complete) => complete());
+    const [w1, w2] = run.manager.getAllEntries();
+    expect(w2?.window.isVisible()).toBe(true);
+    expect(w2?.window.isFocused()).toBe(false);
+    expect(w1?.window.isFocused()).toBe(true);
+  });
+
   it('a window closed while maximised reopens with its normal bounds', () => {
     const first = start();
     first.manager.restoreWindows();
