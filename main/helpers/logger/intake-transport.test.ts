@@ -1,14 +1,14 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import intakeTransport, { createIntakeSender, intakeEndpoint } from './intake-transport.mjs';
-import { createLogger } from './logger.js';
 
 interface Received {
   url: string | undefined;
@@ -41,35 +41,7 @@ async function startIntake(statuses: number[] = []) {
   return { received, url: `http://127.0.0.1:${port}` };
 }
 
-const INTAKE_THREAD = `
-const { createServer } = require('node:http');
-const { gunzipSync } = require('node:zlib');
-const { parentPort } = require('node:worker_threads');
-const server = createServer((request, response) => {
-  const chunks = [];
-  request.on('data', (chunk) => chunks.push(chunk));
-  request.on('end', () => {
-    parentPort.postMessage({ url: request.url, headers: request.headers, entries: JSON.parse(gunzipSync(Buffer.concat(chunks)).toString('utf8')) });
-    response.statusCode = 202;
-    response.end('{}');
-  });
-});
-server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
-`;
-
-const threads: Worker[] = [];
-
-async function startIntakeThread() {
-  const received: Received[] = [];
-  const thread = new Worker(INTAKE_THREAD, { eval: true });
-  threads.push(thread);
-  const [{ port }] = (await once(thread, 'message')) as [{ port: number }];
-  thread.on('message', (message: Received) => received.push(message));
-  return { received, url: `http://127.0.0.1:${port}` };
-}
-
 afterEach(async () => {
-  await Promise.all(threads.splice(0).map((thread) => thread.terminate()));
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
@@ -186,36 +158,45 @@ describe('intake transport', () => {
     sender.add({ msg: 'lost' });
     await expect(sender.flush()).resolves.toBeUndefined();
   });
+});
 
-  it('delivers a packaged logger’s records from its worker thread, at shutdown at the latest', async () => {
-    // Ending the transport blocks this thread until the worker has flushed, so the intake runs in a thread of its own.
-    const intake = await startIntakeThread();
-    const logger = createLogger({
-      isPackaged: true,
-      appVersion: '1.0.0',
-      os: { platform: 'win32', version: '10.0.22631', runtimeVersion: '37.0.0' },
-      config: {
-        datadogClientToken: TOKEN,
-        datadogSite: 'unused',
-        logServiceName: 'desktop-background',
-        logIntakeUrl: intake.url,
-      },
-    });
-    logger.debug('not in a packaged build');
-    logger.child('auth').info({ msg: 'Signed in', cookies: 'a=b' });
-    logger.shutdown();
-    expect(() => logger.fatal('after the transport ended')).not.toThrow();
-    await expect.poll(() => intake.received.length, { timeout: 10_000 }).toBe(1);
+const QUIT_FIXTURE = fileURLToPath(new URL('./quit-fixture.ts', import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Runs the quit fixture in a process of its own; pino's exit hook blocks that process, not this one. */
+async function runQuitFixture(intakeUrl?: string) {
+  const env: NodeJS.ProcessEnv = { ...process.env, LOG_INTAKE_URL: intakeUrl };
+  if (intakeUrl === undefined) delete env.LOG_INTAKE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', QUIT_FIXTURE], { cwd: PROJECT_ROOT, env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const [code] = (await once(child, 'close')) as [number | null];
+  return { code, stdout, stderr };
+}
+
+describe('worker transport at quit', () => {
+  it('delivers the records logged before and the fatal logged after shutdown when the process exits', async () => {
+    const intake = await startIntake();
+    const result = await runQuitFixture(intake.url);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(1);
+    const entries = intake.received.flatMap((request) => request.entries);
     expect(intake.received[0]!.headers['dd-api-key']).toBe(TOKEN);
-    expect(intake.received[0]!.entries).toEqual([
-      expect.objectContaining({
-        level: 'info',
-        msg: 'Signed in',
-        source: 'auth',
-        platform: 'win32',
-        cookies: '[redacted]',
-        service: 'desktop-background',
-      }),
+    expect(entries.map((entry) => [entry.level, entry.msg])).toEqual([
+      ['info', 'before shutdown'],
+      ['fatal', 'fatal after shutdown'],
     ]);
+    expect(entries[1]).toMatchObject({ platform: 'linux', service: 'desktop-background' });
+  });
+
+  it('prints both records in a development build', async () => {
+    const result = await runQuitFixture();
+    expect(result.code).toBe(1);
+    const lines = result.stdout.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('before shutdown');
+    expect(lines[1]).toMatch(/FATAL.*fatal after shutdown/);
   });
 });

@@ -174,14 +174,16 @@ describe('initialisation and children', () => {
 });
 
 describe('shutdown', () => {
-  it('drops everything but fatal, ends the transport and never throws', () => {
+  it('drops everything but fatal, flushes without ending the transport and never throws', () => {
     const { logger, destination } = setup();
     const child = logger.child('auth');
-    destination.end.mockImplementation(() => {
+    const flush = vi.fn(() => {
       throw new Error('already closed');
     });
+    Object.assign(destination, { flush });
     expect(() => logger.shutdown()).not.toThrow();
-    expect(destination.end).toHaveBeenCalledOnce();
+    expect(flush).toHaveBeenCalledOnce();
+    expect(destination.end).not.toHaveBeenCalled();
     for (const level of ['debug', 'info', 'warn', 'error'] as const) {
       expect(() => logger[level]('late')).not.toThrow();
       expect(() => child[level]('late')).not.toThrow();

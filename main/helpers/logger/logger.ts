@@ -116,13 +116,18 @@ class RootLogger implements Logger {
     return new ChildLogger(this, source);
   }
 
+  /**
+   * Keeps only fatal records from now on and asks the transport to flush, but leaves it open: later quit steps and
+   * an uncaught exception during quit must still leave a fatal record. pino's transport ends itself at process exit
+   * (flushing and closing the worker), so the quit sequence is not blocked here.
+   */
   shutdown(): void {
     this.shuttingDown = true;
-    const transport = this.transport as (DestinationStream & { end?: () => void }) | undefined;
+    const transport = this.transport as (DestinationStream & { flush?: () => void }) | undefined;
     try {
-      transport?.end?.();
+      transport?.flush?.();
     } catch {
-      // Ending is best effort at quit.
+      // Flushing is best effort at quit.
     }
   }
 
