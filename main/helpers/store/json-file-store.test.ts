@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createStoreOpener } from './json-file-store.js';
+import type { StoreFileOps } from './json-file-store.js';
 import { memoryLogger, tempFolder } from './test-helpers.js';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -103,6 +104,48 @@ describe('a file that holds no JSON object', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a damaged file that cannot be moved aside', () => {
+  const locked = (code: string) =>
+    Object.assign(new Error(`${code}: operation not permitted`), { code }) as NodeJS.ErrnoException;
+  const failing = (code: string) => () => {
+    throw locked(code);
+  };
+  const openerWith = (fileOps: StoreFileOps) => createStoreOpener({ userDataPath: folder.path, logger, fileOps });
+  const asideFiles = () => readdirSync(folder.path).filter((name) => name.includes('.corrupt-'));
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'])('is copied aside when renaming fails with %s', (code) => {
+    writeFileSync(join(folder.path, 'config.json'), '{"a": 1,');
+    const store = openerWith({ renameSync: failing(code), copyFileSync }).open({ defaults: { a: 0 } });
+    expect(store.store).toEqual({ a: 0 });
+    expect(asideFiles()).toHaveLength(1);
+    expect(readFileSync(join(folder.path, asideFiles()[0]!), 'utf8')).toBe('{"a": 1,');
+    expect(readJson('config.json')).toEqual({ a: 0 });
+    store.set('a', 2);
+    expect(readJson('config.json')).toEqual({ a: 2 });
+    expect(logger.warn).toHaveBeenCalledOnce();
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('keeps the file untouched and serves the values from memory when it cannot be copied either', () => {
+    writeFileSync(join(folder.path, 'config.json'), '[1, 2]');
+    const openerOnLockedFile = openerWith({ renameSync: failing('EBUSY'), copyFileSync: failing('EBUSY') });
+    const preferences = openerOnLockedFile.open<{ a: number; b?: string }>({ defaults: { a: 0 } });
+    const auth = openerOnLockedFile.open<{ workspace: string }>({ defaults: { workspace: '' } });
+    expect(preferences.store).toEqual({ a: 0, workspace: '' });
+    const changes = vi.fn();
+    preferences.onDidAnyChange(changes);
+    preferences.set('b', 'x');
+    auth.set('workspace', 'acme');
+    expect(preferences.get('b')).toBe('x');
+    expect(auth.store).toEqual({ a: 0, b: 'x', workspace: 'acme' });
+    expect(changes).toHaveBeenCalledWith({ a: 0, b: 'x', workspace: '' }, { a: 0, workspace: '' });
+    expect(readFileSync(join(folder.path, 'config.json'), 'utf8')).toBe('[1, 2]');
+    expect(asideFiles()).toEqual([]);
+    expect(logger.error).toHaveBeenCalledOnce();
+    expect(logger.error.mock.calls[0]![0]).toMatchObject({ path: join(folder.path, 'config.json') });
   });
 });
 

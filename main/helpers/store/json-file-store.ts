@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
@@ -10,10 +10,19 @@ import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from './typ
 
 export const DEFAULT_STORE_NAME = 'config';
 
+/** The file operations used to set a damaged file aside; tests inject failing ones. */
+export interface StoreFileOps {
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string, mode?: number): void;
+}
+
 export interface StoreOpenerDeps {
   userDataPath: string;
   logger: LoggerLike;
+  fileOps?: StoreFileOps;
 }
+
+const NODE_FILE_OPS: StoreFileOps = { renameSync, copyFileSync };
 
 // Store names come from code and window ids; anything that could leave the folder is refused.
 const STORE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -29,13 +38,18 @@ function isPlainObject(value: unknown): value is StoreShape {
 
 /** Reads and writes one JSON file; shared by every logical store opened on it. */
 class JsonFile {
+  /** Set when a damaged file could not be set aside: values live here for the run and the file is left alone. */
+  private memory: StoreShape | undefined;
+
   constructor(
     readonly path: string,
     private readonly logger: LoggerLike,
+    private readonly fileOps: StoreFileOps,
   ) {}
 
   /** The file's object; a missing file is empty. A file that holds no JSON object is set aside, never lost. */
   read(): StoreShape {
+    if (this.memory) return structuredClone(this.memory);
     let text: string;
     try {
       text = readFileSync(this.path, 'utf8');
@@ -51,23 +65,53 @@ class JsonFile {
     }
     if (isPlainObject(value)) return value;
     this.setAside();
-    return {};
+    return this.memory ? structuredClone(this.memory) : {};
   }
 
   /** Replaces the file in one step; answers the object as a later read will see it. */
   write(object: StoreShape): StoreShape {
     const text = JSON.stringify(object, null, 2);
+    if (this.memory) {
+      this.memory = JSON.parse(text) as StoreShape;
+      return structuredClone(this.memory);
+    }
     mkdirSync(dirname(this.path), { recursive: true });
     writeFileSync(this.path, `${text}\n`, { encoding: 'utf8' });
     return JSON.parse(text) as StoreShape;
   }
 
+  /**
+   * Moves the damaged file aside; when it cannot be moved (a locked file), copies it aside and empties the original.
+   * When neither works the file is kept as it is and the store serves its values from memory for this run.
+   */
   private setAside(): void {
     let asidePath = `${this.path}.corrupt-${Date.now()}`;
     // Never replace an earlier copy set aside in the same millisecond.
     for (let n = 1; existsSync(asidePath); n++) asidePath = `${this.path}.corrupt-${Date.now()}-${n}`;
-    renameSync(this.path, asidePath);
-    this.logger.warn({ msg: 'Store file held no JSON object; set aside', path: this.path, asidePath });
+    try {
+      this.fileOps.renameSync(this.path, asidePath);
+      this.logger.warn({ msg: 'Store file held no JSON object; set aside', path: this.path, asidePath });
+      return;
+    } catch (renameError) {
+      try {
+        this.fileOps.copyFileSync(this.path, asidePath, constants.COPYFILE_EXCL);
+        this.write({});
+        this.logger.warn({
+          msg: 'Store file held no JSON object and could not be moved; copied aside',
+          path: this.path,
+          asidePath,
+          error: renameError,
+        });
+        return;
+      } catch (error) {
+        this.memory = {};
+        this.logger.error({
+          msg: 'Store file held no JSON object and could not be set aside; keeping its values in memory for this run',
+          path: this.path,
+          error,
+        });
+      }
+    }
   }
 }
 
@@ -162,11 +206,15 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
 }
 
 /** Opens logical stores on JSON files in the user-data folder. */
-export function createStoreOpener({ userDataPath, logger }: StoreOpenerDeps): StoreOpener {
+export function createStoreOpener({ userDataPath, logger, fileOps = NODE_FILE_OPS }: StoreOpenerDeps): StoreOpener {
+  // One reader per file, so stores sharing a file also share its in-memory fallback.
+  const files = new Map<string, JsonFile>();
   return {
     open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
       const path = storeFilePath(userDataPath, options.name ?? DEFAULT_STORE_NAME);
-      return new JsonFileStore<T>(new JsonFile(path, logger), options.defaults ?? {}, logger);
+      let file = files.get(path);
+      if (!file) files.set(path, (file = new JsonFile(path, logger, fileOps)));
+      return new JsonFileStore<T>(file, options.defaults ?? {}, logger);
     },
   };
 }
