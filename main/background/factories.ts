@@ -6,6 +6,8 @@ import type { Analytics } from '../helpers/analytics/analytics.js';
 import { createMeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAuthManager } from '../helpers/auth/auth.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
+import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
+import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import type { Logger } from '../helpers/logger/types.js';
@@ -112,6 +114,19 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         shell: platform.shell,
         config,
       }),
-    onboarding: () => createOnboardingManager({ opener, broadcaster, bus, bridge: platform.bridge, logger }),
+    onboarding: (built) =>
+      createOnboardingManager({
+        opener,
+        broadcaster,
+        bus,
+        syncReplies: createSyncReplies({ bridgeHost: platform.bridge, trustedOrigins: shellPageOrigins(config) }),
+        logger,
+        // Sign-in, sign-out and preference writes change the settings file without telling onboarding.
+        republishOn: [
+          (callback) => bus.on('bus.loggedIn', () => callback()),
+          (callback) => bus.on('bus.loggedOut', () => callback()),
+          (callback) => (built.preferences as ReturnType<typeof createPreferencesManager>).onSettingsChange(callback),
+        ],
+      }),
   };
 }

@@ -9,7 +9,7 @@ import { appDataPath } from '../../platform/chromium/xdg.js';
 import { createConfig } from '../../shared/config.js';
 import { createAnalytics } from '../helpers/analytics/analytics.js';
 import { createMessageBus } from '../helpers/ipc/message-bus.js';
-import { allowOrigins } from '../helpers/ipc/trusted-origins.js';
+import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import { createLogger } from '../helpers/logger/logger.js';
 import { extractErrorInfo } from '../helpers/logger/index.js';
 import { createLocalStores, createStoreOpener } from '../helpers/store/index.js';
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   const analytics = createAnalytics({ config, appVersion, os: { platform: app.os.platform, arch: os.arch() }, logger });
   const bus = createMessageBus({
     bridgeHost: platform.bridge,
-    isTrustedOrigin: allowOrigins([config.getBaseUrl(), config.getStaticRoutesBaseUrl()]),
+    isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
     logger,
   });
 

@@ -6,7 +6,7 @@ import { createConfig } from '../../shared/config.js';
 import { fakeLogger, makeTempDir } from '../../test/helpers/index.js';
 import { createAnalytics } from '../helpers/analytics/analytics.js';
 import { createMessageBus } from '../helpers/ipc/message-bus.js';
-import { allowOrigins } from '../helpers/ipc/trusted-origins.js';
+import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import { createLocalStores, createStoreOpener } from '../helpers/store/index.js';
 import { createShellFactories } from './factories.js';
 import { startShell } from './startup.js';
@@ -27,12 +27,12 @@ async function runShell(userDataPath: string) {
   });
   const bus = createMessageBus({
     bridgeHost: platform.bridge,
-    isTrustedOrigin: allowOrigins([config.getBaseUrl(), config.getStaticRoutesBaseUrl()]),
+    isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
     logger,
   });
   const factories = createShellFactories({ platform, config, logger, bus, opener, stores, analytics, userDataPath });
   const shell = await startShell({ platform, logger, bus, factories });
-  return { platform, driver, logger, shell, config };
+  return { platform, driver, logger, shell, config, bus, stores };
 }
 
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -85,6 +85,23 @@ describe('the shell over the memory platform', () => {
     await expect(
       driver.pageRequest(page, 'preferences.getPreference', ['openAtLogin'], { origin: 'http://localhost:3000' }),
     ).resolves.toBe(false);
+  });
+
+  it('hands pages opened after a sign-in or a preference change the settings file of then, to trusted origins only', async () => {
+    const { driver, platform, bus, stores, config } = await runShell(dir.path);
+    const page = platform.windows.getAllWindows()[0]?.webView;
+    if (!page) throw new Error('no window');
+    const initial = (origin: string) =>
+      driver.syncReply('onboarding.initialOnboardingState', origin) as Record<string, unknown> | undefined;
+    const webOrigin = new URL(config.getBaseUrl()).origin;
+
+    stores.getAuthStore().set('workspace', 'globex');
+    bus.emit('bus.loggedIn');
+    expect(initial(webOrigin)).toMatchObject({ workspace: 'globex' });
+
+    await driver.pageRequest(page, 'preferences.setPreference', ['openAtLogin', true], { origin: webOrigin });
+    expect(initial(webOrigin)).toMatchObject({ workspace: 'globex', openAtLogin: true });
+    expect(initial('https://evil.example')).toBeUndefined();
   });
 
   it('quits in the orderly way and reopens the same windows at the next start', async () => {

@@ -13,7 +13,7 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
   readonly receiverName = `__vr${randomBytes(6).toString('hex')}`;
   private readonly eventName = `vantelo-${randomBytes(8).toString('hex')}`;
   private handler?: PageMessageHandler;
-  private readonly syncReplies: Record<string, unknown> = {};
+  private readonly syncReplies: IsolatedBoot['syncReplies'] = {};
   private readonly scriptListeners = new Set<() => void>();
   private isolated?: string;
   private readonly relay: string;
@@ -31,8 +31,12 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
     this.handler = handler;
   }
 
-  setSyncReply(channel: string, value: unknown): void {
-    this.syncReplies[channel] = JSON.parse(JSON.stringify(value ?? null)) as unknown;
+  setSyncReply(channel: string, value: unknown, readers: readonly string[]): void {
+    // The isolated world of each frame compares its own origin with the readers before answering.
+    this.syncReplies[channel] = {
+      value: JSON.parse(JSON.stringify(value ?? null)) as unknown,
+      readers: readers.filter((origin) => origin !== 'null'),
+    };
     this.isolated = undefined;
     for (const listener of [...this.scriptListeners]) listener();
   }

@@ -21,6 +21,8 @@ describePlatformContract('chromium', async () => {
   });
   return {
     platform,
+    // The real bridge publishes the answer to the page's main world.
+    readPageSyncReply: (webView) => webView.executeJavaScript('desktopShell.onboarding.initialOnboardingState'),
     dispose: async () => {
       await platform.dispose();
       await rm(dir, { recursive: true, force: true });

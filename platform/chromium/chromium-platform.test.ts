@@ -125,10 +125,32 @@ describe('chromium platform', () => {
     });
 
     it('hands the synchronous reply set before the page loads', async () => {
-      platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 2 });
+      platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 2 }, [new URL(server.url).origin]);
       const window = await open('/page');
       expect(await window.webView.executeJavaScript('desktopShell.initial')).toEqual({ step: 2 });
       window.destroy();
+    });
+
+    it('keeps the synchronous reply from a frame of another origin inside a reader page', async () => {
+      const other = await startHttpServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(`<script>parent.postMessage({ initial: desktopShell.initial ?? 'nothing' }, '*')</script>`);
+      });
+      try {
+        platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 3 }, [new URL(server.url).origin]);
+        const window = await open('/page');
+        await window.webView.executeJavaScript(
+          `addEventListener('message', (e) => { window.fromFrame = e.data.initial });
+           document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(other.url)} }))`,
+        );
+        await eventually(async () =>
+          expect(await window.webView.executeJavaScript('window.fromFrame')).toBe('nothing'),
+        );
+        expect(await window.webView.executeJavaScript('desktopShell.initial')).toEqual({ step: 3 });
+        window.destroy();
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuTemplate } from '../port/index.js';
-import { TEST_TIMEOUT, makeIconFile } from './fixtures.js';
+import { SYNC_REPLY_CHANNEL, TEST_TIMEOUT, makeIconFile } from './fixtures.js';
 import type { ContractContext } from './platform-contract.js';
 
 const template = (): MenuTemplate => [
@@ -114,7 +114,23 @@ export function describeDesktopContract(context: ContractContext): void {
         });
         expect(typeof updater.isInApplicationsFolder()).toBe('boolean');
         updater.events.on('error', () => undefined).dispose();
-        bridge.setSyncReply('contract.facts', { version: '1.0.0' });
+        bridge.setSyncReply('contract.facts', { version: '1.0.0' }, ['https://app.contract.test']);
+      },
+      TEST_TIMEOUT,
+    );
+
+    it.each([
+      ['a frame of a reader origin gets the value', (own: string) => [own], { step: 2, user: { sub: 'u1' } }],
+      ['a frame of any other origin gets nothing', () => ['http://127.0.0.1:1', 'null'], undefined],
+    ])(
+      'answers the synchronous request by origin: %s',
+      async (_name, readers, expected) => {
+        const { bridge, windows } = context.platform;
+        const own = new URL(context.server.url).origin;
+        bridge.setSyncReply(SYNC_REPLY_CHANNEL, { step: 2, user: { sub: 'u1' } }, readers(own));
+        const window = windows.createWindow({ show: false });
+        await window.webView.loadURL(`${context.server.url}/first`);
+        expect(await context.readPageSyncReply(window.webView)).toEqual(expected);
       },
       TEST_TIMEOUT,
     );

@@ -6,6 +6,9 @@ import type { TempDir, TestHttpServer } from '../../test/helpers/index.js';
 
 export const TEST_TIMEOUT = 15_000;
 
+/** The synchronous request the contract checks; the real bridge hands its answer to the page. */
+export const SYNC_REPLY_CHANNEL = 'onboarding.initialOnboardingState';
+
 /** Real adapters may apply window and page changes a moment later; the port allows it. */
 export function eventually(check: () => void, timeout = 10_000): Promise<void> {
   return vi.waitFor(check, { timeout, interval: 20 });

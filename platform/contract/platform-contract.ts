@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../port/index.js';
+import type { Platform, WebView } from '../port/index.js';
 import type { TestHttpServer } from '../../test/helpers/index.js';
 import { TEST_TIMEOUT, freedLoopbackUrl, startPageServer } from './fixtures.js';
 import { describeDesktopContract } from './desktop-contract.js';
@@ -10,6 +10,11 @@ import { describeWindowContract } from './window-contract.js';
 export interface ContractSubject {
   platform: Platform;
   dispose(): Promise<void>;
+  /**
+   * What the bridge of the page now in `webView` received for the synchronous request of
+   * `SYNC_REPLY_CHANNEL`: the port has no reader of its own, only the page's bridge does.
+   */
+  readPageSyncReply(webView: WebView): Promise<unknown>;
 }
 
 /** What every part of the suite reads; filled in before the first check runs. */
@@ -18,6 +23,7 @@ export interface ContractContext {
   readonly server: TestHttpServer;
   /** A loopback URL nothing listens on. */
   readonly closedPortUrl: string;
+  readPageSyncReply(webView: WebView): Promise<unknown>;
 }
 
 /**
@@ -41,6 +47,10 @@ export function describePlatformContract(name: string, setup: () => Promise<Cont
       get closedPortUrl() {
         if (!closedPortUrl) throw new Error('The page server did not start');
         return closedPortUrl;
+      },
+      readPageSyncReply(webView) {
+        if (!subject) throw new Error('The platform under test did not start');
+        return subject.readPageSyncReply(webView);
       },
     };
 

@@ -13,15 +13,25 @@ export interface BridgeDriver {
   /** A page's one-way message. Handler failures are kept in pageSendErrors(). */
   pageSend(webView: WebView, channel: string, args?: unknown[], facts?: PageMessageFacts): void;
   pageSendErrors(): unknown[];
-  /** The value a page's synchronous request of `channel` would get now. */
-  syncReply(channel: string): unknown;
+  /**
+   * The value a page's synchronous request of `channel` would get now from a frame of `origin`:
+   * undefined unless that origin is one of the reply's readers.
+   */
+  syncReply(channel: string, origin?: string): unknown;
+  /** What the shell set for `channel`, whoever may read it. */
+  storedSyncReply(channel: string): StoredSyncReply | undefined;
   syncReplyChannels(): string[];
   hasMessageHandler(): boolean;
 }
 
+export interface StoredSyncReply {
+  value: unknown;
+  readers: string[];
+}
+
 export function createMemoryBridge(): { facet: BridgeHostFacet; driver: BridgeDriver } {
   let handler: PageMessageHandler | undefined;
-  const syncReplies = new Map<string, unknown>();
+  const syncReplies = new Map<string, StoredSyncReply>();
   const sendErrors: unknown[] = [];
 
   const message = (
@@ -48,8 +58,8 @@ export function createMemoryBridge(): { facet: BridgeHostFacet; driver: BridgeDr
     setMessageHandler: (next) => {
       handler = next;
     },
-    setSyncReply: (channel, value) => {
-      syncReplies.set(channel, structuredClone(value));
+    setSyncReply: (channel, value, readers) => {
+      syncReplies.set(channel, { value: structuredClone(value), readers: [...readers] });
     },
   };
   const driver: BridgeDriver = {
@@ -67,7 +77,12 @@ export function createMemoryBridge(): { facet: BridgeHostFacet; driver: BridgeDr
       }
     },
     pageSendErrors: () => [...sendErrors],
-    syncReply: (channel) => structuredClone(syncReplies.get(channel)),
+    syncReply: (channel, origin) => {
+      const reply = syncReplies.get(channel);
+      if (!reply || origin === undefined || origin === 'null' || !reply.readers.includes(origin)) return undefined;
+      return structuredClone(reply.value);
+    },
+    storedSyncReply: (channel) => structuredClone(syncReplies.get(channel)),
     syncReplyChannels: () => [...syncReplies.keys()],
     hasMessageHandler: () => handler !== undefined,
   };

@@ -19,7 +19,7 @@ export type {
   HistoryEntry,
   SentMessage,
 } from './web-view.js';
-export type { PageMessageFacts } from './bridge.js';
+export type { PageMessageFacts, StoredSyncReply } from './bridge.js';
 export type { SessionState } from './session.js';
 export type { PoppedContextMenu, TrayState, MemoryTray } from './menus.js';
 export type { ShownDialog } from './dialogs.js';

@@ -1,6 +1,7 @@
-import { describePlatformContract } from '../contract/index.js';
+import { SYNC_REPLY_CHANNEL, describePlatformContract } from '../contract/index.js';
 import type { MemoryDriver } from './index.js';
 import { createMemoryPlatform } from './index.js';
+import { originOf } from './page-script.js';
 
 /**
  * The double never reaches the network itself; here its loads of loopback pages are
@@ -22,5 +23,9 @@ function serveLoopbackPages(driver: MemoryDriver): void {
 describePlatformContract('memory', async () => {
   const { platform, driver } = createMemoryPlatform();
   serveLoopbackPages(driver);
-  return { platform, dispose: () => platform.dispose() };
+  return {
+    platform,
+    readPageSyncReply: async (webView) => driver.syncReply(SYNC_REPLY_CHANNEL, originOf(webView.getURL())),
+    dispose: () => platform.dispose(),
+  };
 });

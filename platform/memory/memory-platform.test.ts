@@ -171,8 +171,11 @@ describe('memory platform: page bridge', () => {
         isMainFrame: true,
       },
     });
-    platform.bridge.setSyncReply('bridge.facts', { version: '1' });
-    expect(driver.syncReply('bridge.facts')).toEqual({ version: '1' });
+    platform.bridge.setSyncReply('bridge.facts', { version: '1' }, ['app://-']);
+    expect(driver.syncReply('bridge.facts', 'app://-')).toEqual({ version: '1' });
+    expect(driver.storedSyncReply('bridge.facts')).toEqual({ value: { version: '1' }, readers: ['app://-'] });
+    for (const origin of ['https://evil.test', 'null', undefined])
+      expect(driver.syncReply('bridge.facts', origin)).toBeUndefined();
   });
 
   it('keeps failures of one-way messages, checks the frame facts and clones what crosses the boundary', async () => {

@@ -26,6 +26,9 @@ export interface BridgeHostFacet {
   /**
    * The value a synchronous request of `channel` answers in pages created or
    * reloaded from now on. Adapters may hand it to the page at bridge creation.
+   * Only frames whose origin is one of `readers` get it; every other frame gets
+   * undefined. Readers are compared whole with the origin a page message reports
+   * as `senderOrigin` ("scheme://host" for non-web schemes); "null" never reads.
    */
-  setSyncReply(channel: string, value: unknown): void;
+  setSyncReply(channel: string, value: unknown, readers: readonly string[]): void;
 }

@@ -13,7 +13,7 @@ export interface PageBridge {
   driver: {
     pageRequest(webView: WebView, channel: string, args?: unknown[]): Promise<unknown>;
     pageSend(webView: WebView, channel: string, args?: unknown[]): void;
-    syncReply(channel: string): unknown;
+    syncReply(channel: string, origin?: string): unknown;
   };
 }
 

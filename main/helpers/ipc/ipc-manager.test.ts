@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppWindow, BridgeHostFacet, WebView, WindowsFacet } from '../../../platform/port/index.js';
-import { createIPCManager, registerSyncReply, windowOfSender } from './ipc-manager.js';
+import type { AppWindow, WebView, WindowsFacet } from '../../../platform/port/index.js';
+import { createIPCManager, windowOfSender } from './ipc-manager.js';
 
 interface FakeView {
   id: number;
@@ -73,16 +73,5 @@ describe('windowOfSender', () => {
     expect(windowOfSender(windows, { webViewId: 2, origin: 'x' })).toBeUndefined();
     expect(windowOfSender(windows, { webViewId: 9, origin: 'x' })).toBeUndefined();
     expect(windowOfSender(windows, undefined)).toBeUndefined();
-  });
-});
-
-describe('registerSyncReply', () => {
-  it('sets the reply of the synchronous request', () => {
-    const setSyncReply = vi.fn();
-    const host: BridgeHostFacet = { setMessageHandler() {}, setSyncReply };
-    registerSyncReply(host, 'onboarding.initialOnboardingState', { localRecordingOnboardingCompleted: false });
-    expect(setSyncReply).toHaveBeenCalledWith('onboarding.initialOnboardingState', {
-      localRecordingOnboardingCompleted: false,
-    });
   });
 });

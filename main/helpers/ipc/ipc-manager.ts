@@ -1,5 +1,5 @@
-import type { AppWindow, BridgeHostFacet, WebView, WindowsFacet } from '../../../platform/port/index.js';
-import type { PushKind, PushPayload, SyncCatalogue, SyncReply } from '../../types/index.js';
+import type { AppWindow, WebView, WindowsFacet } from '../../../platform/port/index.js';
+import type { PushKind, PushPayload } from '../../types/index.js';
 import type { LoggerLike } from '../logger/types.js';
 import type { Broadcaster, MessageSender } from './types.js';
 
@@ -41,15 +41,6 @@ export class IPCManager implements Broadcaster {
 
 export function createIPCManager(deps: IPCManagerDeps): IPCManager {
   return new IPCManager(deps);
-}
-
-/** Sets what the synchronous bridge request answers in pages created from now on. */
-export function registerSyncReply<K extends keyof SyncCatalogue & string>(
-  bridgeHost: BridgeHostFacet,
-  kind: K,
-  value: SyncReply<K>,
-): void {
-  bridgeHost.setSyncReply(kind, value);
 }
 
 /** The live window hosting the page that sent a message; nothing for bus messages or gone pages. */

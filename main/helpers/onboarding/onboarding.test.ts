@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBridge } from '../../../platform/memory/bridge.js';
-import { TestBroadcaster, createPageHarness } from '../../../test/helpers/page-harness.js';
+import { PAGE_ORIGIN, TestBroadcaster, createPageHarness } from '../../../test/helpers/page-harness.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { useTempSettings } from '../../../test/helpers/temp-settings.js';
+import { createSyncReplies } from '../ipc/sync-replies.js';
 import { createOnboardingManager } from './onboarding.js';
 
 const INITIAL = 'onboarding.initialOnboardingState';
@@ -15,14 +16,21 @@ async function setup(initial?: Record<string, unknown>) {
   const broadcaster = new TestBroadcaster();
   const bridge = createMemoryBridge();
   const harness = createPageHarness(bridge);
+  const { bus } = harness;
   const manager = createOnboardingManager({
     opener,
     broadcaster,
-    bus: harness.bus,
-    bridge: bridge.facet,
+    bus,
+    syncReplies: createSyncReplies({ bridgeHost: bridge.facet, trustedOrigins: [PAGE_ORIGIN] }),
     logger: createRecordingLogger(),
+    republishOn: [
+      (callback) => bus.on('bus.loggedIn', () => callback()),
+      (callback) => bus.on('bus.loggedOut', () => callback()),
+    ],
   });
-  return { opener, file, broadcaster, harness, manager, initialState: () => bridge.driver.syncReply(INITIAL) };
+  /** What a page of `origin` created now receives at start. */
+  const initialState = (origin = PAGE_ORIGIN) => bridge.driver.syncReply(INITIAL, origin);
+  return { opener, file, broadcaster, harness, manager, initialState };
 }
 
 describe('OnboardingManager', () => {
@@ -66,10 +74,38 @@ describe('OnboardingManager', () => {
     expect(file().cookies).toBe('sealed-after-sign-in');
   });
 
-  it('keeps a completed flag across restarts and releases its handlers at shutdown', async () => {
-    const { harness, manager, file } = await setup({ localRecordingOnboardingCompleted: true });
+  it('hands the initial state to trusted pages only', async () => {
+    const { initialState } = await setup({ user: { sub: 'u1' }, workspace: 'acme' });
+    expect(initialState()).toMatchObject({ user: { sub: 'u1' }, workspace: 'acme' });
+    expect(initialState('https://evil.test')).toBeUndefined();
+    expect(initialState('null')).toBeUndefined();
+  });
+
+  it.each<[string, 'bus.loggedIn' | 'bus.loggedOut', { user?: unknown; workspace?: string }]>([
+    ['a sign-in', 'bus.loggedIn', { user: { sub: 'u2' }, workspace: 'globex' }],
+    ['a sign-out', 'bus.loggedOut', {}],
+  ])('gives pages opened after %s the settings file as it is then', async (_name, kind, written) => {
+    const { harness, opener, initialState } = await setup({ user: { sub: 'u1' }, workspace: 'acme' });
+    const authStore = opener.open<Record<string, unknown>>({});
+    authStore.delete('user');
+    authStore.delete('workspace');
+    for (const [key, value] of Object.entries(written)) authStore.set(key, value);
+    expect(initialState()).toMatchObject({ workspace: 'acme' });
+
+    harness.bus.emit(kind);
+
+    const state = initialState() as Record<string, unknown>;
+    expect(state.workspace).toEqual(written.workspace);
+    expect(state.user).toEqual(written.user);
+  });
+
+  it('keeps a completed flag across restarts and releases its handlers and change sources at shutdown', async () => {
+    const { harness, manager, file, opener, initialState } = await setup({ localRecordingOnboardingCompleted: true });
     expect(file().localRecordingOnboardingCompleted).toBe(true);
     manager.shutdown();
     await expect(harness.request('onboarding.getStatus', 'x')).rejects.toThrow(/No handler/);
+    opener.open({}).set('workspace', 'after-shutdown');
+    harness.bus.emit('bus.loggedIn');
+    expect(initialState()).not.toHaveProperty('workspace');
   });
 });

@@ -1,4 +1,5 @@
-import type { BridgeHostFacet, Disposable } from '../../../platform/port/index.js';
+import type { Disposable } from '../../../platform/port/index.js';
+import type { SyncReplyPublisher } from '../ipc/sync-replies.js';
 import type { Broadcaster, MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import { SHELL_ONLY_SETTINGS_KEYS, pageSettingsRecord } from '../preferences/settings-file.js';
@@ -8,15 +9,20 @@ type SettingsFile = Record<string, unknown>;
 
 export const ONBOARDING_DEFAULTS: Readonly<SettingsFile> = Object.freeze({ localRecordingOnboardingCompleted: false });
 
-const INITIAL_STATE_KIND = 'onboarding.initialOnboardingState';
+const INITIAL_STATE_KIND = 'onboarding.initialOnboardingState' as const;
 
 export interface OnboardingDependencies {
   opener: StoreOpener;
   broadcaster: Broadcaster;
   bus: MessageBus;
-  /** Carries the initial state to pages synchronously, before their first render. */
-  bridge: Pick<BridgeHostFacet, 'setSyncReply'>;
+  /** Carries the initial state synchronously, before their first render, to trusted pages only. */
+  syncReplies: SyncReplyPublisher;
   logger: Logger;
+  /**
+   * Events after which the settings file may have changed through another store (sign-in,
+   * sign-out, preferences); those writes notify nobody, so each one re-publishes the initial state.
+   */
+  republishOn?: ReadonlyArray<(callback: () => void) => Disposable>;
 }
 
 /**
@@ -37,6 +43,7 @@ export class OnboardingManager {
       bus.handle('onboarding.updateStatus', (_sender, key, value) => this.updateStatus(key, value)),
       bus.handle('onboarding.getStatus', (_sender, key) => this.getStatus(key)),
       bus.handle('onboarding.getAllStatuses', () => this.getAllStatuses()),
+      ...(deps.republishOn ?? []).map((subscribe) => subscribe(() => this.publishInitialState())),
     );
   }
 
@@ -63,10 +70,10 @@ export class OnboardingManager {
 
   /**
    * Refreshes what pages created from now on receive at start. Called after each status
-   * update; the composition root may call it after other writes to the settings file.
+   * update and each `republishOn` event.
    */
   publishInitialState(): void {
-    this.deps.bridge.setSyncReply(INITIAL_STATE_KIND, this.getAllStatuses());
+    this.deps.syncReplies.setSyncReply(INITIAL_STATE_KIND, this.getAllStatuses());
   }
 
   shutdown(): void {

@@ -92,6 +92,21 @@ describe('PreferencesManager changes', () => {
     expect(trayRefreshes).toBe(0);
   });
 
+  it('runs the whole-record callbacks after effective changes and workflow lists, not after no-ops', async () => {
+    const { manager } = await setup();
+    const seen: string[] = [];
+    const subscription = manager.onSettingsChange(() => seen.push(String(manager.getPreference('openAtLogin'))));
+    manager.onSettingsChange(() => {
+      throw new Error('one listener fails');
+    });
+    manager.setPreference('openAtLogin', false);
+    manager.setPreference('openAtLogin', true);
+    manager.setNovuPreferences([]);
+    subscription.dispose();
+    manager.setPreference('openAtLogin', false);
+    expect(seen).toEqual(['true', 'true']);
+  });
+
   it('removes a key set without value until the next start writes the default again', async () => {
     const { manager, broadcaster, start } = await setup();
     manager.setPreference('openAtLogin', true);

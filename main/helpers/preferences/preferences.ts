@@ -32,6 +32,7 @@ export class PreferencesManager {
   private readonly store: KeyValueStore<SettingsFile>;
   private readonly novuStore: KeyValueStore<SettingsFile>;
   private readonly callbacks = new Map<string, Set<() => void>>();
+  private readonly recordCallbacks = new Set<() => void>();
   private readonly registrations: Disposable[] = [];
   private snapshot: SettingsFile;
 
@@ -77,6 +78,16 @@ export class PreferencesManager {
     return { dispose: () => set.delete(entry) };
   }
 
+  /**
+   * Callbacks that run after every write of this manager that changed the settings file:
+   * an effective preference change, or a new notification-workflow list.
+   */
+  onSettingsChange(callback: () => void): Disposable {
+    const entry = () => callback();
+    this.recordCallbacks.add(entry);
+    return { dispose: () => this.recordCallbacks.delete(entry) };
+  }
+
   /** The settings file as pages see it: everything but the cookie string. */
   preferences(): Record<string, unknown> {
     return pageSettingsRecord(this.store.store);
@@ -85,6 +96,7 @@ export class PreferencesManager {
   setNovuPreferences(list: unknown[]): void {
     if (!Array.isArray(list)) throw new Error('Notification preferences must be a list');
     this.novuStore.set(NOVU_KEY, list);
+    this.runRecordCallbacks();
   }
 
   novuPreferences(): unknown[] {
@@ -105,6 +117,7 @@ export class PreferencesManager {
   shutdown(): void {
     for (const registration of this.registrations.splice(0)) registration.dispose();
     this.callbacks.clear();
+    this.recordCallbacks.clear();
   }
 
   private migrateInboxBadge(): void {
@@ -122,13 +135,20 @@ export class PreferencesManager {
     const keys = [...Object.keys(current), ...Object.keys(previous).filter((key) => !(key in current))];
     for (const key of keys) {
       if (isDeepStrictEqual(current[key], previous[key])) continue;
-      for (const callback of [...(this.callbacks.get(key) ?? [])]) {
-        try {
-          callback();
-        } catch (error) {
-          this.log.error({ msg: 'Preference change callback failed', key, errorInfo: extractErrorInfo(error) });
-        }
-      }
+      for (const callback of [...(this.callbacks.get(key) ?? [])]) this.runCallback(callback, key);
+    }
+    this.runRecordCallbacks();
+  }
+
+  private runRecordCallbacks(): void {
+    for (const callback of [...this.recordCallbacks]) this.runCallback(callback);
+  }
+
+  private runCallback(callback: () => void, key?: string): void {
+    try {
+      callback();
+    } catch (error) {
+      this.log.error({ msg: 'Preference change callback failed', key, errorInfo: extractErrorInfo(error) });
     }
   }
 

@@ -30,6 +30,16 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 /** JSON-safe copy: values that cannot cross (functions, cycles) fail here rather than on the wire. */
 const plain = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
+/**
+ * The frame's origin as the shell reports it for page messages. Read in the isolated world, where
+ * the page cannot redefine `location`; non-web schemes have an opaque origin, so their host names them.
+ */
+function frameOrigin(): string {
+  const { origin, protocol, host } = window.location;
+  if (origin && origin !== 'null') return origin;
+  return host ? `${protocol}//${host}` : 'null';
+}
+
 export function startPageChannel(installBridge: BridgeInstaller): void {
   const boot = __vanteloBoot;
   const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[boot.binding];
@@ -80,7 +90,10 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
       toShell({ t: 'send', channel, args: plain(args) as unknown[] });
     },
     sendSync(channel) {
-      return boot.syncReplies[channel];
+      const reply = Object.hasOwn(boot.syncReplies, channel) ? boot.syncReplies[channel] : undefined;
+      if (!reply) return undefined;
+      const origin = frameOrigin();
+      return origin !== 'null' && reply.readers.includes(origin) ? reply.value : undefined;
     },
     on(channel, listener) {
       let set = listeners.get(channel);

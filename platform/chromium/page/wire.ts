@@ -8,7 +8,8 @@ export interface IsolatedBoot {
   receiver: string;
   /** Name of the private DOM event between the worlds. */
   event: string;
-  syncReplies: Record<string, unknown>;
+  /** Answers of the synchronous request, each readable only by frames of its reader origins. */
+  syncReplies: Record<string, { value: unknown; readers: string[] }>;
   facts: { shellVersion: string; platform: string };
 }
 
