@@ -121,8 +121,10 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         bus,
         syncReplies: createSyncReplies({ bridgeHost: platform.bridge, trustedOrigins: shellPageOrigins(config) }),
         logger,
-        // Sign-in, sign-out and preference writes change the settings file without telling onboarding.
+        // Sign-in, sign-out, a workspace switch and preference writes change the settings file without
+        // telling onboarding; the auth store hears its own writes before any window reloads.
         republishOn: [
+          (callback) => stores.getAuthStore().onDidAnyChange(() => callback()),
           (callback) => bus.on('bus.loggedIn', () => callback()),
           (callback) => bus.on('bus.loggedOut', () => callback()),
           (callback) => (built.preferences as ReturnType<typeof createPreferencesManager>).onSettingsChange(callback),

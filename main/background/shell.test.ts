@@ -102,6 +102,10 @@ describe('the shell over the memory platform', () => {
     await driver.pageRequest(page, 'preferences.setPreference', ['openAtLogin', true], { origin: webOrigin });
     expect(initial(webOrigin)).toMatchObject({ workspace: 'globex', openAtLogin: true });
     expect(initial('https://evil.example')).toBeUndefined();
+
+    // A workspace switch of a signed-in user writes the auth store and raises no event.
+    stores.getAuthStore().set('workspace', 'initech');
+    expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
   });
 
   it('quits in the orderly way and reopens the same windows at the next start', async () => {
