@@ -193,7 +193,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
           handOverSync(socketPath, { argv: [launchCommand.execPath, url], workingDirectory: process.cwd() });
       }
     };
-    const systemBrowser = new SystemBrowser(browser, 'vantelo', deliverLink);
+    const systemBrowser = new SystemBrowser(browser, 'vantelo', deliverLink, commandTimeoutMs);
 
     const captureWindow = async (window: AppWindow): Promise<Buffer> => {
       const found = windows!.all().find((candidate) => candidate.id === window.id);
@@ -259,6 +259,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       windows,
       surfaces,
       captureWindow,
+      browserPages: systemBrowser,
     });
     platform.extras.consoleUrl = desktopConsole.url;
 

@@ -1,12 +1,24 @@
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, CDPSession } from 'puppeteer-core';
-import { ignoreFailure } from './timeouts.js';
+import { ignoreFailure, withTimeout } from './timeouts.js';
+
+export interface BrowserPageInfo {
+  url: string;
+  title: string;
+}
+
+/** What the desktop console shows of the system browser and lets a person do there. */
+export interface BrowserPagesView {
+  pages(): Promise<BrowserPageInfo[]>;
+  /** Runs a script in the page's main world; undefined when there is no page at that index. */
+  evaluate(index: number, expression: string): Promise<{ result: unknown } | undefined>;
+}
 
 /**
  * The user's browser, played by a separate browser context with its own cookie jar. A link to the
  * app's scheme leaves it the way the OS delivers one on Linux: a second launch with the link.
  */
-export class SystemBrowser {
+export class SystemBrowser implements BrowserPagesView {
   private context?: Promise<BrowserContext>;
   private readonly sessions = new Set<CDPSession>();
 
@@ -14,6 +26,7 @@ export class SystemBrowser {
     private readonly browser: Browser,
     private readonly scheme: string,
     private readonly deliverLink: (url: string) => void,
+    private readonly commandTimeoutMs = 10_000,
   ) {}
 
   async open(url: string): Promise<void> {
@@ -27,6 +40,29 @@ export class SystemBrowser {
       if (target.toLowerCase().startsWith(`${this.scheme}:`)) this.deliverLink(target);
     });
     ignoreFailure(page.goto(url));
+  }
+
+  private async openPages() {
+    // Never creates the context: a console look must not start the browser's pretend profile.
+    const context = this.context ? await this.context : undefined;
+    return context ? context.pages() : [];
+  }
+
+  async pages(): Promise<BrowserPageInfo[]> {
+    const pages = await this.openPages();
+    return Promise.all(
+      pages.map(async (page) => ({
+        url: page.url(),
+        title: await withTimeout(page.title(), this.commandTimeoutMs, 'page title').catch(() => ''),
+      })),
+    );
+  }
+
+  async evaluate(index: number, expression: string): Promise<{ result: unknown } | undefined> {
+    const page = (await this.openPages())[index];
+    if (!page) return undefined;
+    const result: unknown = await withTimeout(page.evaluate(expression), this.commandTimeoutMs, 'page evaluate');
+    return { result: result ?? null };
   }
 
   async close(): Promise<void> {

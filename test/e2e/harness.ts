@@ -44,6 +44,52 @@ export interface StoredTab {
   title: string;
 }
 
+export interface BrowserPage {
+  url: string;
+  title: string;
+}
+
+/** The JSON API of one shell's desktop console, for acting as a person (or the page) would. */
+export interface ConsoleClient {
+  readonly url: URL;
+  state(): Promise<ConsoleState>;
+  /** Runs `expression` in the main world of the window's page; answers its result. */
+  evaluate<T = unknown>(windowId: number, expression: string): Promise<T>;
+  windowAction(windowId: number, verb: 'focus' | 'close' | 'minimize' | 'restore'): Promise<void>;
+  browserPages(): Promise<BrowserPage[]>;
+  evaluateInBrowser<T = unknown>(index: number, expression: string): Promise<T>;
+}
+
+export function consoleClient(url: URL): ConsoleClient {
+  const call = async (route: string, body?: unknown) => {
+    const response = await fetch(new URL(route, url), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        'x-console-token': url.searchParams.get('token') ?? '',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+    return response.json() as Promise<Record<string, unknown>>;
+  };
+  return {
+    url,
+    state: async () => (await call('/api/state')) as unknown as ConsoleState,
+    evaluate: async <T>(windowId: number, expression: string) =>
+      (await call(`/api/windows/${windowId}/evaluate`, { expression })).result as T,
+    windowAction: async (windowId, verb) => void (await call(`/api/windows/${windowId}/${verb}`, {})),
+    browserPages: async () => (await call('/api/browser/pages')).pages as BrowserPage[],
+    evaluateInBrowser: async <T>(index: number, expression: string) =>
+      (await call(`/api/browser/pages/${index}/evaluate`, { expression })).result as T,
+  };
+}
+
+/** Every console address a shell process and its relaunched successors printed, oldest first. */
+export function consoleUrlsIn(output: string): URL[] {
+  return [...output.matchAll(new RegExp(CONSOLE_LINE.source, 'g'))].map((match) => new URL(match[1]!));
+}
+
 /** Polls until `check` answers a value other than undefined/false, or fails with the last reason. */
 export async function waitFor<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../devstack/settings.js';
 import { cookiePairs, signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { waitFor } from './harness.js';
+import { consoleClient, waitFor } from './harness.js';
 import type { ShellProcess } from './harness.js';
 
 const SECOND_LAUNCH_MS = 20_000;
@@ -63,6 +64,64 @@ describe('launches', () => {
     expect(session).toBeTruthy();
     expect(shell.output()).not.toContain(session);
     await shell.quit();
+  });
+
+  it('signing in through the sign-in page in the system browser hands the session to the app', async () => {
+    const webUrl = e2e.services.devstack.webUrl;
+    const shell = await e2e.launch();
+    const desk = consoleClient(shell.consoleUrl);
+    const w1 = await firstWindow(shell, webUrl);
+    expect(w1.title).toBe('Sign in - Vantelo');
+
+    // What the web application's sign-in button does.
+    await desk.evaluate(w1.id, 'window.desktopShell.auth.openLoginInBrowser()');
+    const index = await waitFor(
+      async () => {
+        const pages = await desk.browserPages();
+        const found = pages.findIndex((page) => page.url === `${webUrl}/connect/desktop`);
+        return found >= 0 && (await desk.evaluateInBrowser<boolean>(found, "!!document.getElementById('sign-in-form')"))
+          ? found
+          : undefined;
+      },
+      { what: 'the sign-in form in the system browser' },
+    );
+    // The app's own window never shows the browser's page.
+    expect((await shell.state()).windows.map((window) => window.url)).not.toContain(`${webUrl}/connect/desktop`);
+    const { userEmail, userPassword } = DEFAULT_SETTINGS;
+    await desk.evaluateInBrowser(
+      index,
+      `(() => { const form = document.getElementById('sign-in-form');
+        form.elements.email.value = ${JSON.stringify(userEmail)};
+        form.elements.password.value = ${JSON.stringify(userPassword)};
+        form.requestSubmit(); })()`,
+    );
+
+    // The browser lands on its "Signed in" page, whose script follows the app's link.
+    await waitFor(
+      async () => (await desk.browserPages().catch(() => []))[index]?.title.startsWith('Signed in') || undefined,
+      { what: 'the "Signed in" page in the system browser' },
+    );
+    await waitFor(() => shell.output().includes('Session cookies received from the browser sign-in'), {
+      what: 'the vantelo: link of the signed-in page to reach the running shell',
+    });
+    const signedIn = await waitFor(
+      async () => {
+        const window = (await shell.state()).windows.find((candidate) => candidate.name === 'w1');
+        return window?.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo' && window;
+      },
+      { what: 'w1 reloaded at the signed-in home page' },
+    );
+    expect(signedIn.title).toMatch(/ - Vantelo$/);
+    const config = await waitFor(
+      () => {
+        const stored = e2e.sandbox.readJson<{ user?: unknown; workspace?: string }>('config');
+        return stored?.user && stored.workspace ? stored : undefined;
+      },
+      { what: 'the reported user in config.json' },
+    );
+    expect(config.workspace).toBe('acme');
+    expect(JSON.stringify(config.user)).toContain('user_ada');
+    expect(await shell.quit()).toBe(0);
   });
 
   it('a second launch ends at once and focuses the primary window', async () => {

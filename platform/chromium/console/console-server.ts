@@ -6,6 +6,7 @@ import type { MediaAccessStatus } from '../../port/system.js';
 import type { AppWindow } from '../../port/windows.js';
 import type { Display, MenuTemplate } from '../../port/index.js';
 import type { ChromiumWindows } from '../windows-facet.js';
+import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
 
@@ -15,6 +16,8 @@ export interface DesktopConsoleOptions {
   windows: ChromiumWindows;
   surfaces: DesktopSurfaces;
   captureWindow(window: AppWindow): Promise<Buffer>;
+  /** Pages of the system browser (sign-in in the user's browser); absent, the routes answer 404. */
+  browserPages?: BrowserPagesView;
 }
 
 export interface DesktopConsole {
@@ -290,6 +293,16 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           const window = windows.all().find((candidate) => candidate.id === Number(shot[1]));
           if (!window) return send(response, 404, { error: 'No such window' });
           return send(response, 200, await options.captureWindow(window), 'image/png');
+        }
+        if (request.method === 'GET' && url.pathname === '/api/browser/pages')
+          return send(response, 200, { pages: (await options.browserPages?.pages()) ?? [] });
+        const pageAction = /^\/api\/browser\/pages\/(\d+)\/evaluate$/.exec(url.pathname);
+        if (request.method === 'POST' && pageAction) {
+          const body = await readBody(request);
+          if (typeof body.expression !== 'string') throw new BadRequest('expression must be a text');
+          const answer = await options.browserPages?.evaluate(Number(pageAction[1]), body.expression);
+          if (!answer) return send(response, 404, { error: 'No such browser page' });
+          return send(response, 200, answer);
         }
         const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|minimize|restore)$/.exec(url.pathname);
         if (request.method === 'POST' && windowAction) {
