@@ -122,6 +122,20 @@ export function processesMentioning(text: string): Promise<string[]> {
   });
 }
 
+/** Pids of shell processes (any generation, children of this test or not) running on `userData`. */
+export async function shellsOfSandbox(userData: string): Promise<number[]> {
+  const marker = `VANTELO_USER_DATA_DIR=${userData}`;
+  const pids = (await processesMentioning(SHELL_ENTRY)).map((line) => Number(line.split(' ', 1)[0]));
+  return pids.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker);
+    } catch {
+      // Gone meanwhile.
+      return false;
+    }
+  });
+}
+
 export interface Snapshot {
   windows: WindowState[];
   screenshots: Map<number, Buffer>;

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../devstack/settings.js';
 import { cookiePairs, signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, waitFor } from './harness.js';
+import { consoleClient, consoleUrlsIn, shellsOfSandbox, waitFor } from './harness.js';
 import type { ShellProcess } from './harness.js';
 
 const SECOND_LAUNCH_MS = 20_000;
@@ -139,7 +141,54 @@ describe('launches', () => {
     await shell.quit();
   });
 
-  // Only a page can ask for a relaunch ("relaunchApp"); the console offers no way in and the browser's
-  // DevTools endpoint is private to the adapter (pipe), so this runs once either exists.
-  it.todo('relaunch leaves exactly one new instance');
+  it('relaunch leaves exactly one new instance', async () => {
+    const webUrl = e2e.services.devstack.webUrl;
+    const { userData } = e2e.sandbox;
+    const shell = await e2e.launch();
+    const w1 = await firstWindow(shell, webUrl);
+    const lockHolder = () => Number(readFileSync(path.join(userData, 'vantelo-desktop.lock'), 'utf8').trim());
+    expect(lockHolder()).toBe(shell.child.pid);
+
+    // What the page's relaunch button does; the shell may be gone before the console answers.
+    await consoleClient(shell.consoleUrl)
+      .evaluate(w1.id, 'window.desktopShell.relaunchApp()')
+      .catch(() => undefined);
+    expect([0, 75]).toContain(await endsWithin(shell.exited, SECOND_LAUNCH_MS));
+
+    let successor: number | undefined;
+    try {
+      successor = await waitFor(
+        async () => {
+          const holder = lockHolder();
+          return holder !== shell.child.pid && (await shellsOfSandbox(userData)).includes(holder) && holder;
+        },
+        { what: 'a new instance holding the lock' },
+      );
+      // A development shell relaunches into the same terminal, so the new console address follows the old one.
+      const consoleUrl = await waitFor(
+        () => {
+          const urls = consoleUrlsIn(shell.output());
+          return urls.length > 1 && shell.output().split('Application ready').length > 2 && urls.at(-1);
+        },
+        { what: 'the new instance to print its console address' },
+      );
+      const desk = consoleClient(consoleUrl);
+      const window = await waitFor(
+        async () =>
+          (await desk.state()).windows.find((candidate) => candidate.url.startsWith(webUrl) && candidate.title),
+        { what: 'w1 in the new instance' },
+      );
+      expect(window).toMatchObject({ name: 'w1', visible: true, focused: true });
+      expect((await desk.state()).windows).toHaveLength(1);
+      expect(await shellsOfSandbox(userData)).toEqual([successor]);
+
+      process.kill(successor, 'SIGINT');
+      await waitFor(async () => (await shellsOfSandbox(userData)).length === 0, {
+        what: 'the new instance to quit on Ctrl-C',
+      });
+    } finally {
+      // Not a child of this test process, so the fixture cannot end it.
+      for (const pid of await shellsOfSandbox(userData)) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
