@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Platform } from '../../port/index.js';
+import { DesktopSurfaces } from '../desktop-surfaces.js';
+import type { BrowserPagesView } from '../external-browser.js';
+import type { ChromiumWindows } from '../windows-facet.js';
+import { startDesktopConsole, type DesktopConsole } from './console-server.js';
+
+/** A system browser with two pages; evaluate answers what it was asked, so the route's plumbing shows. */
+function browserPages(): BrowserPagesView & { evaluated: Array<[number, string]> } {
+  const pages = [
+    { url: 'http://127.0.0.1:1/connect/desktop', title: 'Sign in - Vantelo' },
+    { url: 'http://127.0.0.1:1/help', title: 'Help' },
+  ];
+  const evaluated: Array<[number, string]> = [];
+  return {
+    evaluated,
+    pages: async () => pages,
+    evaluate: async (index, expression) => {
+      if (!pages[index]) return undefined;
+      evaluated.push([index, expression]);
+      return { result: `ran at ${pages[index].url}` };
+    },
+  };
+}
+
+describe('desktop console: system browser pages', () => {
+  let desktopConsole: DesktopConsole | undefined;
+  afterEach(async () => {
+    await desktopConsole?.close();
+    desktopConsole = undefined;
+  });
+
+  async function start(view?: BrowserPagesView) {
+    desktopConsole = await startDesktopConsole({
+      port: 0,
+      platform: { app: { getLoginItemSettings: () => ({ openAtLogin: false }) } } as unknown as Platform,
+      windows: { all: () => [] } as unknown as ChromiumWindows,
+      surfaces: new DesktopSurfaces(),
+      captureWindow: () => Promise.reject(new Error('no windows')),
+      ...(view ? { browserPages: view } : {}),
+    });
+    const base = new URL(desktopConsole.url);
+    const call = async (route: string, body?: unknown, token = desktopConsole!.token) => {
+      const response = await fetch(new URL(route, base), {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'x-console-token': token },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    return call;
+  }
+
+  it('lists the pages and runs a script in the one asked for', async () => {
+    const view = browserPages();
+    const call = await start(view);
+    expect(await call('/api/browser/pages')).toEqual({ status: 200, body: { pages: await view.pages() } });
+    expect(await call('/api/browser/pages/0/evaluate', { expression: 'document.title' })).toEqual({
+      status: 200,
+      body: { result: 'ran at http://127.0.0.1:1/connect/desktop' },
+    });
+    expect(view.evaluated).toEqual([[0, 'document.title']]);
+  });
+
+  it.each([
+    ['no token', '/api/browser/pages', undefined, 'wrong', 403],
+    ['no token, evaluate', '/api/browser/pages/0/evaluate', { expression: '1' }, 'wrong', 403],
+    ['no such page', '/api/browser/pages/5/evaluate', { expression: '1' }, undefined, 404],
+    ['expression not a text', '/api/browser/pages/0/evaluate', { expression: 1 }, undefined, 400],
+  ])('refuses %s', async (_case, route, body, token, status) => {
+    const view = browserPages();
+    const call = await start(view);
+    expect((await call(route, body, token)).status).toBe(status);
+    expect(view.evaluated).toEqual([]);
+  });
+
+  it('shows no pages and finds none to run in when the platform has no system browser', async () => {
+    const call = await start();
+    expect(await call('/api/browser/pages')).toEqual({ status: 200, body: { pages: [] } });
+    expect((await call('/api/browser/pages/0/evaluate', { expression: '1' })).status).toBe(404);
+  });
+});
