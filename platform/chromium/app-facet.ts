@@ -29,6 +29,8 @@ export interface AppFacetOptions {
   closeAllWindows: () => boolean;
   /** Ends the process after the platform's own clean-up. */
   endProcess: (code: number) => void;
+  /** Starts serving the private page scheme with the resolver. */
+  servePageScheme: (resolve: PageSchemeResolver) => void;
 }
 
 export class ChromiumApp implements AppFacet {
@@ -146,6 +148,7 @@ export class ChromiumApp implements AppFacet {
 
   registerPageScheme(resolve: PageSchemeResolver): void {
     this.pageScheme = resolve;
+    this.options.servePageScheme(resolve);
   }
 
   emitOpenUrl(url: string): void {

@@ -14,6 +14,7 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
   private readonly eventName = `vantelo-${randomBytes(8).toString('hex')}`;
   private handler?: PageMessageHandler;
   private readonly syncReplies: IsolatedBoot['syncReplies'] = {};
+  private readonly originAliases: IsolatedBoot['originAliases'] = {};
   private readonly scriptListeners = new Set<() => void>();
   private isolated?: string;
   private readonly relay: string;
@@ -31,12 +32,26 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
     this.handler = handler;
   }
 
+  /**
+   * Frames of `actual` read the synchronous replies as `named` (the page scheme's loopback origin as
+   * "app://-"). Pages loaded from now on carry it.
+   */
+  aliasOrigin(actual: string, named: string): void {
+    if (this.originAliases[actual] === named) return;
+    this.originAliases[actual] = named;
+    this.scriptChanged();
+  }
+
   setSyncReply(channel: string, value: unknown, readers: readonly string[]): void {
     // The isolated world of each frame compares its own origin with the readers before answering.
     this.syncReplies[channel] = {
       value: JSON.parse(JSON.stringify(value ?? null)) as unknown,
       readers: readers.filter((origin) => origin !== 'null'),
     };
+    this.scriptChanged();
+  }
+
+  private scriptChanged(): void {
     this.isolated = undefined;
     for (const listener of [...this.scriptListeners]) listener();
   }
@@ -47,6 +62,7 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
       receiver: this.receiverName,
       event: this.eventName,
       syncReplies: this.syncReplies,
+      originAliases: this.originAliases,
       facts: this.facts,
     } satisfies IsolatedBoot);
     return this.isolated;

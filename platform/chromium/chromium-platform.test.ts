@@ -1,8 +1,12 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, startHttpServer, type TempDir, type TestHttpServer } from '../../test/helpers/index.js';
 import type { PageMessage } from '../port/bridge-host.js';
 import type { AppWindow, WebViewEvents } from '../port/windows.js';
+import { resolvePackagedPagePath } from '../../main/background/packaged-pages.js';
 import { buildBridgeScript } from './bridge-script.js';
 import { launchChromiumPlatform, type ChromiumPlatform } from './chromium-platform.js';
 
@@ -222,6 +226,88 @@ describe('chromium platform', () => {
       expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
       window.destroy();
     }, 30_000);
+  });
+
+  describe('private page scheme', () => {
+    let pagesDir: string;
+    const rawGet = (origin: string, target: string) =>
+      new Promise<number>((resolve, reject) => {
+        const { hostname, port } = new URL(origin);
+        http
+          .get({ host: hostname, port, path: target, headers: { host: `${hostname}:${port}` } }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+
+    beforeAll(async () => {
+      pagesDir = path.join(dir.path, 'pages');
+      await mkdir(path.join(pagesDir, 'notifications'), { recursive: true });
+      await writeFile(
+        path.join(pagesDir, 'index.html'),
+        '<title>Index</title><a id="blank" target="_blank" href="/offline.html?from=index">x</a>',
+      );
+      await writeFile(path.join(pagesDir, 'offline.html'), '<title>Offline</title>');
+      await writeFile(path.join(dir.path, 'secret.txt'), 'outside the pages');
+      platform.app.registerPageScheme((url) => resolvePackagedPagePath(pagesDir, url));
+    });
+
+    it('shows its files and routes under app://- and reports them so', async () => {
+      const window = platform.windows.createWindow({ name: 'scheme', bridge: true });
+      const navigated: string[] = [];
+      window.webView.events.on('did-navigate', ({ url }) => navigated.push(url));
+      await window.webView.loadURL('app://-/offline.html#http%3A%2F%2Fweb.example%2F');
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Offline');
+      expect(window.webView.getURL()).toBe('app://-/offline.html#http%3A%2F%2Fweb.example%2F');
+
+      await window.webView.loadURL('app://-/notifications/meeting-starting?meetingId=7');
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Index');
+      expect(window.webView.getURL()).toBe('app://-/notifications/meeting-starting?meetingId=7');
+      expect(navigated).toEqual([
+        'app://-/offline.html#http%3A%2F%2Fweb.example%2F',
+        'app://-/notifications/meeting-starting?meetingId=7',
+      ]);
+
+      const inPage = nextEvent(window, 'did-navigate-in-page');
+      await window.webView.executeJavaScript(`history.pushState({}, '', '/notifications/other#two')`);
+      expect(await inPage).toEqual({ url: 'app://-/notifications/other#two', isMainFrame: true });
+      const requested = nextEvent(window, 'new-window');
+      await window.webView.executeJavaScript(`document.getElementById('blank').click()`);
+      expect(await requested).toEqual({ url: 'app://-/offline.html?from=index', disposition: 'foreground-tab' });
+      window.destroy();
+    });
+
+    it('names the sender app://- and hands it the synchronous reply meant for app://-', async () => {
+      platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 'scheme' }, ['app://-']);
+      const window = platform.windows.createWindow({ name: 'scheme-bridge', bridge: true });
+      await window.webView.loadURL('app://-/notifications/x');
+      expect(await window.webView.executeJavaScript('desktopShell.initial')).toEqual({ step: 'scheme' });
+      await window.webView.executeJavaScript('desktopShell.echo("from page")');
+      expect(messages.at(-1)).toMatchObject({ channel: 'test.echo', senderOrigin: 'app://-', isMainFrame: true });
+
+      // A plain web page is not the page scheme.
+      await window.webView.loadURL(`${server.url}/page`);
+      expect(await window.webView.executeJavaScript('desktopShell.initial')).toBeUndefined();
+      window.destroy();
+    });
+
+    it('answers nothing outside the pages folder and nothing that is missing', async () => {
+      const window = platform.windows.createWindow({ name: 'scheme-404', bridge: true });
+      await window.webView.loadURL('app://-/offline.html');
+      const origin = (await window.webView.executeJavaScript('location.origin')) as string;
+      expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const statuses = await Promise.all(
+        ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/missing.png', '/offline.html'].map((target) =>
+          rawGet(origin, target),
+        ),
+      );
+      expect(statuses).toEqual([404, 404, 404, 404, 200]);
+      expect(await window.webView.executeJavaScript(`fetch('/x.js', { method: 'POST' }).then((r) => r.status)`)).toBe(
+        405,
+      );
+      window.destroy();
+    });
   });
 
   describe('windows and session', () => {

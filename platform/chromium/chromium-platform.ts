@@ -13,6 +13,8 @@ import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, launchBrowser } from './launch.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
 import { ChromiumSession } from './session-facet.js';
+import { PAGE_SCHEME_ORIGIN } from './page-scheme.js';
+import { PageSchemeServer } from './page-scheme-server.js';
 import { handOverSync } from './single-instance.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
@@ -103,6 +105,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   });
 
   let windows: ChromiumWindows | undefined;
+  const pageScheme = new PageSchemeServer(warn);
   let disposed = false;
   let dispose: () => Promise<void> = async () => undefined;
   const app = new ChromiumApp({
@@ -126,6 +129,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       const end = options.endProcess ?? ((status: number) => process.exit(status));
       void dispose().finally(() => end(code));
     },
+    servePageScheme: (resolve) => pageScheme.register(resolve),
   });
 
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
@@ -142,6 +146,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       shellVersion: options.appVersion,
       platform: 'linux',
     });
+    // Frames of the loopback origin read their synchronous replies as "app://-".
+    pageScheme.onMapped((map) => bridge.aliasOrigin(map.loopbackOrigin, PAGE_SCHEME_ORIGIN));
     windows = new ChromiumWindows({
       browser,
       browserSession,
@@ -157,6 +163,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         deliver: (message) => bridge.deliver(message),
         commandTimeoutMs,
         heartbeat: options.heartbeat ?? { intervalMs: 5000, timeoutMs: 15_000 },
+        pageScheme,
       },
       defaultBounds: (width, height) => {
         const { workArea } = surfaces.displays[0]!;
@@ -269,6 +276,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       await desktopConsole.close();
       windows?.destroyAll();
       await systemBrowser.close();
+      await pageScheme.close();
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
       app.releaseLock();
       rmSync(profileDir, { recursive: true, force: true });
@@ -276,6 +284,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     app.becomeReady();
     return platform;
   } catch (error) {
+    ignoreFailure(pageScheme.close());
     ignoreFailure(browser.close());
     throw error;
   }

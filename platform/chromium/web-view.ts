@@ -7,6 +7,7 @@ import type { PageMessage } from '../port/bridge-host.js';
 import { netErrorFromText } from './net-errors.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { keyEventFor } from './keys.js';
+import { isPageSchemeUrl, type PageSchemeLookup } from './page-scheme.js';
 import type { PageToShell, ShellToPage } from './page/wire.js';
 
 /** Page-side facts the web view needs from the adapter's bridge host. */
@@ -22,6 +23,8 @@ export interface WebViewHost {
   /** The web view reports its page's context menu, focus and such to its window. */
   commandTimeoutMs: number;
   heartbeat: { intervalMs: number; timeoutMs: number };
+  /** The private page scheme's loopback origin; the shell only ever sees "app://-". */
+  pageScheme: PageSchemeLookup;
 }
 
 interface ContextInfo {
@@ -97,7 +100,7 @@ export class ChromiumWebView implements WebView {
       const isMainFrame = frameId === this.mainFrameId;
       if (isMainFrame) this.url = url;
       this.refreshHistory();
-      this.events.emit('did-navigate-in-page', { url, isMainFrame });
+      this.events.emit('did-navigate-in-page', { url: this.toScheme(url), isMainFrame });
     });
     on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     on('Page.frameStartedLoading', ({ frameId }) => {
@@ -177,7 +180,7 @@ export class ChromiumWebView implements WebView {
     this.refreshHistory();
     if (frame.url.startsWith('chrome-error:')) return;
     this.url = frame.url + (frame.urlFragment ?? '');
-    this.events.emit('did-navigate', { url: this.url });
+    this.events.emit('did-navigate', { url: this.toScheme(this.url) });
   }
 
   private reportFailure(loaderId: string, errorText: string, validatedURL: string, isMainFrame: boolean): void {
@@ -185,7 +188,12 @@ export class ChromiumWebView implements WebView {
     this.reportedFailures.add(loaderId);
     if (this.reportedFailures.size > 100) this.reportedFailures.delete(this.reportedFailures.values().next().value!);
     const { errorCode, errorDescription } = netErrorFromText(errorText);
-    this.events.emit('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame });
+    this.events.emit('did-fail-load', {
+      errorCode,
+      errorDescription,
+      validatedURL: this.toScheme(validatedURL),
+      isMainFrame,
+    });
   }
 
   onCrashed(status: string, errorCode: number): void {
@@ -210,7 +218,8 @@ export class ChromiumWebView implements WebView {
       return;
     }
     const isMainFrame = context.frameId === this.mainFrameId;
-    const senderOrigin = opaque(this.frames.get(context.frameId)?.origin ?? context.origin);
+    const frameOrigin = opaque(this.frames.get(context.frameId)?.origin ?? context.origin);
+    const senderOrigin = this.host.pageScheme.map?.toSchemeOrigin(frameOrigin) ?? frameOrigin;
     switch (message.t) {
       case 'invoke':
       case 'send':
@@ -224,7 +233,7 @@ export class ChromiumWebView implements WebView {
         return;
       case 'new-window':
         if (typeof message.url === 'string')
-          this.events.emit('new-window', { url: message.url, disposition: message.disposition });
+          this.events.emit('new-window', { url: this.toScheme(message.url), disposition: message.disposition });
         return;
       case 'focus':
         if (isMainFrame) this.onPageFocus(message.focused);
@@ -232,6 +241,7 @@ export class ChromiumWebView implements WebView {
       case 'context-menu':
         this.events.emit('context-menu', {
           ...message.params,
+          linkURL: message.params.linkURL && this.toScheme(message.params.linkURL),
           misspelledWord: '',
           dictionarySuggestions: [],
           editFlags: {
@@ -363,7 +373,13 @@ export class ChromiumWebView implements WebView {
     return this.destroyed;
   }
 
+  private toScheme(url: string): string {
+    return this.host.pageScheme.map?.toScheme(url) ?? url;
+  }
+
   async loadURL(url: string): Promise<void> {
+    // Without a registered scheme the URL goes to the browser as it is and fails as unknown there.
+    const target = isPageSchemeUrl(url) ? ((await this.host.pageScheme.ready())?.toLoopback(url) ?? url) : url;
     if (this.crashed) this.crashed = false;
     const loaded = new Promise<void>((resolve) => {
       const sub = this.events.on('did-finish-load', () => {
@@ -375,7 +391,7 @@ export class ChromiumWebView implements WebView {
         resolve();
       }, 30_000).unref();
     });
-    const result = await this.send_('Page.navigate', { url });
+    const result = await this.send_('Page.navigate', { url: target });
     if (result.errorText) {
       this.reportFailure(result.loaderId ?? url, result.errorText, url, true);
       const { errorCode, errorDescription } = netErrorFromText(result.errorText);
@@ -410,7 +426,7 @@ export class ChromiumWebView implements WebView {
   }
 
   getURL(): string {
-    return this.url;
+    return this.toScheme(this.url);
   }
 
   getTitle(): string {
@@ -509,7 +525,7 @@ export class ChromiumWebView implements WebView {
   }
 
   emitNewWindow(url: string, disposition: WindowOpenDisposition): void {
-    this.events.emit('new-window', { url, disposition });
+    this.events.emit('new-window', { url: this.toScheme(url), disposition });
   }
 
   markDestroyed(): void {

@@ -33,10 +33,11 @@ const plain = (value: unknown): unknown => (value === undefined ? undefined : JS
 /**
  * The frame's origin as the shell reports it for page messages. Read in the isolated world, where
  * the page cannot redefine `location`; non-web schemes have an opaque origin, so their host names them.
+ * The private page scheme is served from a loopback origin, which the boot facts name "app://-".
  */
-function frameOrigin(): string {
+function frameOrigin(aliases: Record<string, string>): string {
   const { origin, protocol, host } = window.location;
-  if (origin && origin !== 'null') return origin;
+  if (origin && origin !== 'null') return Object.hasOwn(aliases, origin) ? aliases[origin]! : origin;
   return host ? `${protocol}//${host}` : 'null';
 }
 
@@ -92,7 +93,7 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
     sendSync(channel) {
       const reply = Object.hasOwn(boot.syncReplies, channel) ? boot.syncReplies[channel] : undefined;
       if (!reply) return undefined;
-      const origin = frameOrigin();
+      const origin = frameOrigin(boot.originAliases);
       return origin !== 'null' && reply.readers.includes(origin) ? reply.value : undefined;
     },
     on(channel, listener) {

@@ -10,6 +10,8 @@ export interface IsolatedBoot {
   event: string;
   /** Answers of the synchronous request, each readable only by frames of its reader origins. */
   syncReplies: Record<string, { value: unknown; readers: string[] }>;
+  /** Origins the shell names otherwise: the private page scheme's loopback origin is "app://-". */
+  originAliases: Record<string, string>;
   facts: { shellVersion: string; platform: string };
 }
 
