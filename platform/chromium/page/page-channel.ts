@@ -112,8 +112,11 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
   if (isTop) watchTitle(toShell);
   watchNewWindows(toShell);
   if (isTop) {
-    window.addEventListener('focus', () => toShell({ t: 'focus', focused: true }));
-    window.addEventListener('blur', () => toShell({ t: 'focus', focused: false }));
+    // Focus events are emulated for every page whose throttling is off, so only a person's input
+    // in the page tells which window they are using.
+    const used = () => toShell({ t: 'focus', focused: true });
+    window.addEventListener('pointerdown', used, true);
+    window.addEventListener('keydown', used, true);
   }
   watchContextMenu(toShell);
 }
