@@ -53,6 +53,7 @@ export class ChromiumWebView implements WebView {
   private readonly reportedFailures = new Set<string>();
   private history: { index: number; ids: number[] } = { index: 0, ids: [] };
   private isolatedScriptId?: string;
+  private installedScript?: string;
   private heartbeatTimer?: NodeJS.Timeout;
   private probeSince?: number;
   private unresponsive = false;
@@ -142,14 +143,17 @@ export class ChromiumWebView implements WebView {
     ]);
     await session.send('Runtime.enable');
     this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
+    // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
+    if (this.host.isolatedScript() !== this.installedScript) await this.reinstallIsolatedScript();
     this.startHeartbeat();
     this.markAttached();
   }
 
   private async installScripts(): Promise<void> {
     const session = this.session!;
+    this.installedScript = this.host.isolatedScript();
     const isolated = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.host.isolatedScript(),
+      source: this.installedScript,
       worldName: this.host.worldName,
       runImmediately: true,
     });
@@ -163,8 +167,9 @@ export class ChromiumWebView implements WebView {
   private async reinstallIsolatedScript(): Promise<void> {
     if (!this.session || this.destroyed) return;
     const old = this.isolatedScriptId;
+    this.installedScript = this.host.isolatedScript();
     const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.host.isolatedScript(),
+      source: this.installedScript,
       worldName: this.host.worldName,
       runImmediately: true,
     });
