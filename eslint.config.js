@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // Shell code reaches adapters and stand-ins only through the composition root.
     files: shellLayers,
-    ignores: ['**/*.test.ts', 'main/background/main.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

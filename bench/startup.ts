@@ -56,7 +56,7 @@ function treeRssMb(rootPid: number): number {
 async function measureShell(env: NodeJS.ProcessEnv, webUrl: string): Promise<Sample> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'background', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'entry', 'chromium.ts')], {
     cwd: root,
     env: { ...env, VANTELO_USER_DATA_DIR: userData, VANTELO_HEADLESS: '1', VANTELO_KEYRING: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

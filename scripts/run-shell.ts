@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     env.SHELL_PAGES_URL = pages.url;
   }
 
-  const shell = spawn(process.execPath, [...process.execArgv, path.join(root, 'main', 'background', 'main.ts')], {
+  const shell = spawn(process.execPath, [...process.execArgv, path.join(root, 'entry', 'chromium.ts')], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -12,7 +12,7 @@ import { startPageServer } from '../../scripts/page-server.js';
 import type { PageServer } from '../../scripts/page-server.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SHELL_ENTRY = path.join(repoRoot, 'main', 'background', 'main.ts');
+const SHELL_ENTRY = path.join(repoRoot, 'entry', 'chromium.ts');
 const CONSOLE_LINE = /Desktop console\s+(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/;
 
 export interface Bounds {

@@ -1,11 +1,8 @@
-// The shell's entry point on this machine's adapter: prepares the process, then runs the start-up sequence.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBridgeScript } from '../../platform/chromium/bridge-script.js';
-import { launchChromiumPlatform, SecondInstanceError } from '../../platform/chromium/chromium-platform.js';
-import { appDataPath } from '../../platform/chromium/xdg.js';
+import type { Platform } from '../../platform/port/index.js';
 import { createConfig } from '../../shared/config.js';
 import { createAnalytics } from '../helpers/analytics/analytics.js';
 import { createMessageBus } from '../helpers/ipc/message-bus.js';
@@ -23,7 +20,25 @@ const DEV_USER_DATA_FOLDER = 'vantelo-desktop-dev';
 /** Exit status of a shell that handed over to a relaunched instance; `npm start` then follows the new one. */
 export const RELAUNCH_EXIT_STATUS = 75;
 
-async function main(): Promise<void> {
+export interface LaunchRequest {
+  userDataPath: string;
+  appVersion: string;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  /** How the adapter ends the process once quit has run. */
+  endProcess(code: number): void;
+}
+
+/** What an entry point supplies: the one place that picks a platform adapter. */
+export interface ShellRuntime {
+  /** The OS's per-user application-data folder. */
+  appDataPath(): string;
+  /** Starts the platform; answers nothing when another instance took this launch's arguments. */
+  launch(request: LaunchRequest): Promise<(Platform & { consoleUrl?: string }) | undefined>;
+}
+
+/** Prepares the process (user-data folder, page scheme, logger, failure hooks), then runs the start-up sequence. */
+export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   const env = process.env;
   const isPackaged = env.VANTELO_PACKAGED === '1';
   const appVersion = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -31,31 +46,19 @@ async function main(): Promise<void> {
 
   // A development run never touches an installed build's data; tests pass a fresh folder.
   const userDataPath =
-    env.VANTELO_USER_DATA_DIR ?? path.join(appDataPath(), isPackaged ? 'vantelo-desktop' : DEV_USER_DATA_FOLDER);
+    env.VANTELO_USER_DATA_DIR ??
+    path.join(runtime.appDataPath(), isPackaged ? 'vantelo-desktop' : DEV_USER_DATA_FOLDER);
 
   let relaunching = false;
-  let platform;
-  try {
-    platform = await launchChromiumPlatform({
-      userDataPath,
-      appVersion,
-      isPackaged,
-      ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
-      ...(env.VANTELO_HEADLESS ? { headless: env.VANTELO_HEADLESS !== '0' } : {}),
-      ...(env.VANTELO_CONSOLE_PORT ? { consolePort: Number(env.VANTELO_CONSOLE_PORT) } : {}),
-      ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
-      ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
-      ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
-      bridgeScript: buildBridgeScript(),
-      launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
-      requireSingleInstance: true,
-      endProcess: (code) => process.exit(code === 0 && relaunching ? RELAUNCH_EXIT_STATUS : code),
-    });
-  } catch (error) {
-    // The running instance has the arguments now; this launch ends silently.
-    if (error instanceof SecondInstanceError) process.exit(0);
-    throw error;
-  }
+  const platform = await runtime.launch({
+    userDataPath,
+    appVersion,
+    isPackaged,
+    env,
+    endProcess: (code) => process.exit(code === 0 && relaunching ? RELAUNCH_EXIT_STATUS : code),
+  });
+  // The running instance has the arguments now; this launch ends silently.
+  if (!platform) process.exit(0);
   const { app } = platform;
   const relaunch = app.relaunch.bind(app);
   app.relaunch = () => {
@@ -86,13 +89,8 @@ async function main(): Promise<void> {
   });
   if (!shell) return;
 
-  console.log(`Desktop console   ${platform.extras.consoleUrl}`);
+  if (platform.consoleUrl) console.log(`Desktop console   ${platform.consoleUrl}`);
   const quit = () => app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 }
-
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
