@@ -350,11 +350,19 @@ export class ChromiumWebView implements WebView {
   private refreshHistory(): void {
     if (!this.session) return;
     this.session.send('Page.getNavigationHistory').then(
-      ({ currentIndex, entries }) => {
-        this.history = { index: currentIndex, ids: entries.map((entry) => entry.id) };
+      (answer) => {
+        this.history = pageHistory(answer);
       },
       () => undefined,
     );
+  }
+
+  /** Reads the history afresh, so a step never acts on a list that a navigation just changed. */
+  private async stepHistory(delta: -1 | 1): Promise<void> {
+    const history = pageHistory(await this.send_('Page.getNavigationHistory'));
+    this.history = history;
+    const entryId = history.ids[history.index + delta];
+    if (entryId !== undefined) await this.send_('Page.navigateToHistoryEntry', { entryId });
   }
 
   private send_<M extends keyof ProtocolMapping.Commands>(
@@ -447,13 +455,11 @@ export class ChromiumWebView implements WebView {
   }
 
   goBack(): void {
-    const entryId = this.history.ids[this.history.index - 1];
-    if (entryId !== undefined) ignoreFailure(this.send_('Page.navigateToHistoryEntry', { entryId }));
+    ignoreFailure(this.stepHistory(-1));
   }
 
   goForward(): void {
-    const entryId = this.history.ids[this.history.index + 1];
-    if (entryId !== undefined) ignoreFailure(this.send_('Page.navigateToHistoryEntry', { entryId }));
+    ignoreFailure(this.stepHistory(1));
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -541,4 +547,14 @@ export class ChromiumWebView implements WebView {
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
   }
+}
+
+/** The page's history without the blank document every new target starts on. */
+function pageHistory(answer: { currentIndex: number; entries: Array<{ id: number; url: string }> }): {
+  index: number;
+  ids: number[];
+} {
+  let skip = 0;
+  while (skip < answer.currentIndex && answer.entries[skip]?.url === 'about:blank') skip += 1;
+  return { index: answer.currentIndex - skip, ids: answer.entries.slice(skip).map((entry) => entry.id) };
 }
