@@ -107,8 +107,15 @@ export class ChromiumWebView implements WebView {
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId || !this.mainFrameId) this.events.emit('did-start-loading', undefined);
     });
-    on('Page.domContentEventFired', () => this.events.emit('dom-ready', undefined));
-    on('Page.loadEventFired', () => this.events.emit('did-finish-load', undefined));
+    // The history read at frameNavigated can predate the new entry; read it again once the page is in.
+    on('Page.domContentEventFired', () => {
+      this.refreshHistory();
+      this.events.emit('dom-ready', undefined);
+    });
+    on('Page.loadEventFired', () => {
+      this.refreshHistory();
+      this.events.emit('did-finish-load', undefined);
+    });
     on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document')
         this.documentRequests.set(event.requestId, {
