@@ -13,7 +13,8 @@ describePlatformContract('chromium', async () => {
     applicationsDir: path.join(dir, 'applications'),
     appVersion: '1.2.3',
     isPackaged: false,
-    headless: true,
+    // VANTELO_TEST_HEADED=1 with a display runs the same checks on desktop windows.
+    headless: process.env.VANTELO_TEST_HEADED !== '1',
     keyring: false,
     bridgeScript: buildBridgeScript(),
     warn: () => undefined,

@@ -182,6 +182,11 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     const anchorPage = anchor ?? (await browser.newPage());
     const anchorSession = await anchorPage.createCDPSession();
     const session = new ChromiumSession(browserSession, () => anchorSession);
+    if (!headless) {
+      const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
+      windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
+      await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
+    }
 
     const { key } = await loadSecretKey({
       userDataPath: app.getUserDataPath(),
@@ -288,4 +293,15 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     ignoreFailure(browser.close());
     throw error;
   }
+}
+
+/** On a desktop the anchor is no window of the app's: keep it out of the way. */
+async function minimiseAnchor(browserSession: CDPSession, anchorTargetId: string): Promise<void> {
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: anchorTargetId });
+  // Off screen as well, for desktops without a window manager to minimise it (a bare X server).
+  await browserSession.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: -32000, top: -32000, width: 100, height: 100 },
+  });
+  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }

@@ -2,7 +2,7 @@ import type { Browser, CDPSession } from 'puppeteer-core';
 import type { Rectangle } from '../port/geometry.js';
 import type { AppWindow, WindowOptions, WindowsFacet } from '../port/windows.js';
 import { ChromiumAppWindow, type WindowHost } from './app-window.js';
-import { ignoreFailure } from './timeouts.js';
+import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWebView, type WebViewHost } from './web-view.js';
 
 export interface WindowsFacetOptions {
@@ -24,6 +24,9 @@ export class ChromiumWindows implements WindowsFacet {
   private nextWebViewId = 1;
   private readonly host: WindowHost;
   private readonly pendingOpeners = new Map<string, ChromiumAppWindow>();
+  private anchor?: { session: CDPSession; targetId: string };
+  private popupQueue: Promise<unknown> = Promise.resolve();
+  private awaitingPopup?: (targetId: string) => void;
 
   constructor(private readonly options: WindowsFacetOptions) {
     const session = options.browserSession;
@@ -42,9 +45,14 @@ export class ChromiumWindows implements WindowsFacet {
       this.byTarget.get(targetId)?.webView.onCrashed(status, errorCode);
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.onTargetGone());
-    session.on('Target.targetCreated', ({ targetInfo }) =>
-      this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url),
-    );
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (this.awaitingPopup && this.anchor && targetInfo.openerId === this.anchor.targetId) {
+        this.awaitingPopup(targetInfo.targetId);
+        this.awaitingPopup = undefined;
+        return;
+      }
+      this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url);
+    });
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       const opener = this.pendingOpeners.get(targetInfo.targetId);
       if (opener && targetInfo.url && targetInfo.url !== 'about:blank') {
@@ -56,6 +64,40 @@ export class ChromiumWindows implements WindowsFacet {
 
   async start(): Promise<void> {
     await this.options.browserSession.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * On a desktop, windows open as popups of the anchor page: a popup has no tab strip or toolbar,
+   * so it looks like an app window rather than a browser.
+   */
+  openWindowsAsPopups(anchorSession: CDPSession, anchorTargetId: string): void {
+    this.anchor = { session: anchorSession, targetId: anchorTargetId };
+  }
+
+  private async createTarget(bounds: Rectangle, background: boolean): Promise<string> {
+    const anchor = this.anchor;
+    if (!anchor) {
+      const { targetId } = await this.options.browserSession.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background,
+      });
+      return targetId;
+    }
+    // One popup at a time, so each new target is matched to its request.
+    const open = async (): Promise<string> => {
+      const created = new Promise<string>((resolve) => (this.awaitingPopup = resolve));
+      const r = (n: number) => Math.round(n);
+      const features = `popup,noopener,left=${r(bounds.x)},top=${r(bounds.y)},width=${r(bounds.width)},height=${r(bounds.height)}`;
+      await anchor.session.send('Runtime.evaluate', {
+        expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); true`,
+        userGesture: true,
+      });
+      return withTimeout(created, this.options.commandTimeoutMs, 'open window');
+    };
+    const result = this.popupQueue.then(open, open);
+    this.popupQueue = result.catch(() => undefined);
+    return result;
   }
 
   /** A page that slipped past the bridge's capture still gets no native window. */
@@ -96,11 +138,7 @@ export class ChromiumWindows implements WindowsFacet {
       this.options.defaultBounds(width, height),
       async (created) => {
         const session = this.options.browserSession;
-        const { targetId } = await session.send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          background: options.show === false,
-        });
+        const targetId = await this.createTarget(created.getBounds(), options.show === false);
         this.byTarget.set(targetId, created);
         const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
         const pageSession = session.connection()?.session(sessionId);
