@@ -2,34 +2,47 @@
 import { buildBridgeScript } from '../platform/chromium/bridge-script.js';
 import { launchChromiumPlatform, SecondInstanceError } from '../platform/chromium/chromium-platform.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
-import { runShellProcess } from '../main/background/shell-process.js';
+import { resolveLaunchFacts } from '../main/background/launch-facts.js';
 
-void runShellProcess({
-  appDataPath: () => appDataPath(),
-  launch: async ({ userDataPath, appVersion, isPackaged, env, endProcess }) => {
-    try {
-      const platform = await launchChromiumPlatform({
-        userDataPath,
-        appVersion,
-        isPackaged,
-        ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
-        ...(env.VANTELO_HEADLESS ? { headless: env.VANTELO_HEADLESS !== '0' } : {}),
-        ...(env.VANTELO_CONSOLE_PORT ? { consolePort: Number(env.VANTELO_CONSOLE_PORT) } : {}),
-        ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
-        ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
-        ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
-        bridgeScript: buildBridgeScript(),
-        launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
-        requireSingleInstance: true,
-        endProcess,
-      });
-      return Object.assign(platform, { consoleUrl: platform.extras.consoleUrl });
-    } catch (error) {
-      if (error instanceof SecondInstanceError) return undefined;
-      throw error;
-    }
+const env = process.env;
+const facts = resolveLaunchFacts(env, appDataPath());
+let endProcess: (code: number) => void = (code) => process.exit(code);
+
+// The browser starts while the shell's modules load; the two overlap.
+const launching = launchChromiumPlatform({
+  userDataPath: facts.userDataPath,
+  appVersion: facts.appVersion,
+  isPackaged: facts.isPackaged,
+  ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
+  ...(env.VANTELO_HEADLESS ? { headless: env.VANTELO_HEADLESS !== '0' } : {}),
+  ...(env.VANTELO_CONSOLE_PORT ? { consolePort: Number(env.VANTELO_CONSOLE_PORT) } : {}),
+  ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
+  ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
+  ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
+  bridgeScript: buildBridgeScript(),
+  launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
+  requireSingleInstance: true,
+  endProcess: (code) => endProcess(code),
+}).then(
+  (platform) => Object.assign(platform, { consoleUrl: platform.extras.consoleUrl }),
+  (error: unknown) => {
+    if (error instanceof SecondInstanceError) return undefined;
+    throw error;
   },
-}).catch((error: unknown) => {
+);
+// Failures are reported below, once the shell asks for the platform.
+launching.catch(() => undefined);
+
+try {
+  const { runShellProcess } = await import('../main/background/shell-process.js');
+  await runShellProcess({
+    facts,
+    launch: (end) => {
+      endProcess = end;
+      return launching;
+    },
+  });
+} catch (error) {
   console.error(error);
   process.exit(1);
-});
+}

@@ -6,9 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startDevstack } from '../devstack/index.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
+import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
 import { startPageServer } from './page-server.js';
-
-const RELAUNCH_EXIT_STATUS = 75;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,10 +54,7 @@ async function main(): Promise<void> {
  * holds the single-instance lock, and pass Ctrl-C on to it.
  */
 async function followRelaunchedShell(env: NodeJS.ProcessEnv): Promise<void> {
-  const lockFile = path.join(
-    env.VANTELO_USER_DATA_DIR ?? path.join(appDataPath(), 'vantelo-desktop-dev'),
-    'vantelo-desktop.lock',
-  );
+  const lockFile = path.join(resolveLaunchFacts(env, appDataPath()).userDataPath, 'vantelo-desktop.lock');
   const holder = async (): Promise<number | undefined> => {
     for (let attempt = 0; attempt < 20; attempt += 1) {
       const pid = readHolder(lockFile);
