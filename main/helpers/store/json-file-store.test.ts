@@ -48,6 +48,18 @@ describe('store files', () => {
     expect(store.has('b')).toBe(false);
   });
 
+  it('knows only its own keys: inherited names read as missing and prototype keys are refused', () => {
+    const store = opener().open<Record<string, unknown>>({ defaults: { a: 1 } });
+    expect(store.get('constructor')).toBeUndefined();
+    expect(store.get('toString', 'fallback')).toBe('fallback');
+    expect(store.has('toString')).toBe(false);
+    for (const key of ['__proto__', 'constructor', 'prototype']) {
+      expect(() => store.set(key, { polluted: true })).toThrow(`"${key}" cannot be a store key`);
+    }
+    expect(() => store.set(JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>)).toThrow();
+    expect(readJson('config.json')).toEqual({ a: 1 });
+  });
+
   it('reads the file on every read', () => {
     const store = opener().open({ defaults: { a: 1 } });
     writeFileSync(join(folder.path, 'config.json'), '{ "a": 7, "other": true }');

@@ -126,7 +126,7 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   ) {
     this.defaults = structuredClone(defaults);
     const current = file.read();
-    const missing = Object.keys(defaults).filter((key) => !(key in current));
+    const missing = Object.keys(defaults).filter((key) => !Object.hasOwn(current, key));
     if (missing.length > 0) {
       for (const key of missing) current[key] = this.defaults[key];
       file.write(current);
@@ -145,13 +145,14 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   get<K extends keyof T & string>(key: K, fallback: T[K]): T[K];
   get<K extends keyof T & string>(key: K, fallback?: T[K]): T[K] | undefined {
     const current = this.file.read();
-    return key in current ? (current[key] as T[K]) : fallback;
+    return Object.hasOwn(current, key) ? (current[key] as T[K]) : fallback;
   }
 
   set<K extends keyof T & string>(key: K, value: T[K]): void;
   set(values: Partial<T>): void;
   set(keyOrValues: string | Partial<T>, value?: unknown): void {
     const changes: StoreShape = typeof keyOrValues === 'string' ? { [keyOrValues]: value } : { ...keyOrValues };
+    for (const key of Object.keys(changes)) assertStorableKey(key);
     this.update((current) => {
       for (const [key, next] of Object.entries(changes)) {
         // JSON cannot hold undefined: setting it removes the key.
@@ -162,13 +163,14 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   }
 
   delete(key: keyof T & string): void {
+    assertStorableKey(key);
     this.update((current) => {
       delete current[key];
     });
   }
 
   has(key: keyof T & string): boolean {
-    return key in this.file.read();
+    return Object.hasOwn(this.file.read(), key);
   }
 
   clear(): void {
@@ -217,4 +219,11 @@ export function createStoreOpener({ userDataPath, logger, fileOps = NODE_FILE_OP
       return new JsonFileStore<T>(file, options.defaults ?? {}, logger);
     },
   };
+}
+
+// Keys reach the store from pages; these would touch the record's prototype instead of a member.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function assertStorableKey(key: string): void {
+  if (PROTOTYPE_KEYS.has(key)) throw new TypeError(`"${key}" cannot be a store key`);
 }
