@@ -299,6 +299,9 @@ describe('new-window rule', () => {
     [`${BASE_URL}/proxy/slack/install?x=1`, 'foreground-tab', 'browser'],
     [`${BASE_URL}/proxy/zoom/oauth`, 'foreground-tab', 'browser'],
     ['https://elsewhere.test/', 'foreground-tab', 'browser'],
+    // Look-alikes of the application's origin are other sites.
+    [`${BASE_URL}.evil.test/deals`, 'foreground-tab', 'browser'],
+    [`${BASE_URL.replace('://', '://user@')}@evil.test/`, 'foreground-tab', 'browser'],
     [`${BASE_URL}/deals/7`, 'foreground-tab', 'focused tab'],
     [`${BASE_URL}/deals/7`, 'background-tab', 'background tab'],
   ] as const)('%s (%s) opens in a %s', (url, disposition, expected) => {

@@ -20,10 +20,13 @@ import {
   cycleTarget,
   extractFailedUrlFromHash,
   extractPath,
+  isAppUrl,
   isHistoryWorthy,
   isTrackableTabUrl,
+  originOf,
   pushHistoryEntry,
   reorderByIds,
+  resolveTabUrl,
   sanitizeStoredTabs,
   tabAtIndex,
   toReuseKey,
@@ -87,7 +90,11 @@ export class TabManager {
   async openNewTab(path: string, options: OpenTabOptions = {}): Promise<void> {
     const focus = options.focus ?? true;
     const raiseWindow = options.raiseWindow ?? focus;
-    const url = path.includes(this.baseUrl) ? path : `${this.baseUrl}${path}`;
+    const url = resolveTabUrl(path, this.baseUrl);
+    if (url === undefined) {
+      this.log.warn({ msg: 'Refused to open a tab of another site', origin: originOf(path) });
+      return;
+    }
     const tabs = this.getTabs();
 
     if (options.reuseExisting) {
@@ -316,7 +323,7 @@ export class TabManager {
     this.log.info({ msg: 'Window open request intercepted', url });
     if (url.includes(getProxySlackInstallLink()) || url.includes(getProxyZoomOauthLink())) {
       this.openExternal(url);
-    } else if (url.startsWith(this.baseUrl)) {
+    } else if (isAppUrl(url, this.baseUrl)) {
       void this.openNewTab(extractPath(url, this.baseUrl), { focus: disposition !== 'background-tab' });
     } else {
       this.openExternal(url);

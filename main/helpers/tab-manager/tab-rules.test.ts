@@ -9,6 +9,7 @@ import {
   pushHistoryEntry,
   rebaseToAppOrigin,
   reorderByIds,
+  resolveTabUrl,
   sanitizeStoredTabs,
   tabAtIndex,
   toReuseKey,
@@ -19,6 +20,18 @@ const BASE = 'https://app.vantelo.test';
 const tab = (id: number, url = `${BASE}/t${id}`): Tab => ({ id, url, title: `T${id}`, creationDate: id });
 
 describe('tab URL rules', () => {
+  it.each([
+    ['/workspaces/acme/home', `${BASE}/workspaces/acme/home`],
+    [`${BASE}/deals/7?x=1`, `${BASE}/deals/7?x=1`],
+    ['https://app.vantelo.test.evil.test/deals', undefined],
+    ['https://app.vantelo.test@evil.test/deals', undefined],
+    [`https://evil.test/?next=${BASE}/home`, undefined],
+    ['javascript:alert(1)', undefined],
+    ['//evil.test/x', `${BASE}//evil.test/x`],
+  ])('resolveTabUrl(%s) is %s', (input, expected) => {
+    expect(resolveTabUrl(input, BASE)).toBe(expected);
+  });
+
   it.each([
     ['https://app.vantelo.test/workspaces/acme/home', true],
     ['http://localhost:3000/', true],

@@ -28,6 +28,26 @@ export function isTrackableTabUrl(url: string): boolean {
 }
 
 /** The path the web application shows for a URL: the URL less the first occurrence of the base URL. */
+/**
+ * Whether a URL belongs to the web application. Origins are compared whole: a prefix match would
+ * take "https://app.example.evil.test" or "https://app.example@evil.test" for the application.
+ */
+export function isAppUrl(url: string, baseUrl: string): boolean {
+  const origin = originOf(url);
+  return origin !== undefined && origin !== 'null' && origin === originOf(baseUrl);
+}
+
+export function originOf(url: string): string | undefined {
+  return parseUrl(url)?.origin;
+}
+
+/** The tab URL for a path or a URL handed to open a tab; none for a URL of another site. */
+export function resolveTabUrl(pathOrUrl: string, baseUrl: string): string | undefined {
+  if (pathOrUrl.startsWith('/')) return `${baseUrl}${pathOrUrl}`;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(pathOrUrl)) return isAppUrl(pathOrUrl, baseUrl) ? pathOrUrl : undefined;
+  return `${baseUrl}/${pathOrUrl}`;
+}
+
 export function extractPath(url: string, baseUrl: string): string {
   const index = url.indexOf(baseUrl);
   if (index < 0) return url;
