@@ -146,10 +146,6 @@ export class WindowManager {
     return this.getPrimaryEntry().window;
   }
 
-  getLastFocusedWindow() {
-    return this.getLastFocusedEntry().window;
-  }
-
   async openTab(path: string, options: OpenTabOptions = {}): Promise<void> {
     await this.getLastFocusedEntry().tabManager.openNewTab(path, options);
   }
@@ -168,10 +164,6 @@ export class WindowManager {
 
   showPrimary(): void {
     this.getPrimaryEntry().tabManager.focusWindow();
-  }
-
-  showAndFocusPrimary(): void {
-    this.showPrimary();
   }
 
   /** Collapses to the primary window with no tabs; the others go for good. */
