@@ -333,7 +333,7 @@ describe('offline start', () => {
     expect(run.logger.find('Window failed to load')).toHaveLength(2);
     networkUp = true;
     run.bus.emit('bus.reloadTab');
-    expect(run.manager.getLastFocusedWindow().webView.getURL()).toBe(BASE_URL);
+    expect(run.manager.getLastFocusedEntry().window.webView.getURL()).toBe(BASE_URL);
   });
 });
 
