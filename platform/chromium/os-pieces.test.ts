@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +22,14 @@ afterEach(async () => {
   await dir.cleanup();
 });
 
+const deadPid = () =>
+  Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString());
+
+function liveStranger(): { pid: number; end: () => void } {
+  const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+  return { pid: child.pid!, end: () => child.kill() };
+}
+
 describe('single-instance lock', () => {
   it('hands a refused launch its arguments to the holder in another process', async () => {
     const heard: HandOver[] = [];
@@ -42,13 +50,20 @@ describe('single-instance lock', () => {
     expect(stdout).toBe('held');
   }, 30_000);
 
-  it('takes over a lock left by a dead process', () => {
-    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
-    writeFileSync(path.join(dir.path, 'vantelo-desktop.lock'), dead);
-    const lock = new SingleInstanceLock(dir.path, () => undefined);
-    expect(lock.request({ argv: [], workingDirectory: '/' })).toBe(true);
-    expect(readFileSync(path.join(dir.path, 'vantelo-desktop.lock'), 'utf8')).toBe(String(process.pid));
-    lock.release();
+  it.each([
+    ['a dead process', () => ({ pid: deadPid(), end: () => undefined })],
+    ['a live process that is not an instance (a reused pid)', liveStranger],
+  ])('takes over a lock left by %s', (_name, holder) => {
+    const { pid, end } = holder();
+    try {
+      writeFileSync(path.join(dir.path, 'vantelo-desktop.lock'), String(pid));
+      const lock = new SingleInstanceLock(dir.path, () => undefined);
+      expect(lock.request({ argv: [], workingDirectory: '/' })).toBe(true);
+      expect(readFileSync(path.join(dir.path, 'vantelo-desktop.lock'), 'utf8')).toBe(String(process.pid));
+      lock.release();
+    } finally {
+      end();
+    }
   });
 });
 

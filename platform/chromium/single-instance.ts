@@ -12,6 +12,7 @@ export interface HandOver {
 
 const LOCK_FILE = 'vantelo-desktop.lock';
 const MAX_MESSAGE_BYTES = 1 << 20;
+const HAND_OVER_RETRY_MS = 300;
 
 /** Unix socket paths are limited to about 100 bytes; a long user-data path falls back to a hashed one in /tmp. */
 export function socketPathFor(userDataPath: string): string {
@@ -53,9 +54,14 @@ process.stdin.on('data', (c) => (input += c)).on('end', () => {
   }
 }
 
+function retryHandOver(socketPath: string, launch: HandOver): boolean {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, HAND_OVER_RETRY_MS);
+  return handOverSync(socketPath, launch);
+}
+
 /**
  * A lock file holding the holder's pid plus a unix socket on which the holder hears refused launches.
- * A lock left by a dead process is taken over.
+ * A lock left by a dead process, or by one that no longer answers on the socket, is taken over.
  */
 export class SingleInstanceLock {
   private held = false;
@@ -102,11 +108,11 @@ export class SingleInstanceLock {
         this.listen();
         return true;
       }
-      if (isAlive(holder)) {
-        handOverSync(this.socketPath, launch);
+      // A live pid that hears nothing on the socket is another program reusing a dead holder's pid.
+      // A holder that has only just taken the lock may not listen yet, so it gets a second try.
+      if (isAlive(holder) && (handOverSync(this.socketPath, launch) || retryHandOver(this.socketPath, launch)))
         return false;
-      }
-      // Stale: its process is gone.
+      // Stale: its process is gone, or is not ours.
       try {
         unlinkSync(this.lockPath);
       } catch {
