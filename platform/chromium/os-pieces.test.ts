@@ -102,6 +102,21 @@ describe('secrets', () => {
     expect(() => secrets.decryptString(sealed)).toThrow();
     expect(() => secrets.decryptString(Buffer.from('plain text'))).toThrow(/Not an encrypted value/);
   });
+
+  it('moves the key file of a run without the Secret Service into an empty keyring, never minting a new key', async () => {
+    const warn = () => undefined;
+    const unavailable = async () => {
+      throw new Error('no dbus');
+    };
+    const earlier = await loadSecretKey({ userDataPath: dir.path, useKeyring: true, keyring: unavailable, warn });
+    const sealed = new AesSecrets(earlier.key).encryptString('wos-session=abc');
+    let stored: string | null = null;
+    const keyring = async () => ({ getPassword: () => stored, setPassword: (value: string) => void (stored = value) });
+    const later = await loadSecretKey({ userDataPath: dir.path, useKeyring: true, keyring, warn });
+    expect(later.source).toBe('keyring');
+    expect(new AesSecrets(later.key).decryptString(sealed)).toBe('wos-session=abc');
+    expect(stored).toBe(earlier.key.toString('base64'));
+  });
 });
 
 describe('desktop entries', () => {

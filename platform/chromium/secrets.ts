@@ -29,21 +29,29 @@ async function secretServiceEntry(): Promise<KeyringLike> {
   return new Entry(SERVICE, ACCOUNT);
 }
 
-function keyFromFile(userDataPath: string): Buffer {
-  const file = path.join(userDataPath, KEY_FILE);
+function readKeyFile(userDataPath: string): Buffer | undefined {
   try {
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    const key = Buffer.from(readFileSync(path.join(userDataPath, KEY_FILE), 'utf8').trim(), 'base64');
     if (key.length === 32) return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+  return undefined;
+}
+
+function keyFromFile(userDataPath: string): Buffer {
+  const existing = readKeyFile(userDataPath);
+  if (existing) return existing;
   mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
-  writeFileSync(file, key.toString('base64'), { mode: 0o600 });
+  writeFileSync(path.join(userDataPath, KEY_FILE), key.toString('base64'), { mode: 0o600 });
   return key;
 }
 
-/** Resolves the data key: the Secret Service when it answers, else a 0600 key file beside the data. */
+/**
+ * Resolves the data key: the Secret Service when it answers, else a 0600 key file beside the data.
+ * A key file left by a run without the Secret Service moves into it, so data sealed then stays readable.
+ */
 export async function loadSecretKey(options: SecretsOptions): Promise<{ key: Buffer; source: 'keyring' | 'file' }> {
   if (options.useKeyring) {
     try {
@@ -53,7 +61,7 @@ export async function loadSecretKey(options: SecretsOptions): Promise<{ key: Buf
         const key = Buffer.from(stored, 'base64');
         if (key.length === 32) return { key, source: 'keyring' };
       }
-      const key = randomBytes(32);
+      const key = readKeyFile(options.userDataPath) ?? randomBytes(32);
       entry.setPassword(key.toString('base64'));
       return { key, source: 'keyring' };
     } catch {
