@@ -6,9 +6,14 @@ for (const [suite, file] of [
   ['unit', 'test-output/unit-results.json'],
   ['e2e', 'test-output/e2e-results.json'],
 ]) {
-  if (!existsSync(file)) continue;
+  if (!existsSync(file)) {
+    console.log(`${suite}: not run`);
+    continue;
+  }
   const results = JSON.parse(readFileSync(file, 'utf8'));
-  failed += results.numFailedTests;
-  console.log(`${suite}: ${results.numPassedTests} passed, ${results.numFailedTests} failed`);
+  // A file that fails to load counts no failed test but fails its suite.
+  const broken = results.numFailedTestSuites > 0 && results.numFailedTests === 0 ? 1 : 0;
+  failed += results.numFailedTests + broken;
+  console.log(`${suite}: ${results.numPassedTests} passed, ${results.numFailedTests + broken} failed`);
 }
 process.exitCode = failed > 0 ? 1 : 0;
