@@ -135,6 +135,21 @@ describe('chromium platform', () => {
       window.destroy();
     });
 
+    it('hands the latest of two synchronous replies set at once to a new page and to a page loaded again', async () => {
+      const readers = [new URL(server.url).origin];
+      const existing = await open('/page');
+      platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 4 }, readers);
+      platform.bridge.setSyncReply('onboarding.initialOnboardingState', { step: 5 }, readers);
+      const fresh = await open('/page');
+      expect(await fresh.webView.executeJavaScript('desktopShell.initial')).toEqual({ step: 5 });
+      await eventually(async () => {
+        await existing.webView.loadURL(`${server.url}/other`);
+        expect(await existing.webView.executeJavaScript('desktopShell.initial')).toEqual({ step: 5 });
+      });
+      fresh.destroy();
+      existing.destroy();
+    });
+
     it('keeps the synchronous reply from a frame of another origin inside a reader page', async () => {
       const other = await startHttpServer((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html' });

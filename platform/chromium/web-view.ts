@@ -54,6 +54,7 @@ export class ChromiumWebView implements WebView {
   private history: { index: number; ids: number[] } = { index: 0, ids: [] };
   private isolatedScriptId?: string;
   private installedScript?: string;
+  private scriptQueue: Promise<void> = Promise.resolve();
   private heartbeatTimer?: NodeJS.Timeout;
   private probeSince?: number;
   private unresponsive = false;
@@ -151,7 +152,7 @@ export class ChromiumWebView implements WebView {
     await session.send('Runtime.enable');
     this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
-    if (this.host.isolatedScript() !== this.installedScript) await this.reinstallIsolatedScript();
+    await this.reinstallIsolatedScript();
     this.startHeartbeat();
     this.markAttached();
   }
@@ -171,17 +172,26 @@ export class ChromiumWebView implements WebView {
     });
   }
 
-  private async reinstallIsolatedScript(): Promise<void> {
-    if (!this.session || this.destroyed) return;
+  /** One pass at a time: passes run in turn, each installing the latest script in place of the one before. */
+  private reinstallIsolatedScript(): Promise<void> {
+    const pass = this.scriptQueue.then(() => this.replaceIsolatedScript());
+    this.scriptQueue = pass.catch(() => undefined);
+    return pass;
+  }
+
+  private async replaceIsolatedScript(): Promise<void> {
+    const session = this.session;
+    const source = this.host.isolatedScript();
+    if (!session || this.destroyed || source === this.installedScript) return;
     const old = this.isolatedScriptId;
-    this.installedScript = this.host.isolatedScript();
-    const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.installedScript,
+    const added = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
       worldName: this.host.worldName,
       runImmediately: true,
     });
     this.isolatedScriptId = added.identifier;
-    if (old) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    this.installedScript = source;
+    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
