@@ -1,6 +1,6 @@
 // Shell launch to first painted app window, beside bare Chromium launch to first page, in one run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startDevstack } from '../devstack/index.js';
 import { findChromium, launchBrowser } from '../platform/chromium/launch.js';
 import { startPageServer } from '../scripts/page-server.js';
+import { sandboxEnv, sandboxUserData } from '../test/helpers/sandbox-env.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
@@ -53,12 +54,14 @@ function treeRssMb(rootPid: number): number {
   return kb / 1024;
 }
 
-async function measureShell(env: NodeJS.ProcessEnv, webUrl: string): Promise<Sample> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
+async function measureShell(services: NodeJS.ProcessEnv, webUrl: string): Promise<Sample> {
+  // A fresh home per run: the shell's desktop entries, autostart and keyring stay out of the real one.
+  const home = mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
+  mkdirSync(sandboxUserData(home));
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'entry', 'chromium.ts')], {
     cwd: root,
-    env: { ...env, VANTELO_USER_DATA_DIR: userData, VANTELO_HEADLESS: '1', VANTELO_KEYRING: '0' },
+    env: sandboxEnv(home, services),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -84,7 +87,7 @@ async function measureShell(env: NodeJS.ProcessEnv, webUrl: string): Promise<Sam
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
     await Promise.race([exited, sleep(10_000).then(() => child.kill('SIGKILL'))]);
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
@@ -113,13 +116,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function runStartupBench(): Promise<void> {
   const devstack = await startDevstack();
   const pages = await startPageServer({ root: path.join(root, 'renderer') });
-  const env = { ...process.env, ...devstack.shellEnv(), SHELL_PAGES_URL: pages.url };
+  const services = { ...devstack.shellEnv(), SHELL_PAGES_URL: pages.url };
   try {
     const shell: Sample[] = [];
     const bare: Sample[] = [];
     for (let run = 0; run < RUNS; run++) {
       bare.push(await measureBareChromium(devstack.webUrl));
-      shell.push(await measureShell(env, devstack.webUrl));
+      shell.push(await measureShell(services, devstack.webUrl));
     }
     const shellMs = median(shell.map((s) => s.ms));
     const bareMs = median(bare.map((s) => s.ms));

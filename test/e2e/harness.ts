@@ -10,6 +10,7 @@ import { startDevstack } from '../../devstack/index.js';
 import type { Devstack } from '../../devstack/index.js';
 import { startPageServer } from '../../scripts/page-server.js';
 import type { PageServer } from '../../scripts/page-server.js';
+import { sandboxEnv, sandboxUserData } from '../helpers/sandbox-env.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHELL_ENTRY = path.join(repoRoot, 'entry', 'chromium.ts');
@@ -281,25 +282,9 @@ export interface Sandbox {
 
 export async function makeSandbox(services: Services): Promise<Sandbox> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vantelo-e2e-'));
-  const userData = path.join(dir, 'user-data');
+  const userData = sandboxUserData(dir);
   await mkdir(userData, { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    LANG: process.env.LANG ?? 'C.UTF-8',
-    NODE_ENV: 'development',
-    ...(process.env.CHROME_PATH ? { CHROME_PATH: process.env.CHROME_PATH } : {}),
-    ...services.devstack.shellEnv(),
-    SHELL_PAGES_URL: services.pages.url,
-    VANTELO_USER_DATA_DIR: userData,
-    VANTELO_HEADLESS: '1',
-    VANTELO_KEYRING: '0',
-    VANTELO_AUTOSTART_DIR: path.join(dir, 'autostart'),
-    VANTELO_APPLICATIONS_DIR: path.join(dir, 'applications'),
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_DATA_HOME: path.join(dir, 'data'),
-    XDG_RUNTIME_DIR: dir,
-  };
+  const env = sandboxEnv(dir, { ...services.devstack.shellEnv(), SHELL_PAGES_URL: services.pages.url });
   const readJson = <T>(name: string): T | undefined => {
     const file = path.join(userData, `${name}.json`);
     if (!existsSync(file)) return undefined;

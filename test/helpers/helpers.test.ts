@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeLogger, makeTempDir, sendJson, startHttpServer } from './index.js';
+import { fakeLogger, makeTempDir, sandboxEnv, sendJson, startHttpServer } from './index.js';
 
 describe('test helpers', () => {
   it('makes a temp folder and removes it with its contents', async () => {
@@ -43,5 +43,26 @@ describe('test helpers', () => {
     ]);
     expect(logger.find('Tray failed', 'warn')).toHaveLength(1);
     expect(logger.messages('info')).toEqual(['Started']);
+  });
+
+  it('keeps every home folder of a sandboxed shell under its own dir, even over caller values', () => {
+    const env = sandboxEnv('/tmp/box', {
+      SHELL_PAGES_URL: 'http://127.0.0.1:1',
+      HOME: '/home/real',
+      XDG_DATA_HOME: '/x',
+    });
+    expect(env).toMatchObject({ SHELL_PAGES_URL: 'http://127.0.0.1:1', VANTELO_KEYRING: '0' });
+    for (const key of [
+      'HOME',
+      'VANTELO_USER_DATA_DIR',
+      'VANTELO_AUTOSTART_DIR',
+      'VANTELO_APPLICATIONS_DIR',
+      'XDG_CONFIG_HOME',
+      'XDG_DATA_HOME',
+      'XDG_CACHE_HOME',
+      'XDG_RUNTIME_DIR',
+    ]) {
+      expect(env[key], key).toMatch(/^\/tmp\/box(\/|$)/);
+    }
   });
 });
