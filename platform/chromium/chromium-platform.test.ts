@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, startHttpServer, type TempDir, type TestHttpServer } from '../../test/helpers/index.js';
 import type { PageMessage } from '../port/bridge-host.js';
+import type { Emitter } from '../port/events.js';
 import type { AppWindow, WebViewEvents } from '../port/windows.js';
 import { resolvePackagedPagePath } from '../../main/background/packaged-pages.js';
 import { buildBridgeScript } from './bridge-script.js';
@@ -216,6 +217,28 @@ describe('chromium platform', () => {
         isMainFrame: true,
       });
       window.destroy();
+    });
+
+    it.each([
+      ['a finished load', async () => `${server.url}/page`],
+      ['a refused load', async () => `http://127.0.0.1:${await closedPort()}/`],
+    ])('leaves no load timer or load listener behind after %s', async (_name, target) => {
+      const window = platform.windows.createWindow({ name: 'load' });
+      const events = window.webView.events as Emitter<WebViewEvents>;
+      const url = await target();
+      const setTimer = vi.spyOn(globalThis, 'setTimeout');
+      const clearTimer = vi.spyOn(globalThis, 'clearTimeout');
+      try {
+        await window.webView.loadURL(url).catch(() => undefined);
+        const loadTimers = setTimer.mock.results.filter((_result, i) => setTimer.mock.calls[i]![1] === 30_000);
+        expect(loadTimers).toHaveLength(1);
+        expect(clearTimer.mock.calls.map(([timer]) => timer)).toContain(loadTimers[0]!.value);
+        expect(events.listenerCount('did-finish-load')).toBe(0);
+      } finally {
+        setTimer.mockRestore();
+        clearTimer.mockRestore();
+        window.destroy();
+      }
     });
 
     it('reports a crashed page process and reloads the same page', async () => {

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { Emitter } from '../port/events.js';
+import { Emitter, type Disposable } from '../port/events.js';
 import type { EditCommand, KeyPress, WebView, WebViewEvents, WindowOpenDisposition } from '../port/windows.js';
 import type { PageMessage } from '../port/bridge-host.js';
 import { netErrorFromText } from './net-errors.js';
@@ -35,6 +35,8 @@ interface ContextInfo {
 
 /** A hung renderer never answers the crash command itself; the process is gone well before this. */
 const CRASH_TIMEOUT_MS = 1500;
+/** A load that never finishes (a stalled subresource) still lets its caller go on. */
+const LOAD_TIMEOUT_MS = 30_000;
 
 const opaque = (origin: string | undefined) => (!origin || origin === '://' ? 'null' : origin);
 
@@ -411,28 +413,30 @@ export class ChromiumWebView implements WebView {
     // Without a registered scheme the URL goes to the browser as it is and fails as unknown there.
     const target = isPageSchemeUrl(url) ? ((await this.host.pageScheme.ready())?.toLoopback(url) ?? url) : url;
     if (this.crashed) this.crashed = false;
+    let finished: Disposable | undefined;
+    let timer: NodeJS.Timeout | undefined;
     const loaded = new Promise<void>((resolve) => {
-      const sub = this.events.on('did-finish-load', () => {
-        sub.dispose();
-        resolve();
-      });
-      setTimeout(() => {
-        sub.dispose();
-        resolve();
-      }, 30_000).unref();
+      finished = this.events.on('did-finish-load', () => resolve());
+      timer = setTimeout(resolve, LOAD_TIMEOUT_MS);
+      timer.unref();
     });
-    const result = await this.send_('Page.navigate', { url: target });
-    if (result.errorText) {
-      this.reportFailure(result.loaderId ?? url, result.errorText, url, true);
-      const { errorCode, errorDescription } = netErrorFromText(result.errorText);
-      throw Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
-        errno: errorCode,
-        code: errorDescription,
-        url,
-      });
+    try {
+      const result = await this.send_('Page.navigate', { url: target });
+      if (result.errorText) {
+        this.reportFailure(result.loaderId ?? url, result.errorText, url, true);
+        const { errorCode, errorDescription } = netErrorFromText(result.errorText);
+        throw Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
+          errno: errorCode,
+          code: errorDescription,
+          url,
+        });
+      }
+      // A same-document navigation has no loader and fires no load event.
+      if (result.loaderId) await loaded;
+    } finally {
+      clearTimeout(timer);
+      finished?.dispose();
     }
-    // A same-document navigation has no loader and fires no load event.
-    if (result.loaderId) await loaded;
   }
 
   reload(): void {
