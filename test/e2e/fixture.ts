@@ -46,8 +46,7 @@ export function useE2eFixture(): E2eFixture {
     } finally {
       for (const shell of [...shells, ...others]) await shell.kill();
       // Chromium ends with the shell (pipe connection); anything still naming the sandbox is an orphan.
-      const orphans = await waitForNoProcesses(box.dir);
-      await box.cleanup();
+      const orphans = await waitForNoProcesses(box.dir).finally(() => box.cleanup());
       expect(orphans, 'processes left running after the test').toEqual([]);
     }
   });

@@ -115,10 +115,12 @@ export async function waitFor<T>(
 
 /** Lists processes whose command line mentions `text` (pgrep, not through a shell, so it never lists itself). */
 export function processesMentioning(text: string): Promise<string[]> {
-  return new Promise((resolve) => {
-    execFile('pgrep', ['-af', text], (error, stdout) => {
-      // pgrep exits 1 when nothing matches.
-      resolve(error ? [] : stdout.split('\n').filter(Boolean));
+  return new Promise((resolve, reject) => {
+    execFile('pgrep', ['-af', text], (error, stdout, stderr) => {
+      if (!error) return resolve(stdout.split('\n').filter(Boolean));
+      // Exit code 1 is "nothing matches"; anything else (pgrep missing, bad pattern) means nothing was checked.
+      if (error.code === 1) return resolve([]);
+      reject(new Error(`pgrep -af ${text} failed: ${stderr.trim() || error.message}`));
     });
   });
 }
