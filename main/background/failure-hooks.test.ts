@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeLogger } from '../../test/helpers/index.js';
+import { createRecordingLogger } from '../../test/helpers/index.js';
 import { installFailureHooks } from './failure-hooks.js';
 
 afterEach(() => vi.useRealTimers());
@@ -9,7 +9,7 @@ describe('installFailureHooks', () => {
   it('logs an uncaught exception once as fatal and exits with 1 after the grace', () => {
     vi.useFakeTimers();
     const target = new EventEmitter();
-    const logger = fakeLogger();
+    const logger = createRecordingLogger();
     const exit = vi.fn();
     installFailureHooks({ logger, exit, target, extractErrorInfo: (e) => ({ error: (e as Error).message }) });
 
@@ -18,20 +18,20 @@ describe('installFailureHooks', () => {
     expect(exit).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(exit).toHaveBeenCalledExactlyOnceWith(1);
-    expect(logger.find('Uncaught exception in main process', 'fatal')[0]?.record).toMatchObject({ error: 'boom' });
+    expect(logger.find('Uncaught exception in main process', 'fatal')[0]).toMatchObject({ error: 'boom' });
   });
 
   it('logs an unhandled rejection and carries on; removing the hooks detaches them', () => {
     vi.useFakeTimers();
     const target = new EventEmitter();
-    const logger = fakeLogger();
+    const logger = createRecordingLogger();
     const exit = vi.fn();
     const remove = installFailureHooks({ logger, exit, target, extractErrorInfo: (e) => ({ error: String(e) }) });
 
     target.emit('unhandledRejection', 'nope');
     vi.runAllTimers();
     expect(exit).not.toHaveBeenCalled();
-    expect(logger.find('Unhandled promise rejection in main process', 'fatal')[0]?.record).toMatchObject({
+    expect(logger.find('Unhandled promise rejection in main process', 'fatal')[0]).toMatchObject({
       error: 'nope',
     });
     remove();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { createConfig } from '../../shared/config.js';
-import { fakeLogger, makeTempDir } from '../../test/helpers/index.js';
+import { createRecordingLogger, makeTempDir } from '../../test/helpers/index.js';
 import { createAnalytics } from '../helpers/analytics/analytics.js';
 import { createMessageBus } from '../helpers/ipc/message-bus.js';
 import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
@@ -15,7 +15,7 @@ import { startShell } from './startup.js';
 async function runShell(userDataPath: string) {
   const { platform, driver } = createMemoryPlatform({ userDataPath, isPackaged: false, osPlatform: 'linux' });
   const config = createConfig({ isPackaged: false, env: {} });
-  const logger = fakeLogger();
+  const logger = createRecordingLogger();
   const opener = createStoreOpener({ userDataPath, logger });
   const stores = createLocalStores({ opener, secrets: platform.secrets, logger });
   // An empty key keeps the analytics client off; nothing leaves the test.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../platform/memory/index.js';
-import { fakeLogger } from '../../test/helpers/index.js';
+import { createRecordingLogger } from '../../test/helpers/index.js';
 import { createMessageBus } from '../helpers/ipc/message-bus.js';
 import type { ShellFactories } from './startup.js';
 import { startShell } from './startup.js';
@@ -9,7 +9,7 @@ import { startShell } from './startup.js';
 /** Fake managers that record when they are made, what they heard and when they stop. */
 function setup(options: MemoryPlatformOptions = {}) {
   const { platform, driver } = createMemoryPlatform(options);
-  const logger = fakeLogger();
+  const logger = createRecordingLogger();
   const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin: () => true, logger });
   const events: string[] = [];
   const openAtLogin = { value: false as unknown, listeners: [] as Array<() => void> };

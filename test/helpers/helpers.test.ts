@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeLogger, makeTempDir, sandboxEnv, sendJson, startHttpServer } from './index.js';
+import { createRecordingLogger, makeTempDir, sandboxEnv, sendJson, startHttpServer } from './index.js';
 
 describe('test helpers', () => {
   it('makes a temp folder and removes it with its contents', async () => {
@@ -34,15 +34,22 @@ describe('test helpers', () => {
   });
 
   it('records log levels, bare texts and child sources', () => {
-    const logger = fakeLogger();
+    const logger = createRecordingLogger();
     logger.info('Started');
     logger.child('tray').warn({ msg: 'Tray failed', code: 3 });
+    logger.initialize({ sub: 'u1' }, 'acme');
+    logger.shutdown();
     expect(logger.records).toEqual([
-      { level: 'info', record: { msg: 'Started' } },
-      { level: 'warn', record: { msg: 'Tray failed', code: 3 }, source: 'tray' },
+      { level: 'info', msg: 'Started' },
+      { level: 'warn', msg: 'Tray failed', code: 3, source: 'tray' },
     ]);
     expect(logger.find('Tray failed', 'warn')).toHaveLength(1);
+    expect(logger.find('Tray failed', 'error')).toEqual([]);
+    expect(logger.find('Started')).toHaveLength(1);
     expect(logger.messages('info')).toEqual(['Started']);
+    expect(logger.messages()).toEqual(['Started', 'Tray failed']);
+    expect(logger.contexts).toEqual([{ user: { sub: 'u1' }, workspace: 'acme' }]);
+    expect(logger.isShutdown()).toBe(true);
   });
 
   it('keeps every home folder of a sandboxed shell under its own dir, even over caller values', () => {

@@ -12,8 +12,12 @@ export interface RecordingLogger extends Logger {
   records: KeptRecord[];
   /** The user and workspace of every `initialize` call, in order. */
   contexts: Array<{ user?: LoggedUser; workspace?: string }>;
-  /** Records whose message is `msg`. */
-  find(msg: string): KeptRecord[];
+  /** Records whose message is `msg`, optionally of one level only. */
+  find(msg: string, level?: Level): KeptRecord[];
+  /** Messages in call order, optionally of one level only. */
+  messages(level?: Level): string[];
+  /** Whether `shutdown` was called. */
+  isShutdown(): boolean;
   /** Everything logged, as one text, to check that secrets never appear. */
   text(): string;
 }
@@ -22,6 +26,8 @@ export interface RecordingLogger extends Logger {
 export function createRecordingLogger(): RecordingLogger {
   const records: KeptRecord[] = [];
   const contexts: Array<{ user?: LoggedUser; workspace?: string }> = [];
+  let shutdown = false;
+  const ofLevel = (level?: Level) => (level ? records.filter((record) => record.level === level) : records);
   const writer = (source?: string) => {
     const write = (level: Level) => (input: LogInput) => {
       const record = typeof input === 'string' ? { msg: input } : input;
@@ -39,12 +45,16 @@ export function createRecordingLogger(): RecordingLogger {
     ...writer(),
     records,
     contexts,
-    find: (msg) => records.filter((record) => record.msg === msg),
+    find: (msg, level) => ofLevel(level).filter((record) => record.msg === msg),
+    messages: (level) => ofLevel(level).map((record) => record.msg),
     initialize(user?: LoggedUser, workspace?: string) {
       contexts.push({ user, workspace });
     },
     child: (source: string) => writer(source),
-    shutdown() {},
+    shutdown() {
+      shutdown = true;
+    },
+    isShutdown: () => shutdown,
     text: () => JSON.stringify({ records, contexts }),
   };
 }
