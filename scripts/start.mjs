@@ -2,50 +2,26 @@
 // `npm start`: make sure what the shell needs is installed, then run it on the local stand-ins.
 // Plain JavaScript so it runs on a fresh clone before any package is installed.
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+// An install older than the lock file (a pull that changed dependencies) is as good as none.
+function packagesStale() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  return statSync(installed).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs;
 }
 
-// The same places the adapter looks: the setting, Debian's binary, then PATH.
-function findChromium() {
-  if (process.env.CHROME_PATH) return isExecutable(process.env.CHROME_PATH) ? process.env.CHROME_PATH : undefined;
-  const onPath = (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)));
-  return ['/usr/lib/chromium/chromium', ...onPath].find(isExecutable);
-}
-
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+if (packagesStale()) {
   console.log('Installing npm packages…');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
-if (!findChromium()) {
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log("Installing Debian's chromium…");
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  } else {
-    console.error(
-      "Chromium is missing. Install Debian's 'chromium' package (sudo apt-get install chromium) or set CHROME_PATH.",
-    );
-    process.exit(1);
-  }
-}
+ensureChromium();
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const child = spawn(tsx, [path.join(root, 'scripts', 'run-shell.ts'), ...process.argv.slice(2)], {
