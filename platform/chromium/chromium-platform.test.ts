@@ -10,6 +10,9 @@ import type { AppWindow, WebViewEvents } from '../port/windows.js';
 import { resolvePackagedPagePath } from '../../main/background/packaged-pages.js';
 import { buildBridgeScript } from './bridge-script.js';
 import { launchChromiumPlatform, type ChromiumPlatform } from './chromium-platform.js';
+import type { ChromiumAppWindow } from './app-window.js';
+import type { ChromiumBridgeHost } from './bridge-host.js';
+import type { ChromiumWebView } from './web-view.js';
 
 const ECHO_BRIDGE = new URL('./page/fixtures/echo-bridge-entry.ts', import.meta.url).pathname;
 const eventually = (check: () => void | Promise<void>, timeout = 10_000) =>
@@ -349,6 +352,28 @@ describe('chromium platform', () => {
   });
 
   describe('windows and session', () => {
+    it('leaves nothing behind of a window destroyed while it opens: no heartbeat, no listeners, no target', async () => {
+      const watcher = await open('/page');
+      const cdp = (watcher.webView as ChromiumWebView).cdp!;
+      const pageTargets = async () =>
+        (await cdp.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+      const before = await pageTargets();
+      const startTimer = vi.spyOn(globalThis, 'setInterval');
+      const listen = vi.spyOn(platform.bridge as ChromiumBridgeHost, 'onScriptChange');
+      try {
+        const window = platform.windows.createWindow({ name: 'gone', bridge: true });
+        window.destroy();
+        await expect((window as ChromiumAppWindow).ready).rejects.toThrow(/destroyed/);
+        expect(startTimer).not.toHaveBeenCalled();
+        expect(listen).not.toHaveBeenCalled();
+        await eventually(async () => expect(await pageTargets()).toBe(before));
+      } finally {
+        startTimer.mockRestore();
+        listen.mockRestore();
+        watcher.destroy();
+      }
+    });
+
     it('moves, hides and shows a window and captures its picture', async () => {
       const window = await open('/page');
       window.setBounds({ x: 40, y: 50, width: 700, height: 500 });

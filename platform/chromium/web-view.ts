@@ -82,7 +82,12 @@ export class ChromiumWebView implements WebView {
     this.failAttach(error);
   }
 
+  /** A web view destroyed while attaching stops there: its listeners are gone and no heartbeat starts. */
   async attach(session: CDPSession, throttling: boolean): Promise<void> {
+    if (this.destroyed) {
+      ignoreFailure(session.detach());
+      throw destroyedWhileAttaching();
+    }
     this.session = session;
     const on = <E extends keyof ProtocolMapping.Events>(
       event: E,
@@ -141,6 +146,7 @@ export class ChromiumWebView implements WebView {
     });
 
     const tree = await session.send('Page.getFrameTree');
+    this.stopIfDestroyed();
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { origin: opaque(tree.frameTree.frame.securityOrigin) });
     await Promise.all([
@@ -151,12 +157,20 @@ export class ChromiumWebView implements WebView {
       this.installScripts(),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: !throttling }),
     ]);
+    this.stopIfDestroyed();
     await session.send('Runtime.enable');
+    this.stopIfDestroyed();
     this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
     await this.reinstallIsolatedScript();
+    this.stopIfDestroyed();
     this.startHeartbeat();
     this.markAttached();
+  }
+
+  /** markDestroyed has already dropped the listeners and the session; the attach only has to end. */
+  private stopIfDestroyed(): void {
+    if (this.destroyed) throw destroyedWhileAttaching();
   }
 
   private async installScripts(): Promise<void> {
@@ -568,6 +582,10 @@ export class ChromiumWebView implements WebView {
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
   }
+}
+
+function destroyedWhileAttaching(): Error {
+  return new Error('Web view was destroyed while attaching');
 }
 
 /** The page's history without the blank document every new target starts on. */

@@ -139,17 +139,25 @@ export class ChromiumWindows implements WindowsFacet {
       async (created) => {
         const session = this.options.browserSession;
         const targetId = await this.createTarget(created.getBounds(), options.show === false);
-        this.byTarget.set(targetId, created);
-        const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
-        const pageSession = session.connection()?.session(sessionId);
-        if (!pageSession) throw new Error('No protocol session for the new window');
-        await webView.attach(pageSession, options.backgroundThrottling ?? true).catch((error: unknown) => {
+        try {
+          if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
+          // Known from here on, so a destroy removes the target's entry and closes it.
+          created.targetId = targetId;
+          this.byTarget.set(targetId, created);
+          const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
+          const pageSession = session.connection()?.session(sessionId);
+          if (!pageSession) throw new Error('No protocol session for the new window');
+          await webView.attach(pageSession, options.backgroundThrottling ?? true);
+          const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+          if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
+          return { targetId, browserWindowId: windowId };
+        } catch (error) {
+          // No window to show: the target goes too, rather than stay open with nobody driving it.
           webView.attachFailed(error);
+          this.byTarget.delete(targetId);
+          ignoreFailure(session.send('Target.closeTarget', { targetId }));
           throw error;
-        });
-        const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-        if (created.isDestroyed()) ignoreFailure(session.send('Target.closeTarget', { targetId }));
-        return { targetId, browserWindowId: windowId };
+        }
       },
     );
     this.windows.set(window.id, window);
