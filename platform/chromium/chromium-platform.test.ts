@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -451,4 +451,40 @@ describe('chromium platform', () => {
       ]);
     });
   });
+});
+
+describe('chromium platform launch failure', () => {
+  it.each([
+    ['a browser path that does not exist', '/nonexistent/chromium'],
+    ['a browser that exits at once', '/bin/false'],
+  ])(
+    'releases the single-instance lock and leaves no run profile after %s',
+    async (_name, chromePath) => {
+      const dir = await makeTempDir('vantelo-chromium-failed-');
+      try {
+        const userDataPath = path.join(dir.path, 'user-data');
+        await expect(
+          launchChromiumPlatform({
+            userDataPath,
+            autostartDir: `${dir.path}/autostart`,
+            applicationsDir: `${dir.path}/applications`,
+            appVersion: '1.2.3',
+            isPackaged: false,
+            headless: true,
+            keyring: false,
+            chromePath,
+            bridgeScript: '',
+            requireSingleInstance: true,
+            warn: () => undefined,
+            endProcess: () => undefined,
+          }),
+        ).rejects.toThrow();
+        const left = await readdir(userDataPath, { recursive: true });
+        expect(left.filter((name) => name.endsWith('.lock') || /(^|\/)run-/.test(name))).toEqual([]);
+      } finally {
+        await dir.cleanup();
+      }
+    },
+    30_000,
+  );
 });

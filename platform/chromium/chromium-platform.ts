@@ -133,12 +133,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   });
 
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
-  const executablePath = findChromium(options.chromePath);
-  const { browser, profileDir } = await launchBrowser(
-    { executablePath, userDataPath: app.getUserDataPath(), headless, windowSize: screenSize },
-    [...app.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
-  );
+  let launched: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
+    const executablePath = findChromium(options.chromePath);
+    launched = await launchBrowser(
+      { executablePath, userDataPath: app.getUserDataPath(), headless, windowSize: screenSize },
+      [...app.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+    );
+    const { browser, profileDir } = launched;
     const browserSession: CDPSession = await browser.target().createCDPSession();
     const version = await browser.version();
     app.setRuntimeVersion(version);
@@ -289,8 +291,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     app.becomeReady();
     return platform;
   } catch (error) {
+    // A failed launch holds nothing: the next one may take the lock and finds no stray profile.
     ignoreFailure(pageScheme.close());
-    ignoreFailure(browser.close());
+    if (launched) {
+      const { browser, profileDir } = launched;
+      await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+    app.releaseLock();
     throw error;
   }
 }

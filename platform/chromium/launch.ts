@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
@@ -70,22 +70,28 @@ export async function launchBrowser(
   const profilesDir = path.join(options.userDataPath, 'Browser Profiles');
   mkdirSync(profilesDir, { recursive: true, mode: 0o700 });
   const profileDir = mkdtempSync(path.join(profilesDir, 'run-'));
-  const browser = await puppeteer.launch({
-    executablePath: options.executablePath,
-    pipe: true,
-    headless: options.headless,
-    userDataDir: profileDir,
-    defaultViewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
-    // The shell quits in its own orderly way on these signals; the browser must not end first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // The disk cache would otherwise land in the XDG cache folder and outlive the run's profile.
-    args: chromiumArgs(options, process.getuid?.() === 0, [
-      `--disk-cache-dir=${path.join(profileDir, 'Cache')}`,
-      ...extraArgs,
-    ]),
-  });
+  const browser = await puppeteer
+    .launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      headless: options.headless,
+      userDataDir: profileDir,
+      defaultViewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The shell quits in its own orderly way on these signals; the browser must not end first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // The disk cache would otherwise land in the XDG cache folder and outlive the run's profile.
+      args: chromiumArgs(options, process.getuid?.() === 0, [
+        `--disk-cache-dir=${path.join(profileDir, 'Cache')}`,
+        ...extraArgs,
+      ]),
+    })
+    .catch((error: unknown) => {
+      // A browser that never started leaves no profile behind.
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    });
   return { browser, profileDir };
 }
