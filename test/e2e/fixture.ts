@@ -8,13 +8,16 @@ import {
   startServices,
   startShell,
 } from './harness.js';
-import type { Sandbox, Services, ShellProcess } from './harness.js';
+import type { Readiness, Sandbox, Services, ShellProcess } from './harness.js';
 
 export interface E2eFixture {
   readonly services: Services;
   readonly sandbox: Sandbox;
-  /** Starts the shell in this test's sandbox; every launch is cleaned up after the test. */
-  launch(args?: string[], env?: NodeJS.ProcessEnv): Promise<ShellProcess>;
+  /**
+   * Starts the shell in this test's sandbox and waits for `ready` (by default "Application ready" in its output);
+   * every launch is cleaned up after the test, and a failed test keeps its windows' screenshots and output.
+   */
+  launch(args?: string[], env?: NodeJS.ProcessEnv, ready?: Readiness): Promise<ShellProcess>;
   /** A launch that is expected to end by itself (handing its arguments to the running instance). */
   launchOnce(args?: string[]): ReturnType<typeof spawnShell>;
 }
@@ -40,7 +43,8 @@ export function useE2eFixture(): E2eFixture {
     const box = sandbox!;
     try {
       if (context.task.result?.state === 'fail') {
-        const folder = await saveFailureArtifacts(context.task.name, shells);
+        // Launches meant to end by themselves have no console to shoot, but their output counts.
+        const folder = await saveFailureArtifacts(context.task.name, [...shells, ...others]);
         console.error(`Failure artifacts in ${folder}`);
       }
     } finally {
@@ -58,8 +62,8 @@ export function useE2eFixture(): E2eFixture {
     get sandbox() {
       return sandbox!;
     },
-    launch: async (args = [], env = {}) => {
-      const shell = await startShell({ ...sandbox!.env, ...env }, args);
+    launch: async (args = [], env = {}, ready) => {
+      const shell = await startShell({ ...sandbox!.env, ...env }, args, ready);
       shells.push(shell);
       return shell;
     },

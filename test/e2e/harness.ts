@@ -57,33 +57,64 @@ export interface ConsoleClient {
   /** Runs `expression` in the main world of the window's page; answers its result. */
   evaluate<T = unknown>(windowId: number, expression: string): Promise<T>;
   windowAction(windowId: number, verb: 'focus' | 'close' | 'minimize' | 'restore'): Promise<void>;
+  /** PNG of the window's page. */
+  screenshot(windowId: number): Promise<Buffer>;
   browserPages(): Promise<BrowserPage[]>;
   evaluateInBrowser<T = unknown>(index: number, expression: string): Promise<T>;
 }
 
+/** One authorised request to a shell's console; a failed answer rejects with its route and status. */
+async function consoleRequest(url: URL, route: string, body?: unknown): Promise<Response> {
+  const response = await fetch(new URL(route, url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'x-console-token': url.searchParams.get('token') ?? '',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+  return response;
+}
+
 export function consoleClient(url: URL): ConsoleClient {
-  const call = async (route: string, body?: unknown) => {
-    const response = await fetch(new URL(route, url), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: {
-        'x-console-token': url.searchParams.get('token') ?? '',
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-    return response.json() as Promise<Record<string, unknown>>;
-  };
+  const call = async (route: string, body?: unknown) =>
+    (await consoleRequest(url, route, body)).json() as Promise<Record<string, unknown>>;
   return {
     url,
     state: async () => (await call('/api/state')) as unknown as ConsoleState,
     evaluate: async <T>(windowId: number, expression: string) =>
       (await call(`/api/windows/${windowId}/evaluate`, { expression })).result as T,
     windowAction: async (windowId, verb) => void (await call(`/api/windows/${windowId}/${verb}`, {})),
+    screenshot: async (windowId) =>
+      Buffer.from(await (await consoleRequest(url, `/api/windows/${windowId}/screenshot`)).arrayBuffer()),
     browserPages: async () => (await call('/api/browser/pages')).pages as BrowserPage[],
     evaluateInBrowser: async <T>(index: number, expression: string) =>
       (await call(`/api/browser/pages/${index}/evaluate`, { expression })).result as T,
   };
+}
+
+/** The devstack's control API, for switching the stand-ins' behaviour and reading what they recorded. */
+export interface ControlClient {
+  get<T = unknown>(route: string): Promise<T>;
+  post<T = unknown>(route: string): Promise<T | undefined>;
+  /** Whether the log intake holds a record with this message. */
+  logged(msg: string): Promise<boolean>;
+}
+
+export function controlClient(controlUrl: string): ControlClient {
+  const call = async (method: 'GET' | 'POST', route: string) => {
+    const response = await fetch(`${controlUrl}${route}`, { method });
+    if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${await response.text()}`);
+    const text = await response.text();
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  };
+  const client: ControlClient = {
+    get: async <T>(route: string) => (await call('GET', route)) as T,
+    post: async <T>(route: string) => (await call('POST', route)) as T | undefined,
+    logged: async (msg) => (await client.get<unknown[]>(`/logs?msg=${encodeURIComponent(msg)}`)).length > 0,
+  };
+  return client;
 }
 
 /** Every console address a shell process and its relaunched successors printed, oldest first. */
@@ -111,6 +142,20 @@ export async function waitFor<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 200));
   }
+}
+
+/** Waits for the window named `name` (w1 unless told) to pass `accept`, and answers it. */
+export async function waitForWindow(
+  source: { state(): Promise<ConsoleState> },
+  what: string,
+  accept: (window: WindowState) => boolean = () => true,
+  options: { name?: string; timeoutMs?: number } = {},
+): Promise<WindowState> {
+  const name = options.name ?? 'w1';
+  return waitFor(async () => (await source.state()).windows.find((window) => window.name === name && accept(window)), {
+    what,
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+  });
 }
 
 /** Lists processes whose command line mentions `text` (pgrep, not through a shell, so it never lists itself). */
@@ -176,21 +221,19 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<Sh
     child.once('exit', (code, signal) => resolve(code ?? signal ?? -1));
   });
   let consoleUrl: URL | undefined;
-  const api = async (route: string) => {
+  const client = () => {
     if (!consoleUrl) throw new Error('Console not known yet');
-    const response = await fetch(new URL(route, consoleUrl), {
-      headers: { 'x-console-token': consoleUrl.searchParams.get('token') ?? '' },
-    });
-    if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-    return response;
+    return consoleClient(consoleUrl);
   };
   const ended = () => child.exitCode !== null || child.signalCode !== null;
   const snapshot = async (): Promise<Snapshot> => {
-    const { windows } = (await (await api('/api/state')).json()) as ConsoleState;
+    const { windows } = await client().state();
     const screenshots = new Map<number, Buffer>();
     for (const window of windows) {
-      const shot = await api(`/api/windows/${window.id}/screenshot`).catch(() => undefined);
-      if (shot) screenshots.set(window.id, Buffer.from(await shot.arrayBuffer()));
+      const shot = await client()
+        .screenshot(window.id)
+        .catch(() => undefined);
+      if (shot) screenshots.set(window.id, shot);
     }
     return { windows, screenshots };
   };
@@ -206,9 +249,8 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<Sh
     set consoleUrl(url: URL | undefined) {
       consoleUrl = url;
     },
-    state: async () => (await (await api('/api/state')).json()) as ConsoleState,
-    screenshot: async (windowId: number) =>
-      Buffer.from(await (await api(`/api/windows/${windowId}/screenshot`)).arrayBuffer()),
+    state: () => client().state(),
+    screenshot: (windowId: number) => client().screenshot(windowId),
     quit: async (timeoutMs = 20_000) => {
       if (!ended()) {
         proc.lastSnapshot = await snapshot().catch(() => proc.lastSnapshot);
@@ -230,20 +272,30 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<Sh
   return proc;
 }
 
-/** Starts the shell and waits until it is ready and its console answers. */
-export async function startShell(env: NodeJS.ProcessEnv, args: string[] = []): Promise<ShellProcess> {
+/** When a launched shell counts as started; the console address is always read from its output. */
+export type Readiness = (shell: Omit<ShellProcess, 'consoleUrl'>) => boolean | Promise<boolean>;
+
+/** A development shell logs "Application ready" to its output. */
+export const loggedReady: Readiness = (shell) => shell.output().includes('Application ready');
+
+/** Starts the shell and waits until `ready` holds and its console address is known. */
+export async function startShell(
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+  ready: Readiness = loggedReady,
+): Promise<ShellProcess> {
   const proc = spawnShell(env, args) as ShellProcess;
   let exitedEarly: number | string | undefined;
   void proc.exited.then((code) => (exitedEarly = code));
   try {
     await waitFor(
-      () => {
+      async () => {
         if (exitedEarly !== undefined) throw new Error(`shell exited with ${exitedEarly}`);
-        const match = CONSOLE_LINE.exec(proc.output());
-        return match?.[1] && proc.output().includes('Application ready') ? match[1] : undefined;
+        const url = consoleUrlsIn(proc.output())[0];
+        return url && (await ready(proc)) ? url : undefined;
       },
-      { timeoutMs: 45_000, what: 'Application ready and the console URL' },
-    ).then((url) => (proc.consoleUrl = new URL(url)));
+      { timeoutMs: 45_000, what: 'the shell to be ready and the console URL' },
+    ).then((url) => (proc.consoleUrl = url));
   } catch (error) {
     await proc.kill();
     throw new Error(`${(error as Error).message}\n--- shell output ---\n${proc.output()}`);
@@ -304,7 +356,10 @@ export async function makeSandbox(services: Services): Promise<Sandbox> {
 }
 
 /** Folder kept for a failed test: screenshots of every window and the shell output. */
-export async function saveFailureArtifacts(testName: string, shells: ShellProcess[]): Promise<string> {
+export async function saveFailureArtifacts(
+  testName: string,
+  shells: Array<Omit<ShellProcess, 'consoleUrl'>>,
+): Promise<string> {
   const folder = path.join(repoRoot, 'test-output', 'e2e', testName.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 100));
   await mkdir(folder, { recursive: true });
   for (const [index, shell] of shells.entries()) {

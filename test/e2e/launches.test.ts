@@ -4,20 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../devstack/settings.js';
 import { cookiePairs, signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, consoleUrlsIn, shellsOfSandbox, waitFor } from './harness.js';
-import type { ShellProcess } from './harness.js';
+import { consoleClient, consoleUrlsIn, shellsOfSandbox, waitFor, waitForWindow } from './harness.js';
+import type { WindowState } from './harness.js';
 
 const SECOND_LAUNCH_MS = 20_000;
 
-async function firstWindow(shell: ShellProcess, webUrl: string) {
-  return waitFor(
-    async () => {
-      const { windows } = await shell.state();
-      return windows.find((window) => window.name === 'w1' && window.url.startsWith(webUrl) && window.title);
-    },
-    { what: 'window w1 at the web application' },
-  );
-}
+const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && window.title !== '';
 
 async function endsWithin(exited: Promise<number | string>, ms: number): Promise<number | string> {
   const timer = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), ms).unref());
@@ -30,22 +22,19 @@ describe('launches', () => {
   it('signing in through the browser delivers the cookies by a second launch and the page reports the user', async () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch();
-    expect((await firstWindow(shell, webUrl)).title).toBe('Sign in - Vantelo');
+    expect((await waitForWindow(shell, 'window w1 at the web application', atWebApp(webUrl))).title).toBe(
+      'Sign in - Vantelo',
+    );
 
     // What the browser does at the end of the sign-in: the OS starts the app with the link.
     const { deepLink, setCookies } = await signIn(webUrl);
     const second = e2e.launchOnce([deepLink]);
     expect(await endsWithin(second.exited, SECOND_LAUNCH_MS)).toBe(0);
 
-    const signedIn = await waitFor(
-      async () => {
-        const { windows } = await shell.state();
-        const window = windows.find((candidate) => candidate.name === 'w1');
-        return window && window.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo'
-          ? window
-          : undefined;
-      },
-      { what: 'the signed-in home page' },
+    const signedIn = await waitForWindow(
+      shell,
+      'the signed-in home page',
+      (window) => window.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo',
     );
     expect(signedIn.title).toMatch(/ - Vantelo$/);
 
@@ -72,7 +61,7 @@ describe('launches', () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch();
     const desk = consoleClient(shell.consoleUrl);
-    const w1 = await firstWindow(shell, webUrl);
+    const w1 = await waitForWindow(shell, 'window w1 at the web application', atWebApp(webUrl));
     expect(w1.title).toBe('Sign in - Vantelo');
 
     // What the web application's sign-in button does.
@@ -106,12 +95,10 @@ describe('launches', () => {
     await waitFor(() => shell.output().includes('Session cookies received from the browser sign-in'), {
       what: 'the vantelo: link of the signed-in page to reach the running shell',
     });
-    const signedIn = await waitFor(
-      async () => {
-        const window = (await shell.state()).windows.find((candidate) => candidate.name === 'w1');
-        return window?.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo' && window;
-      },
-      { what: 'w1 reloaded at the signed-in home page' },
+    const signedIn = await waitForWindow(
+      shell,
+      'w1 reloaded at the signed-in home page',
+      (window) => window.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo',
     );
     expect(signedIn.title).toMatch(/ - Vantelo$/);
     const config = await waitFor(
@@ -129,7 +116,7 @@ describe('launches', () => {
   it('a second launch ends at once and focuses the primary window', async () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch();
-    await firstWindow(shell, webUrl);
+    await waitForWindow(shell, 'window w1 at the web application', atWebApp(webUrl));
 
     const second = e2e.launchOnce();
     expect(await endsWithin(second.exited, SECOND_LAUNCH_MS)).toBe(0);
@@ -145,7 +132,7 @@ describe('launches', () => {
     const webUrl = e2e.services.devstack.webUrl;
     const { userData } = e2e.sandbox;
     const shell = await e2e.launch();
-    const w1 = await firstWindow(shell, webUrl);
+    const w1 = await waitForWindow(shell, 'window w1 at the web application', atWebApp(webUrl));
     const lockHolder = () => Number(readFileSync(path.join(userData, 'vantelo-desktop.lock'), 'utf8').trim());
     expect(lockHolder()).toBe(shell.child.pid);
 

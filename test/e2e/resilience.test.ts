@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
-import { processesMentioning, waitFor } from './harness.js';
-import type { ShellProcess, WindowState } from './harness.js';
-
-async function controlPost(controlUrl: string, route: string): Promise<void> {
-  const response = await fetch(`${controlUrl}${route}`, { method: 'POST' });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-}
-
-async function window1(shell: ShellProcess, accept: (window: WindowState) => boolean, what: string) {
-  return waitFor(async () => (await shell.state()).windows.find((window) => window.name === 'w1' && accept(window)), {
-    what,
-  });
-}
+import { controlClient, processesMentioning, waitFor, waitForWindow } from './harness.js';
 
 describe('page resilience', () => {
   const e2e = useE2eFixture();
@@ -20,7 +8,7 @@ describe('page resilience', () => {
   it('reloads a page whose renderer process crashed', async () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch();
-    await window1(shell, (w) => w.url.startsWith(webUrl) && w.title === 'Sign in - Vantelo', 'the first page');
+    await waitForWindow(shell, 'the first page', (w) => w.url.startsWith(webUrl) && w.title === 'Sign in - Vantelo');
 
     // A real crash: the OS ends the browser's page processes of this sandbox.
     const renderers = (await processesMentioning(e2e.sandbox.dir))
@@ -32,10 +20,10 @@ describe('page resilience', () => {
     await waitFor(() => shell.output().includes('Renderer process gone, reloading'), {
       what: 'the crash to be noticed',
     });
-    const reloaded = await window1(
+    const reloaded = await waitForWindow(
       shell,
-      (w) => w.url.startsWith(webUrl) && w.title === 'Sign in - Vantelo',
       'the page loaded again after the crash',
+      (w) => w.url.startsWith(webUrl) && w.title === 'Sign in - Vantelo',
     );
     expect(reloaded.visible).toBe(true);
     // The page runs again: a fresh renderer process exists.
@@ -48,28 +36,29 @@ describe('page resilience', () => {
 
   it('shows the offline page while the web application is down and returns by itself once it is up', async () => {
     const { devstack } = e2e.services;
-    await controlPost(devstack.controlUrl, '/web/down');
+    const control = controlClient(devstack.controlUrl);
+    await control.post('/web/down');
     try {
       const shell = await e2e.launch();
-      const offline = await window1(
+      const offline = await waitForWindow(
         shell,
-        (w) => w.url.startsWith(e2e.services.pages.url) && w.url.includes('offline') && w.title !== '',
         'the offline page',
+        (w) => w.url.startsWith(e2e.services.pages.url) && w.url.includes('offline') && w.title !== '',
       );
       expect(offline.title).toBe('Vantelo — Offline');
       expect(decodeURIComponent(offline.url)).toContain(devstack.webUrl);
       expect(shell.output()).toContain('Main frame load failed, showing offline fallback');
 
-      await controlPost(devstack.controlUrl, '/web/up');
-      const back = await window1(
+      await control.post('/web/up');
+      const back = await waitForWindow(
         shell,
-        (w) => w.url.startsWith(devstack.webUrl) && w.title === 'Sign in - Vantelo',
         'the web application again',
+        (w) => w.url.startsWith(devstack.webUrl) && w.title === 'Sign in - Vantelo',
       );
       expect(back.visible).toBe(true);
       await shell.quit();
     } finally {
-      await controlPost(devstack.controlUrl, '/web/up').catch(() => undefined);
+      await control.post('/web/up').catch(() => undefined);
     }
   });
 });
