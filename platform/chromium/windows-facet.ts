@@ -46,9 +46,12 @@ export class ChromiumWindows implements WindowsFacet {
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.onTargetGone());
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (this.awaitingPopup && this.anchor && targetInfo.openerId === this.anchor.targetId) {
-        this.awaitingPopup(targetInfo.targetId);
+      if (this.anchor && targetInfo.openerId === this.anchor.targetId) {
+        const waiter = this.awaitingPopup;
         this.awaitingPopup = undefined;
+        // A popup that comes after its request gave up belongs to nobody.
+        if (waiter) waiter(targetInfo.targetId);
+        else ignoreFailure(session.send('Target.closeTarget', { targetId: targetInfo.targetId }));
         return;
       }
       this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url);
@@ -86,14 +89,21 @@ export class ChromiumWindows implements WindowsFacet {
     }
     // One popup at a time, so each new target is matched to its request.
     const open = async (): Promise<string> => {
-      const created = new Promise<string>((resolve) => (this.awaitingPopup = resolve));
+      let waiter!: (targetId: string) => void;
+      const created = new Promise<string>((resolve) => (waiter = resolve));
+      this.awaitingPopup = waiter;
       const r = (n: number) => Math.round(n);
       const features = `popup,noopener,left=${r(bounds.x)},top=${r(bounds.y)},width=${r(bounds.width)},height=${r(bounds.height)}`;
-      await anchor.session.send('Runtime.evaluate', {
-        expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); true`,
-        userGesture: true,
-      });
-      return withTimeout(created, this.options.commandTimeoutMs, 'open window');
+      try {
+        await anchor.session.send('Runtime.evaluate', {
+          expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); true`,
+          userGesture: true,
+        });
+        return await withTimeout(created, this.options.commandTimeoutMs, 'open window');
+      } finally {
+        // A request that gave up must not take the next request's popup.
+        if (this.awaitingPopup === waiter) this.awaitingPopup = undefined;
+      }
     };
     const result = this.popupQueue.then(open, open);
     this.popupQueue = result.catch(() => undefined);
