@@ -8,6 +8,10 @@ export const LOOPBACK = '127.0.0.1';
 /** Largest request body any stand-in accepts. */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
+/** A plain JSON object (not null, not an array). */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,

@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
-import { HttpError, closeServer, createJsonServer, header, listen, readJsonBody, sendJson } from '../http-util.js';
+import {
+  HttpError,
+  closeServer,
+  createJsonServer,
+  header,
+  isRecord,
+  listen,
+  readJsonBody,
+  sendJson,
+} from '../http-util.js';
 import type { FlagValue } from '../settings.js';
 
 /** One event as the analytics stand-in received it. */
@@ -34,8 +43,6 @@ export interface AnalyticsStandIn {
   clear(): void;
   stop(): Promise<void>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function toRecorded(endpoint: string, message: unknown): RecordedAnalyticsEvent | undefined {
   if (!isRecord(message) || typeof message.event !== 'string') return undefined;

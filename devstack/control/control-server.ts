@@ -1,6 +1,6 @@
 import Fastify, { type FastifyReply } from 'fastify';
 import type { AnalyticsStandIn } from '../analytics/analytics-server.js';
-import { LOOPBACK } from '../http-util.js';
+import { LOOPBACK, isRecord } from '../http-util.js';
 import type { LogIntakeStandIn } from '../log-intake/log-intake-server.js';
 import type { RealtimeStandIn } from '../realtime/realtime-server.js';
 import type { FlagValue } from '../settings.js';
@@ -23,8 +23,6 @@ interface Parts {
 }
 
 class BadRequest extends Error {}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function body(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};

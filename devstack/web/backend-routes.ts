@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from '../http-util.js';
 import { SOCKET_ID_PATTERN, signChannelAuth } from '../realtime/signature.js';
 import type { DevstackSettings } from '../settings.js';
 import type { BackendRoute, FaultTable, MalformedKind } from './faults.js';
@@ -51,8 +52,6 @@ class ApiError extends Error {
     super(detail);
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function malformedBody(kind: MalformedKind): { type: string; body: string } {
   switch (kind) {

@@ -1,10 +1,12 @@
 import { esc, scriptJson } from './html.js';
-import type { Resource } from './store.js';
+import type { Resource, SeedUser } from './store.js';
 
 export interface PageContext {
   workspace: string;
   /** The signed-in user's workspace; pages of another workspace show no data. */
   ownWorkspace: boolean;
+  /** The signed-in user. */
+  user: SeedUser;
 }
 
 const ws = (c: PageContext): string => `/workspaces/${encodeURIComponent(c.workspace)}`;

@@ -118,8 +118,8 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     if (!session) return reply.redirect('/');
     const workspace = req.params.workspace;
     if (!SEGMENT.test(workspace)) return plain(reply, 404, 'Not found', messagePage('Not found', 'No such page.'));
-    const ctx: PageContext = { workspace, ownWorkspace: workspace === session.workspace };
     const user = userOf(session);
+    const ctx: PageContext = { workspace, ownWorkspace: workspace === session.workspace, user };
     const built = build(ctx);
     const layout = built.layout ?? 'app';
     return html(
@@ -202,8 +202,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   app.get<{ Params: WorkspaceParams }>('/workspaces/:workspace/home', (req, reply) =>
     appPage(req, reply, 'home', (ctx) => {
       if (!ctx.ownWorkspace) return forbidden(ctx);
-      const session = sessions.check(req.headers.cookie);
-      const user = session.state === 'missing' ? SEED_USERS[0]! : userOf(session.session);
+      const { user } = ctx;
       const now = options.clock().getTime();
       const upcoming = store
         .list('meeting')
