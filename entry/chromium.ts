@@ -19,7 +19,8 @@ const launching = launchChromiumPlatform({
   ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
   ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
   ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
-  bridgeScript: buildBridgeScript(),
+  // Bundled only once this launch holds the lock; a handed-over launch exits without it.
+  bridgeScript: () => buildBridgeScript(),
   launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   requireSingleInstance: true,
   endProcess: (code) => endProcess(code),

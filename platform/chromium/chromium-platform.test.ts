@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -9,11 +11,12 @@ import type { Emitter } from '../port/events.js';
 import type { AppWindow, WebViewEvents } from '../port/windows.js';
 import { resolvePackagedPagePath } from '../../main/background/packaged-pages.js';
 import { buildBridgeScript } from './bridge-script.js';
-import { launchChromiumPlatform, type ChromiumPlatform } from './chromium-platform.js';
+import { launchChromiumPlatform, SecondInstanceError, type ChromiumPlatform } from './chromium-platform.js';
 import type { ChromiumAppWindow } from './app-window.js';
 import type { ChromiumBridgeHost } from './bridge-host.js';
 import type { ChromiumWebView } from './web-view.js';
 
+const LOCK_HOLDER = new URL('./page/fixtures/lock-holder.ts', import.meta.url).pathname;
 const ECHO_BRIDGE = new URL('./page/fixtures/echo-bridge-entry.ts', import.meta.url).pathname;
 const eventually = (check: () => void | Promise<void>, timeout = 10_000) =>
   vi.waitFor(check, { timeout, interval: 25 });
@@ -454,6 +457,36 @@ describe('chromium platform', () => {
 });
 
 describe('chromium platform launch failure', () => {
+  it('hands a launch refused by the lock over without bundling the bridge script', async () => {
+    const dir = await makeTempDir('vantelo-chromium-second-');
+    const holder = spawn(path.resolve('node_modules/.bin/tsx'), [LOCK_HOLDER, dir.path], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    try {
+      const [said] = (await once(holder.stdout!, 'data')) as [Buffer];
+      expect(said.toString()).toBe('held');
+      const bridgeScript = vi.fn(() => '');
+      await expect(
+        launchChromiumPlatform({
+          userDataPath: dir.path,
+          appVersion: '1.2.3',
+          isPackaged: false,
+          headless: true,
+          keyring: false,
+          chromePath: '/nonexistent/chromium',
+          bridgeScript,
+          requireSingleInstance: true,
+          warn: () => undefined,
+        }),
+      ).rejects.toBeInstanceOf(SecondInstanceError);
+      expect(bridgeScript).not.toHaveBeenCalled();
+    } finally {
+      holder.stdin!.end();
+      await once(holder, 'exit');
+      await dir.cleanup();
+    }
+  }, 30_000);
+
   it.each([
     ['a browser path that does not exist', '/nonexistent/chromium'],
     ['a browser that exits at once', '/bin/false'],

@@ -29,8 +29,11 @@ export interface ChromiumPlatformOptions {
   chromePath?: string;
   /** Default: headed when $DISPLAY is set, else headless. */
   headless?: boolean;
-  /** The bundled page script of the bridge (buildBridgeScript()). */
-  bridgeScript: string;
+  /**
+   * The bundled page script of the bridge (buildBridgeScript()). As a function it is called only once
+   * the single-instance lock is held, so a launch that is handed over never pays for the bundle.
+   */
+  bridgeScript: string | (() => string);
   /** How to start this app again (relaunch, deep links from the system browser, autostart). */
   launchCommand?: LaunchCommand;
   /** Desktop console port on 127.0.0.1; 0 or absent picks a free one. */
@@ -144,7 +147,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     const browserSession: CDPSession = await browser.target().createCDPSession();
     const version = await browser.version();
     app.setRuntimeVersion(version);
-    const bridge = new ChromiumBridgeHost(options.bridgeScript, buildRelayScript(), {
+    const bridgeScript = typeof options.bridgeScript === 'function' ? options.bridgeScript() : options.bridgeScript;
+    const bridge = new ChromiumBridgeHost(bridgeScript, buildRelayScript(), {
       shellVersion: options.appVersion,
       platform: 'linux',
     });
