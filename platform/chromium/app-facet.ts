@@ -39,8 +39,6 @@ export class ChromiumApp implements AppFacet {
   readonly launch: LaunchInfo;
   readonly isPackaged: boolean;
   readonly switches = new Map<string, string | undefined>();
-  pageScheme?: PageSchemeResolver;
-  readonly protocols: ProtocolRegistration[] = [];
   private userDataPath: string;
   private ready = false;
   private readonly readyPromise: Promise<void>;
@@ -120,7 +118,6 @@ export class ChromiumApp implements AppFacet {
   }
 
   setAsDefaultProtocolClient(registration: ProtocolRegistration): boolean {
-    this.protocols.push(registration);
     const command = registration.executable
       ? { execPath: registration.executable, args: registration.args ?? [] }
       : this.options.launchCommand;
@@ -147,7 +144,6 @@ export class ChromiumApp implements AppFacet {
   }
 
   registerPageScheme(resolve: PageSchemeResolver): void {
-    this.pageScheme = resolve;
     this.options.servePageScheme(resolve);
   }
 

@@ -101,19 +101,6 @@ export class ChromiumAppWindow implements AppWindow {
     if (state === 'normal') await this.applyBounds();
   }
 
-  /** Current bounds reported by the browser (the user may have moved a headed window). */
-  async readBounds(): Promise<Rectangle> {
-    await this.ready;
-    if (this.browserWindowId === undefined) return this.getBounds();
-    const { bounds } = await this.host.browserSession.send('Browser.getWindowBounds', {
-      windowId: this.browserWindowId,
-    });
-    if (bounds.windowState === 'normal' && bounds.width && bounds.height) {
-      this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
-    }
-    return this.getBounds();
-  }
-
   isDestroyed(): boolean {
     return this.destroyed;
   }

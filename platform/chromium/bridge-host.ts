@@ -23,7 +23,6 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
     private readonly bridgeScript: string,
     relayBundle: string,
     private readonly facts: IsolatedBoot['facts'],
-    private readonly onUnhandled: (message: PageMessage) => void = () => undefined,
   ) {
     this.relay = withBoot(relayBundle, '__vanteloRelay', { event: this.eventName });
   }
@@ -79,7 +78,6 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
 
   deliver(message: PageMessage): Promise<unknown> | void {
     if (!this.handler) {
-      this.onUnhandled(message);
       if (message.style === 'request') return Promise.reject(new Error(`No handler for ${message.channel}`));
       return;
     }

@@ -122,8 +122,6 @@ export class DesktopSurfaces {
   /** The last badge the shell asked for; Linux has no dock, so only the console shows it. */
   requestedBadge = '';
   readonly shortcuts = new Map<string, () => void>();
-  /** Accelerators "another program" holds; register() refuses them. */
-  readonly takenShortcuts = new Set<string>();
   readonly permissions: Record<'microphone' | 'screen' | 'camera', MediaAccessStatus> = {
     microphone: 'granted',
     screen: 'granted',
@@ -223,7 +221,7 @@ export class DesktopSurfaces {
 
   readonly shortcutFacet: ShortcutFacet = {
     register: (accelerator, callback) => {
-      if (this.takenShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+      if (this.shortcuts.has(accelerator)) return false;
       this.shortcuts.set(accelerator, callback);
       this.changed();
       return true;

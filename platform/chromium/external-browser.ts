@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { Browser, BrowserContext, CDPSession } from 'puppeteer-core';
+import type { Browser, BrowserContext } from 'puppeteer-core';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 
 export interface BrowserPageInfo {
@@ -20,7 +20,6 @@ export interface BrowserPagesView {
  */
 export class SystemBrowser implements BrowserPagesView {
   private context?: Promise<BrowserContext>;
-  private readonly sessions = new Set<CDPSession>();
 
   constructor(
     private readonly browser: Browser,
@@ -34,7 +33,6 @@ export class SystemBrowser implements BrowserPagesView {
     const context = await this.context;
     const page = await context.newPage();
     const session = await page.createCDPSession();
-    this.sessions.add(session);
     await session.send('Page.enable');
     session.on('Page.frameRequestedNavigation', ({ url: target }) => {
       if (target.toLowerCase().startsWith(`${this.scheme}:`)) this.deliverLink(target);
@@ -68,7 +66,6 @@ export class SystemBrowser implements BrowserPagesView {
   async close(): Promise<void> {
     const context = this.context;
     this.context = undefined;
-    this.sessions.clear();
     if (context) await (await context).close().catch(() => undefined);
   }
 }

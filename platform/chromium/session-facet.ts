@@ -35,23 +35,17 @@ export class ChromiumSession implements SessionFacet {
     private readonly browserSession: CDPSession,
     /** A page session for the Network domain's cache and delete commands. */
     private readonly pageSession: () => CDPSession,
-    private readonly browserContextId?: string,
   ) {}
 
   private async all(): Promise<Protocol.Network.Cookie[]> {
-    const { cookies } = await this.browserSession.send('Storage.getCookies', this.scope());
+    const { cookies } = await this.browserSession.send('Storage.getCookies', {});
     return cookies;
-  }
-
-  private scope(): { browserContextId?: string } {
-    return this.browserContextId ? { browserContextId: this.browserContextId } : {};
   }
 
   async setCookie(details: CookieDetails): Promise<void> {
     const url = new URL(details.url);
     if (!details.name) throw new Error('Cookie name is empty');
     await this.browserSession.send('Storage.setCookies', {
-      ...this.scope(),
       cookies: [
         {
           name: details.name,
@@ -85,7 +79,7 @@ export class ChromiumSession implements SessionFacet {
   }
 
   async clearCookies(): Promise<void> {
-    await this.browserSession.send('Storage.clearCookies', this.scope());
+    await this.browserSession.send('Storage.clearCookies', {});
   }
 
   async clearAuthCache(): Promise<void> {
