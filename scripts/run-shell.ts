@@ -1,10 +1,10 @@
 // Runs the development shell on the local stand-ins; started by `npm start`.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startDevstack } from '../devstack/index.js';
+import { lockHolderPid } from '../platform/chromium/single-instance.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
 import { startPageServer } from './page-server.js';
@@ -54,40 +54,18 @@ async function main(): Promise<void> {
  * holds the single-instance lock, and pass Ctrl-C on to it.
  */
 async function followRelaunchedShell(env: NodeJS.ProcessEnv): Promise<void> {
-  const lockFile = path.join(resolveLaunchFacts(env, appDataPath()).userDataPath, 'vantelo-desktop.lock');
-  const holder = async (): Promise<number | undefined> => {
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const pid = readHolder(lockFile);
-      if (pid !== undefined) return pid;
-      await sleep(250);
-    }
-    return undefined;
-  };
-  const pid = await holder();
+  const userDataPath = resolveLaunchFacts(env, appDataPath()).userDataPath;
+  let pid: number | undefined;
+  for (let attempt = 0; attempt < 20 && pid === undefined; attempt += 1) {
+    pid = lockHolderPid(userDataPath);
+    if (pid === undefined) await sleep(250);
+  }
   if (pid === undefined) return;
   console.log(`Shell relaunched (pid ${pid})`);
+  const holder = pid;
   process.removeAllListeners('SIGINT');
-  process.on('SIGINT', () => signal(pid, 'SIGINT'));
-  while (isAlive(pid)) await sleep(500);
-}
-
-function readHolder(lockFile: string): number | undefined {
-  try {
-    const pid = Number(readFileSync(lockFile, 'utf8').trim());
-    return isAlive(pid) ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  process.on('SIGINT', () => signal(holder, 'SIGINT'));
+  while (lockHolderPid(userDataPath) === holder) await sleep(500);
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

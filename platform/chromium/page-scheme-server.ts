@@ -128,17 +128,27 @@ export class PageSchemeServer {
       response.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    const stream = createReadStream(file);
-    stream.once('open', () => {
-      response.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
-      if (request.method === 'HEAD') {
-        stream.destroy();
-        response.end();
-      } else stream.pipe(response);
-    });
-    stream.once('error', () => {
-      if (response.headersSent) response.destroy();
-      else response.writeHead(404, headers).end();
-    });
+    sendPageFile(request, response, file, headers);
   }
+}
+
+/** Answers a packaged page file: 200 once it opens (body only for GET), 404 when it cannot be read. */
+export function sendPageFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: string,
+  headers: Record<string, string> = {},
+): void {
+  const stream = createReadStream(file);
+  stream.once('open', () => {
+    response.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
+    if (request.method === 'HEAD') {
+      stream.destroy();
+      response.end();
+    } else stream.pipe(response);
+  });
+  stream.once('error', () => {
+    if (response.headersSent) response.destroy();
+    else response.writeHead(404, headers).end();
+  });
 }

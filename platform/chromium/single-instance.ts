@@ -32,6 +32,16 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The pid of the live process holding the lock of this user-data folder, if any. */
+export function lockHolderPid(userDataPath: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(path.join(userDataPath, LOCK_FILE), 'utf8').trim());
+    return isAlive(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Sends a refused launch's arguments to the holder, synchronously, through a short-lived child process. */
 export function handOverSync(socketPath: string, message: HandOver, timeoutMs = 5000): boolean {
   const script = `
