@@ -11,6 +11,7 @@ import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import type { Logger } from '../helpers/logger/types.js';
+import { createMainProcessHealthMonitor } from '../helpers/main-process-health/main-process-health.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
@@ -45,6 +46,13 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
+    healthMonitor: () =>
+      createMainProcessHealthMonitor({
+        logger,
+        power: platform.power,
+        metrics: platform.metrics,
+        userDataPath: ctx.userDataPath,
+      }),
     windowManager: () =>
       createWindowManager({
         platform,
