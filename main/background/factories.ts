@@ -11,6 +11,8 @@ import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import type { Logger } from '../helpers/logger/types.js';
+import { createAutoUpdateManager } from '../helpers/auto-updates/auto-update-manager.js';
+import { recordingActivityFromBus } from '../helpers/auto-updates/recording-activity.js';
 import { createMainProcessHealthMonitor } from '../helpers/main-process-health/main-process-health.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
@@ -78,6 +80,19 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    autoUpdate: (built) =>
+      createAutoUpdateManager({
+        updater: platform.updater,
+        dialogs: platform.dialogs,
+        shell: platform.shell,
+        app: platform.app,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        broadcaster,
+        logger,
+        setQuitting: (flag) => windowManager(built).setQuitting(flag),
+        downloadPageUrl: config.desktopDownloadUrl,
+        recording: recordingActivityFromBus(bus),
+      }),
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
