@@ -170,6 +170,7 @@ describe('startShell', () => {
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
+      'shutdown:autoUpdate',
     ]);
   });
 
