@@ -19,6 +19,7 @@ const launching = launchChromiumPlatform({
   ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
   ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
   ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
+  ...(env.SHELL_UPDATE_FEED_URL && !facts.isPackaged ? { updateFeedUrl: env.SHELL_UPDATE_FEED_URL } : {}),
   // Bundled only once this launch holds the lock; a handed-over launch exits without it.
   bridgeScript: () => buildBridgeScript(),
   launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
