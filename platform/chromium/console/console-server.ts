@@ -117,6 +117,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     displays: surfaces.displays,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
+    appVersion: platform.app.getVersion(),
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
