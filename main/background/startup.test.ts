@@ -194,9 +194,10 @@ describe('startShell', () => {
 
     t.driver.emitSecondInstance(['/usr/bin/vantelo', 'vantelo://other', 'vantelo://set-cookies?cookies=a%3D1']);
     t.driver.emitSecondInstance(['/usr/bin/vantelo', 'vantelo://other']);
+    t.driver.emitSecondInstance(['/usr/bin/vantelo', 'vantelo://set-cookiesXYZ.evil.test/?cookies=a%3D1']);
 
     expect(opened).toEqual(['vantelo://set-cookies?cookies=a%3D1']);
-    expect(t.events).toEqual(['open-url', 'showPrimary', 'showPrimary']);
+    expect(t.events).toEqual(['open-url', 'showPrimary', 'showPrimary', 'showPrimary']);
   });
 
   it.each([
