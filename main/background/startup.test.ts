@@ -72,7 +72,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     },
     desktopRecording: () => made('desktopRecording', stoppable('desktopRecording')),
     audio: () => made('audio', stoppable('audio')),
-    onboarding: () => made('onboarding', {}),
+    onboarding: () => made('onboarding', { publishInitialState: () => events.push('onboarding:publish') }),
     popoutWindow: () => made('popoutWindow', {}),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
     meetingNotification: () => made('meetingNotification', {}),
@@ -131,6 +131,7 @@ describe('startShell', () => {
       'loggedIn:tray',
       'modulesReady:tray',
       'restoreWindows',
+      'onboarding:publish',
     ]);
     expect(t.events.indexOf('health:start')).toBeLessThan(t.events.indexOf('create:windowManager'));
     expect(t.logger.messages('info')).toContain('Application ready');
