@@ -11,5 +11,6 @@ export * from './permissions.js';
 export * from './platform.js';
 export * from './preference.js';
 export * from './recording.js';
+export * from './stored-value-limits.js';
 export * from './timezone.js';
 export * from './version.js';
