@@ -7,6 +7,7 @@ import { startDevstack } from '../devstack/index.js';
 import { lockHolderPid } from '../platform/chromium/single-instance.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS, ensureShellBuilt } from './build-shell.js';
 import { startPageServer } from './page-server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,8 @@ async function main(): Promise<void> {
     env.SHELL_PAGES_URL = pages.url;
   }
 
-  const shell = spawn(process.execPath, [...process.execArgv, path.join(root, 'entry', 'chromium.ts')], {
+  if (await ensureShellBuilt()) console.log('Built the shell');
+  const shell = spawn(process.execPath, [...BUILT_SHELL_NODE_FLAGS, BUILT_SHELL_ENTRY], {
     cwd: root,
     env,
     stdio: 'inherit',
