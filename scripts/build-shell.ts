@@ -50,13 +50,16 @@ async function bundlePageScript(entry: string): Promise<{ text: string; inputs: 
   return { text: result.outputFiles[0]!.text, inputs: inputsOf(result.metafile) };
 }
 
-export async function buildShell(): Promise<void> {
-  const entries = pageScriptEntries();
-  const [bridge, relay] = await Promise.all([bundlePageScript(entries.bridge), bundlePageScript(entries.relay)]);
-  rmSync(BUILT_SHELL_DIR, { recursive: true, force: true });
+/** Bundles a node entry point into one ES module `{outdir}/{name}.mjs`, as the shell is built. */
+export async function bundleNodeEntry(
+  name: string,
+  entry: string,
+  outdir: string,
+  define: Record<string, string> = {},
+): Promise<Metafile> {
   const result = await build({
-    entryPoints: { chromium: path.join(root, 'entry', 'chromium.ts') },
-    outdir: BUILT_SHELL_DIR,
+    entryPoints: { [name]: entry },
+    outdir,
     outExtension: { '.js': '.mjs' },
     absWorkingDir: root,
     bundle: true,
@@ -64,16 +67,28 @@ export async function buildShell(): Promise<void> {
     platform: 'node',
     target: 'node20',
     sourcemap: true,
+    // The map names lines of the sources in the tree; without their text it is a third of the size to load.
+    sourcesContent: false,
     external: EXTERNAL,
     banner: { js: BANNER },
-    define: { __VANTELO_PAGE_SCRIPTS__: JSON.stringify({ bridge: bridge.text, relay: relay.text }) },
+    define,
     metafile: true,
     logLevel: 'warning',
+  });
+  return result.metafile;
+}
+
+export async function buildShell(): Promise<void> {
+  const entries = pageScriptEntries();
+  const [bridge, relay] = await Promise.all([bundlePageScript(entries.bridge), bundlePageScript(entries.relay)]);
+  rmSync(BUILT_SHELL_DIR, { recursive: true, force: true });
+  const metafile = await bundleNodeEntry('chromium', path.join(root, 'entry', 'chromium.ts'), BUILT_SHELL_DIR, {
+    __VANTELO_PAGE_SCRIPTS__: JSON.stringify({ bridge: bridge.text, relay: relay.text }),
   });
   for (const file of WORKER_FILES) copyFileSync(file, path.join(BUILT_SHELL_DIR, path.basename(file)));
   const inputs = [
     ...new Set([
-      ...inputsOf(result.metafile),
+      ...inputsOf(metafile),
       ...bridge.inputs,
       ...relay.inputs,
       ...WORKER_FILES,
