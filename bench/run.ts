@@ -35,7 +35,7 @@ for (const file of files) {
 
 if (!filter || 'startup'.includes(filter)) {
   const { runStartupBench } = await import('./startup.js');
-  await runStartupBench();
+  failures.push(...(await runStartupBench()));
 }
 
 if (failures.length) {

@@ -226,23 +226,35 @@ function spread(values: number[]): Spread {
   return { min: sorted[0] ?? NaN, median: sorted[Math.floor(sorted.length / 2)] ?? NaN, max: sorted.at(-1) ?? NaN };
 }
 
+/** Ratios the shell should stay within; a miss is listed and makes the run fail. */
+const TARGETS: Record<string, number> = {
+  'launch to first contentful paint': 1.15,
+  'node process PSS after start': 1.8,
+  'event-loop delay p99': 1.3,
+};
+const misses: string[] = [];
+
 function row(name: string, unit: string, shell: number[], bare: number[]): void {
   const show = (s: Spread) => `${s.min.toFixed(1)} / ${s.median.toFixed(1)} / ${s.max.toFixed(1)}`.padStart(24);
   // Pair by pair, so a machine that drifts between runs weighs on both sides alike.
   const ratios = spread(shell.map((value, i) => value / bare[i]!));
+  const target = TARGETS[name];
+  const verdict = target === undefined ? '' : ratios.median <= target ? `  ≤ ${target}x met` : `  > ${target}x MISSED`;
+  if (target !== undefined && ratios.median > target) misses.push(`${name}: ${ratios.median.toFixed(2)}x > ${target}x`);
   console.log(
-    `  ${name.padEnd(30)} ${unit.padEnd(3)} ${show(spread(shell))}  ${show(spread(bare))}  ${ratios.median.toFixed(2).padStart(6)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})`,
+    `  ${name.padEnd(32)} ${unit.padEnd(3)} ${show(spread(shell))}  ${show(spread(bare))}  ${ratios.median.toFixed(2).padStart(6)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})${verdict}`,
   );
 }
 
 function header(title: string, runs: number): void {
   console.log(`\n${title} (${runs} runs each, shell and bare driver in turn)`);
   console.log(
-    `  ${''.padEnd(34)} ${'shell min / median / max'.padStart(24)}  ${'bare min / median / max'.padStart(24)}  ratio of medians of pairs`,
+    `  ${''.padEnd(36)} ${'shell min / median / max'.padStart(24)}  ${'bare min / median / max'.padStart(24)}  ratio: median of pairs (min–max)`,
   );
 }
 
-export async function runStartupBench(): Promise<void> {
+/** Answers the targets it missed. */
+export async function runStartupBench(): Promise<string[]> {
   await ensureShellBuilt();
   await bundleNodeEntry('bare-driver', path.join(root, 'bench', 'bare-driver.ts'), BARE_DIR);
   const devstack = await startDevstack();
@@ -312,4 +324,5 @@ export async function runStartupBench(): Promise<void> {
     await pages.close();
     await devstack.stop();
   }
+  return misses;
 }

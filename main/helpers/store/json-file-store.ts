@@ -98,6 +98,8 @@ class JsonFile {
   /** Set when a damaged file could not be set aside: values live here for the run and the file is left alone. */
   private memory: StoreShape | undefined;
   private cached: StoreShape | undefined;
+  /** The text last written, while `cached` is what it holds: an unchanged write is told by one comparison. */
+  private cachedText: string | undefined;
   private cachedIdentity: FileIdentity | undefined;
 
   constructor(
@@ -112,6 +114,7 @@ class JsonFile {
     if (this.memory) return this.memory;
     if (this.cached && this.onDisk()) return this.cached;
     this.cached = this.readFromDisk();
+    this.cachedText = undefined;
     this.cachedIdentity = identityOf(this.path);
     return this.cached;
   }
@@ -148,22 +151,30 @@ class JsonFile {
     return dropped.length === 0 ? value : this.dropMembers(value, dropped);
   }
 
-  /** Replaces the object and the file in one step. Answers the object as a later read sees it; undefined: no change. */
+  /**
+   * Replaces the object and the file in one step. Answers the object as a later read sees it, shared as `peek`'s
+   * is; undefined: no change.
+   */
   write(object: StoreShape): StoreShape | undefined {
     const text = JSON.stringify(object, null, 2);
     if (this.memory) {
       this.memory = JSON.parse(text) as StoreShape;
-      return structuredClone(this.memory);
+      return this.memory;
     }
+    if (this.cached && text === this.cachedText && this.onDisk()) return undefined;
     const stored = JSON.parse(text) as StoreShape;
-    if (this.cached && isDeepStrictEqual(this.cached, stored) && this.onDisk()) return undefined;
+    if (this.cached && this.cachedText === undefined && isDeepStrictEqual(this.cached, stored) && this.onDisk()) {
+      this.cachedText = text;
+      return undefined;
+    }
     const size = Buffer.byteLength(text) + 1;
     if (size > MAX_STORE_FILE_BYTES && this.currentSize() <= MAX_STORE_FILE_BYTES) {
       throw new Error(`The change would make ${this.path} larger than ${MAX_STORE_FILE_BYTES / (1024 * 1024)} MiB`);
     }
     this.writeText(text);
     this.cached = stored;
-    return structuredClone(stored);
+    this.cachedText = text;
+    return stored;
   }
 
   /** Whether the file on disk is still the one this process last read or wrote. */
@@ -174,6 +185,7 @@ class JsonFile {
   private writeText(text: string): void {
     // Until the write is known to have landed, the disk is the truth again.
     this.cached = undefined;
+    this.cachedText = undefined;
     mkdirSync(dirname(this.path), { recursive: true, mode: FOLDER_MODE });
     this.work.writes += 1;
     writeFileSync(this.path, `${text}\n`, { encoding: 'utf8', mode: FILE_MODE });
@@ -338,10 +350,11 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
 
   /** Read-modify-write of the whole object, so stores sharing the file keep each other's keys. */
   private update(change: (current: StoreShape) => void): void {
-    const current = this.file.read();
+    // Changes set or delete top-level keys only, so a shallow copy keeps the shared object as it is.
+    const current = { ...this.file.peek() };
     change(current);
     // An unchanged object is not written, but a listener may not have seen another store's write yet.
-    this.notify((this.file.write(current) ?? this.file.read()) as T);
+    this.notify((this.file.write(current) ?? this.file.peek()) as T);
   }
 
   private notify(written: T): void {
