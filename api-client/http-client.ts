@@ -16,6 +16,8 @@ export interface HttpRequest {
   bodyType?: BodyType;
   headers?: Record<string, string>;
   format?: ResponseFormat;
+  /** Aborting it cancels the request on the wire, so a timed-out call cannot still succeed later. */
+  signal?: AbortSignal;
 }
 
 const CONTENT_TYPES: Record<Exclude<BodyType, 'multipart'>, string> = {
@@ -142,6 +144,7 @@ export class HttpClient {
       redirect: 'follow',
       referrerPolicy: 'no-referrer',
       referrer: '',
+      signal: request.signal,
     });
     return (await decodeResponse(response, url, request.format)) as T;
   }
