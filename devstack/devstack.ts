@@ -2,10 +2,12 @@ import { startAnalyticsStandIn, type AnalyticsStandIn } from './analytics/analyt
 import { startControlServer, type ControlStandIn } from './control/control-server.js';
 import { startLogIntakeStandIn, type LogIntakeStandIn } from './log-intake/log-intake-server.js';
 import { startRealtimeStandIn, type RealtimeStandIn } from './realtime/realtime-server.js';
+import { startRecordingVendor } from './recording-upload/recording-vendor.js';
+import type { RecordingUploadStandIn } from './recording-upload/recording-upload-server.js';
 import { resolveSettings, type DevstackSettings } from './settings.js';
 import { startWebStandIn, type WebStandIn } from './web/web-server.js';
 
-export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control';
+export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'recordingUpload';
 
 /** Fixed ports of a stand-alone run; tests use 0 (ephemeral) for all. */
 export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
@@ -14,6 +16,7 @@ export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
   analytics: 8010,
   logIntake: 8011,
   control: 8020,
+  recordingUpload: 8012,
 };
 
 export interface DevstackOptions {
@@ -32,6 +35,8 @@ export interface DevstackAddresses {
   analyticsUrl: string;
   logIntakeUrl: string;
   controlUrl: string;
+  /** The recording vendor's API (upload service and the SDK simulator's commands). */
+  recordingApiUrl: string;
 }
 
 export interface Devstack extends DevstackAddresses {
@@ -42,6 +47,7 @@ export interface Devstack extends DevstackAddresses {
     realtime: RealtimeStandIn;
     analytics: AnalyticsStandIn;
     logIntake: LogIntakeStandIn;
+    recordingUpload: RecordingUploadStandIn;
   };
   /** Environment of a development shell pointed at these stand-ins. */
   shellEnv(): Record<string, string>;
@@ -82,8 +88,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     started.push(analytics);
     const logIntake = await startLogIntakeStandIn({ port: ports.logIntake ?? 0, apiKey: settings.logIntakeKey });
     started.push(logIntake);
+    const recordingUpload = await startRecordingVendor(web, clock, ports.recordingUpload ?? 0);
+    started.push(recordingUpload);
     const control: ControlStandIn = await startControlServer(
-      { web, realtime, analytics, logIntake, clock },
+      { web, realtime, analytics, logIntake, clock, recordingUpload },
       ports.control ?? 0,
     );
     started.push(control);
@@ -96,8 +104,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       analyticsUrl: analytics.url,
       logIntakeUrl: logIntake.url,
       controlUrl: control.url,
+      recordingApiUrl: recordingUpload.url,
       settings,
-      parts: { web, realtime, analytics, logIntake },
+      parts: { web, realtime, analytics, logIntake, recordingUpload },
       shellEnv: () => ({
         SHELL_WEB_URL: web.url,
         VANTELO_PUSHER_DEV_KEY: realtime.key,
@@ -107,6 +116,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         VANTELO_POSTHOG_KEY: settings.analyticsKey,
         VANTELO_LOG_INTAKE_URL: logIntake.url,
         VANTELO_DATADOG_CLIENT_TOKEN: settings.logIntakeKey,
+        VANTELO_RECALL_API_URL: recordingUpload.url,
       }),
       stop: stopAll,
     };
