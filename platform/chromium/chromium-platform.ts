@@ -288,6 +288,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       surfaces,
       captureWindow,
       browserPages: systemBrowser,
+      recordingSimulator: recording.simulator,
     });
     platform.extras.consoleUrl = desktopConsole.url;
 
