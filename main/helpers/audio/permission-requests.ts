@@ -10,16 +10,3 @@ export function registerPermissionRequests(bus: MessageBus, requester: Permissio
     bus.handle('audioRecorder.fetchGrantedPermissions', () => requester.getAllPermissions()),
   ];
 }
-
-/** Holds the page permission handlers until the recording coordinator takes them over. */
-export class PermissionRequests {
-  private readonly registrations: Disposable[];
-
-  constructor(bus: MessageBus, requester: PermissionsRequester) {
-    this.registrations = registerPermissionRequests(bus, requester);
-  }
-
-  shutdown(): void {
-    for (const registration of this.registrations.splice(0)) registration.dispose();
-  }
-}

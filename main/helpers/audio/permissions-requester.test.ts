@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import { createPageHarness } from '../../../test/helpers/page-harness.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
-import { PermissionRequests } from './permission-requests.js';
+import { registerPermissionRequests } from './permission-requests.js';
 import { createPermissionsRequester, PERMISSIONS_DIALOG } from './permissions-requester.js';
 
 function setup(osPlatform: 'darwin' | 'win32') {
@@ -108,7 +108,7 @@ describe('PermissionsRequester', () => {
   it('answers the pages through the bus and lets go of the handlers at shutdown', async () => {
     const { requester, driver } = setup('darwin');
     const harness = createPageHarness();
-    const handlers = new PermissionRequests(harness.bus, requester);
+    const handlers = registerPermissionRequests(harness.bus, requester);
     await expect(harness.request('audioRecorder.fetchGrantedPermissions')).resolves.toEqual({
       microphone: true,
       screen: true,
@@ -118,7 +118,7 @@ describe('PermissionsRequester', () => {
     expect(driver.openedExternalUrls()).toEqual([
       'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
     ]);
-    handlers.shutdown();
+    for (const handler of handlers) handler.dispose();
     await expect(harness.request('audioRecorder.fetchGrantedPermissions')).rejects.toThrow();
   });
 });
