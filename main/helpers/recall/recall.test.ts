@@ -473,6 +473,48 @@ describe('DesktopRecordingManager', () => {
     expect(manager.currentWindowId).toMatch(/^desktop-audio-/);
   });
 
+  it('fails a start that waits for its token when the manager shuts down', async () => {
+    const { driver, manager, backend } = setupRecording();
+    await settle();
+    driver.openMeetingWindow(ZOOM);
+    await settle();
+    backend.holdToken = true;
+    const start = manager.startRecording('m1');
+    await settle();
+    manager.shutdown();
+    backend.releaseToken!();
+    await expect(start).rejects.toThrow('shut down');
+    expect(driver.sdkCalls('startRecording')).toEqual([]);
+  });
+
+  it('resets when a permission is withdrawn mid-recording, logging the SDK error', async () => {
+    const { driver, manager, logger } = setupRecording();
+    await settle();
+    driver.openMeetingWindow(ZOOM);
+    await settle();
+    await manager.startRecording('m1');
+    driver.revokeSdkPermission('microphone');
+    await settle();
+    expect(manager.currentWindowId).toBeUndefined();
+    expect(logger.find('sdk error', 'error')[0]).toMatchObject({ type: 'permission', meetingId: 'm1' });
+  });
+
+  it('keeps recording and uploading while the backend is down for the transcript', async () => {
+    const { driver, manager, backend, logger, tracked } = setupRecording();
+    await settle();
+    const id = driver.openMeetingWindow(ZOOM);
+    await settle();
+    await manager.startRecording('m1');
+    backend.relayAnswer = () => Promise.reject(new TypeError('fetch failed'));
+    for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
+    await manager.stopRecording();
+    for (const progress of [30, 60, 100]) driver.setUploadProgress(id, progress);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(tracked.some((entry) => entry.event === 'Desktop Recording Uploaded')).toBe(true);
+    expect(logger.find('realtime event relay failed', 'warn')[0]).toMatchObject({ attempts: 4 });
+    expect(logger.find('realtime events failed', 'warn').at(-1)).toMatchObject({ meetingId: 'm1' });
+  });
+
   it('releases its SDK handlers and timers at shutdown and asks the SDK to shut down', async () => {
     const { driver, manager } = setupRecording();
     await settle();
