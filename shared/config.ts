@@ -77,6 +77,8 @@ export interface Config {
   readonly changelogUrl: string;
   readonly supportUrl: string;
   readonly recallApiUrl: string;
+  /** Development builds only (`SHELL_LOCAL_SERVER_PORT`): moves the loopback URL server off its fixed port, for tests. */
+  readonly localServerPort?: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -139,6 +141,9 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
   const logIntakeUrl = read(source, DeploymentSetting.LogIntakeUrl);
   const pusherHost = read(source, DeploymentSetting.PusherHost);
   const pusherPort = port(DeploymentSetting.PusherPort, read(source, DeploymentSetting.PusherPort));
+  const localServerPort = isProduction
+    ? undefined
+    : port('SHELL_LOCAL_SERVER_PORT', read(env, 'SHELL_LOCAL_SERVER_PORT'));
 
   return {
     isProduction,
@@ -162,6 +167,7 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
       'http:',
     ]),
     recallApiUrl: httpUrl(DeploymentSetting.RecallApiUrl, setting(DeploymentSetting.RecallApiUrl)),
+    ...(localServerPort !== undefined ? { localServerPort } : {}),
   };
 }
 

@@ -6,6 +6,7 @@ export * from './error-info.js';
 export * from './errors.js';
 export * from './links.js';
 export * from './live-transcript.js';
+export * from './navigation-paths.js';
 export * from './page-routes.js';
 export * from './permissions.js';
 export * from './platform.js';

@@ -10,6 +10,7 @@ import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
 import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
+import { createLocalServerManager } from '../helpers/local-server/local-server.js';
 import type { Logger } from '../helpers/logger/types.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
@@ -70,6 +71,14 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    localServer: (built) =>
+      createLocalServerManager({
+        windows: windowManager(built),
+        config,
+        getWorkspace: session.getWorkspace,
+        logger,
+        ...(config.localServerPort ? { port: config.localServerPort } : {}),
+      }),
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
