@@ -14,6 +14,7 @@ import { createLocalServerManager } from '../helpers/local-server/local-server.j
 import type { Logger } from '../helpers/logger/types.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
+import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
@@ -123,6 +124,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         shell: platform.shell,
         config,
       }),
+    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,
