@@ -73,7 +73,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     desktopRecording: () => made('desktopRecording', stoppable('desktopRecording')),
     audio: () => made('audio', stoppable('audio')),
     onboarding: () => made('onboarding', {}),
-    popoutWindow: () => made('popoutWindow', {}),
+    popoutWindow: () => made('popoutWindow', stoppable('popoutWindow')),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
     meetingNotification: () => made('meetingNotification', {}),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
@@ -170,6 +170,7 @@ describe('startShell', () => {
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
+      'shutdown:popoutWindow',
     ]);
   });
 
