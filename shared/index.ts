@@ -12,5 +12,6 @@ export * from './permissions.js';
 export * from './platform.js';
 export * from './preference.js';
 export * from './recording.js';
+export * from './shortcuts.js';
 export * from './timezone.js';
 export * from './version.js';

@@ -16,6 +16,7 @@ import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meetin
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
+import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
@@ -140,6 +141,17 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
           (callback) => bus.on('bus.loggedOut', () => callback()),
           (callback) => (built.preferences as ReturnType<typeof createPreferencesManager>).onSettingsChange(callback),
         ],
+      }),
+    spotlight: (built) =>
+      createSpotlightWindowManager({
+        platform,
+        bus,
+        broadcaster,
+        windows: windowManager(built),
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        config,
+        getWorkspace: () => session.getWorkspace() || undefined,
+        logger,
       }),
   };
 }
