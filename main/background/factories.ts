@@ -12,6 +12,8 @@ import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import { createLocalServerManager } from '../helpers/local-server/local-server.js';
 import type { Logger } from '../helpers/logger/types.js';
+import { createMenus } from '../helpers/menu/menu.js';
+import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
@@ -141,6 +143,23 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
           (callback) => bus.on('bus.loggedOut', () => callback()),
           (callback) => (built.preferences as ReturnType<typeof createPreferencesManager>).onSettingsChange(callback),
         ],
+      }),
+    rebuildMenus: (built) =>
+      createMenus({
+        platform,
+        bus,
+        broadcaster,
+        windows: windowManager(built),
+        recording: recordingControlOf(built.audio),
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: {
+          isAuthenticated: () =>
+            (built.auth as ReturnType<typeof createAuthManager> | undefined)?.isAuthenticated() ?? false,
+          getWorkspace: session.getWorkspace,
+        },
+        config,
+        userDataPath: ctx.userDataPath,
+        logger,
       }),
     spotlight: (built) =>
       createSpotlightWindowManager({
