@@ -89,11 +89,13 @@ export class LocalServerManager {
 
   private send(response: ServerResponse, answer: LocalServerAnswer): void {
     try {
+      const body = JSON.stringify(answer.body);
       response.writeHead(answer.status, {
         'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
         'Access-Control-Allow-Origin': this.deps.config.getBaseUrl(),
       });
-      response.end(JSON.stringify(answer.body));
+      response.end(body);
     } catch (error) {
       this.log.error({ msg: 'Error handling local server request', error });
       response.destroy();
