@@ -235,7 +235,6 @@ export class SpotlightWindowManager {
   }
 
   private destroy(): void {
-    if (this.transitionTimer) clearTimeout(this.transitionTimer);
     const window = this.window;
     this.forget();
     if (window && !window.isDestroyed()) window.close();
