@@ -265,6 +265,9 @@ describe('SpotlightWindowManager', () => {
       shortcut: 'Alt+Space',
     });
     expect(t.driver.registeredShortcuts()).toEqual([DEFAULT_SHORTCUT]);
+    t.harness.bus.emit('bus.loggedIn');
+    t.driver.pressShortcut(DEFAULT_SHORTCUT);
+    expect(t.visible()).toBe(true);
   });
 
   it('registers nothing anew for the same shortcut, and again after disabling', () => {
