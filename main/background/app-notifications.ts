@@ -37,6 +37,7 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => modules.meetingDataFetcher?.shutdown(),
     () => modules.auth?.shutdown(),
     () => modules.autoUpdate?.shutdown(),
+    () => modules.popoutWindow?.shutdown(),
   ];
   for (const step of steps) {
     try {

@@ -61,7 +61,7 @@ export interface ShellModules {
   desktopRecording?: Stoppable;
   audio?: Stoppable;
   onboarding?: unknown;
-  popoutWindow?: unknown;
+  popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
   meetingNotification?: unknown;
   meetingDetection?: unknown;

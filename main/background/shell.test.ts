@@ -11,9 +11,13 @@ import { createLocalStores, createStoreOpener } from '../helpers/store/index.js'
 import { createShellFactories } from './factories.js';
 import { startShell } from './startup.js';
 
+const running: Array<{ quit(): void }> = [];
+
 /** The real managers over the memory platform and a temp user-data folder. */
 async function runShell(userDataPath: string) {
   const { platform, driver } = createMemoryPlatform({ userDataPath, isPackaged: false, osPlatform: 'linux' });
+  // Quit after the test, so what the managers hold (the local URL server's socket) is released.
+  running.push(platform.app);
   const config = createConfig({ isPackaged: false, env: {} });
   const logger = createRecordingLogger();
   const opener = createStoreOpener({ userDataPath, logger });
@@ -43,6 +47,7 @@ describe('the shell over the memory platform', () => {
     dir = await makeTempDir('shell-');
   });
   afterEach(async () => {
+    for (const app of running.splice(0)) app.quit();
     await dir.cleanup();
   });
 

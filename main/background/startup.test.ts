@@ -73,7 +73,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     desktopRecording: () => made('desktopRecording', stoppable('desktopRecording')),
     audio: () => made('audio', stoppable('audio')),
     onboarding: () => made('onboarding', {}),
-    popoutWindow: () => made('popoutWindow', {}),
+    popoutWindow: () => made('popoutWindow', stoppable('popoutWindow')),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
     meetingNotification: () => made('meetingNotification', {}),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
@@ -171,6 +171,7 @@ describe('startShell', () => {
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
       'shutdown:autoUpdate',
+      'shutdown:popoutWindow',
     ]);
   });
 

@@ -9,6 +9,7 @@ import type { ChromiumWindows } from '../windows-facet.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -91,6 +92,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menu: describeMenu(tray.menu),
     })),
     applicationMenu: describeMenu(surfaces.applicationMenu),
+    menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),
     contextMenu: surfaces.contextMenu
       ? {
@@ -137,6 +139,16 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
       surfaces.changed();
       return { clicked: labels };
+    },
+    '/api/menu/accelerator': (body) => {
+      const item =
+        typeof body.accelerator === 'string'
+          ? findMenuAccelerator(surfaces.applicationMenu, body.accelerator)
+          : undefined;
+      if (!item) throw new BadRequest('No menu item answers that key');
+      item.click?.();
+      surfaces.changed();
+      return { pressed: item.label ?? item.role ?? '' };
     },
     '/api/context-menu/dismiss': () => {
       surfaces.contextMenu = undefined;
