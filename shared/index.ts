@@ -13,5 +13,6 @@ export * from './platform.js';
 export * from './preference.js';
 export * from './recording.js';
 export * from './shortcuts.js';
+export * from './stored-value-limits.js';
 export * from './timezone.js';
 export * from './version.js';

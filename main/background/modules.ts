@@ -39,6 +39,10 @@ export interface CallHistoryPort {
   openFullDiskAccessSettings(): unknown;
 }
 
+export interface OnboardingPort {
+  publishInitialState(): void;
+}
+
 export interface HealthMonitorPort extends Stoppable {
   start(): void;
 }
@@ -60,7 +64,7 @@ export interface ShellModules {
   auth?: Stoppable;
   desktopRecording?: Stoppable;
   audio?: Stoppable;
-  onboarding?: unknown;
+  onboarding?: OnboardingPort;
   popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
   meetingNotification?: unknown;

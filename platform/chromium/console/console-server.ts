@@ -229,6 +229,10 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     // Only the page and tests given the token may act; the Host check defeats DNS rebinding.
     const host = request.headers.host ?? '';
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    // A page of another site that learnt the token must not drive the console from the user's browser.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`)
+      return false;
     const given = String(request.headers['x-console-token'] ?? url.searchParams.get('token') ?? '');
     const a = Buffer.from(given);
     const b = Buffer.from(token);
