@@ -5,9 +5,10 @@ import { startRealtimeStandIn, type RealtimeStandIn } from './realtime/realtime-
 import { startRecordingVendor } from './recording-upload/recording-vendor.js';
 import type { RecordingUploadStandIn } from './recording-upload/recording-upload-server.js';
 import { resolveSettings, type DevstackSettings } from './settings.js';
+import { startUpdateFeedStandIn, type UpdateFeedStandIn } from './update-feed/update-feed-server.js';
 import { startWebStandIn, type WebStandIn } from './web/web-server.js';
 
-export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'recordingUpload';
+export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'recordingUpload' | 'updateFeed';
 
 /** Fixed ports of a stand-alone run; tests use 0 (ephemeral) for all. */
 export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
@@ -17,6 +18,7 @@ export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
   logIntake: 8011,
   control: 8020,
   recordingUpload: 8012,
+  updateFeed: 8030,
 };
 
 export interface DevstackOptions {
@@ -37,6 +39,7 @@ export interface DevstackAddresses {
   controlUrl: string;
   /** The recording vendor's API (upload service and the SDK simulator's commands). */
   recordingApiUrl: string;
+  updateFeedUrl: string;
 }
 
 export interface Devstack extends DevstackAddresses {
@@ -48,6 +51,7 @@ export interface Devstack extends DevstackAddresses {
     analytics: AnalyticsStandIn;
     logIntake: LogIntakeStandIn;
     recordingUpload: RecordingUploadStandIn;
+    updateFeed: UpdateFeedStandIn;
   };
   /** Environment of a development shell pointed at these stand-ins. */
   shellEnv(): Record<string, string>;
@@ -88,10 +92,12 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     started.push(analytics);
     const logIntake = await startLogIntakeStandIn({ port: ports.logIntake ?? 0, apiKey: settings.logIntakeKey });
     started.push(logIntake);
+    const updateFeed = await startUpdateFeedStandIn({ port: ports.updateFeed ?? 0 });
+    started.push(updateFeed);
     const recordingUpload = await startRecordingVendor(web, clock, ports.recordingUpload ?? 0);
     started.push(recordingUpload);
     const control: ControlStandIn = await startControlServer(
-      { web, realtime, analytics, logIntake, clock, recordingUpload },
+      { web, realtime, analytics, logIntake, updateFeed, clock, recordingUpload },
       ports.control ?? 0,
     );
     started.push(control);
@@ -105,8 +111,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       logIntakeUrl: logIntake.url,
       controlUrl: control.url,
       recordingApiUrl: recordingUpload.url,
+      updateFeedUrl: updateFeed.url,
       settings,
-      parts: { web, realtime, analytics, logIntake, recordingUpload },
+      parts: { web, realtime, analytics, logIntake, recordingUpload, updateFeed },
       shellEnv: () => ({
         SHELL_WEB_URL: web.url,
         VANTELO_PUSHER_DEV_KEY: realtime.key,
@@ -117,6 +124,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         VANTELO_LOG_INTAKE_URL: logIntake.url,
         VANTELO_DATADOG_CLIENT_TOKEN: settings.logIntakeKey,
         VANTELO_RECALL_API_URL: recordingUpload.url,
+        SHELL_UPDATE_FEED_URL: updateFeed.url,
       }),
       stop: stopAll,
     };

@@ -8,6 +8,8 @@ import type { RecordingUploadStandIn } from '../recording-upload/recording-uploa
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { meetingResource } from '../web/store.js';
+import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
+import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {
@@ -21,6 +23,7 @@ interface Parts {
   realtime: RealtimeStandIn;
   analytics: AnalyticsStandIn;
   logIntake: LogIntakeStandIn;
+  updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
   recordingUpload?: RecordingUploadStandIn;
 }
@@ -242,6 +245,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     if (!channel || !event) throw new BadRequest('channel and event are required');
     return { delivered: realtime.publish(channel, event, b.data ?? {}) };
   });
+
+  if (parts.updateFeed) registerUpdateFeedControl(app, parts.updateFeed);
 
   await app.listen({ host: LOOPBACK, port });
   const address = app.server.address();
