@@ -331,6 +331,33 @@ describe('DesktopRecordingManager', () => {
     expect(relayed.map((post) => (post.payload.data as { seq: number }).seq)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['a new start', (setup: ReturnType<typeof setupRecording>) => setup.manager.startRecording('m2')],
+    ['an SDK shutdown', (setup: ReturnType<typeof setupRecording>) => setup.driver.crashSdk()],
+    ['quit', (setup: ReturnType<typeof setupRecording>) => setup.manager.shutdown()],
+  ])('stops draining the tail at once for %s', async (_name, interrupt) => {
+    const setup = setupRecording();
+    const { driver, manager, relayed, backend, logger } = setup;
+    await settle();
+    const id = driver.openMeetingWindow(ZOOM);
+    await settle();
+    await manager.startRecording('m1');
+    let release!: () => void;
+    backend.relayAnswer = () => new Promise((resolve) => (release = resolve));
+    for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
+    await settle();
+    await manager.stopRecording();
+    await interrupt(setup);
+    await settle();
+    backend.relayAnswer = () => Promise.resolve();
+    release();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(relayed.map((post) => post.payload.data)).toEqual([{ seq: 1 }]);
+    expect(logger.find('realtime events dropped', 'warn')).toEqual([
+      expect.objectContaining({ meetingId: 'm1', dropped: 2 }),
+    ]);
+  });
+
   it('fails the start when the backend is down for the upload token', async () => {
     const { driver, manager, backend, logger } = setupRecording();
     await settle();

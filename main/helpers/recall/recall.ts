@@ -84,6 +84,8 @@ export class DesktopRecordingManager {
   private deferredForgets: UploadSession[] = [];
   private readonly lastLoggedProgress = new Map<string, number>();
   private relay: RealtimeEventRelay | undefined;
+  /** The ended capture's relay while it sends its tail; a new start, an SDK shutdown or quit stops it. */
+  private drainingRelay: RealtimeEventRelay | undefined;
   private readonly loggedOffSessionWindows = new Set<string>();
   private readonly loggedNoRelayWindows = new Set<string>();
   private waiters: Array<(windowId: string | undefined) => void> = [];
@@ -212,6 +214,7 @@ export class DesktopRecordingManager {
     this._sessionWindows.clear();
     this._sessionWindows.add(windowId);
     this.relay?.stop();
+    this.stopDrainingRelay();
     this.relay = liveTranscript
       ? createRealtimeEventRelay({
           meetingId,
@@ -276,6 +279,7 @@ export class DesktopRecordingManager {
     for (const settle of this.idleWaiters.splice(0)) settle();
     this.relay?.stop();
     this.relay = undefined;
+    this.stopDrainingRelay();
     this.reportHeldBackErrors(this.errorBudget.flush() + this.uploadErrorBudget.flush());
     this.events.removeAll();
     this.deps.recordingSdk.shutdown().catch((error: unknown) => {
@@ -501,8 +505,11 @@ export class DesktopRecordingManager {
   /** The capture is over. Its relay drains the tail when the capture ended, and stops at once when the SDK died. */
   private resetState(relayEnd: 'drain' | 'stop'): void {
     this._currentWindowId = undefined;
-    if (relayEnd === 'drain') this.relay?.drainAndStop(TRANSCRIPT_TAIL_MS);
-    else this.relay?.stop();
+    this.stopDrainingRelay();
+    if (relayEnd === 'drain' && this.relay) {
+      this.drainingRelay = this.relay;
+      this.relay.drainAndStop(TRANSCRIPT_TAIL_MS);
+    } else this.relay?.stop();
     this.relay = undefined;
     this._sessionWindows.clear();
     this.loggedOffSessionWindows.clear();
@@ -513,6 +520,11 @@ export class DesktopRecordingManager {
       for (const id of session.windowIds) this.forgetWindow(id, session.uploadId);
     }
     for (const settle of this.idleWaiters.splice(0)) settle();
+  }
+
+  private stopDrainingRelay(): void {
+    this.drainingRelay?.stop();
+    this.drainingRelay = undefined;
   }
 
   private takeUploadSession(windowId: string): UploadSession | undefined {
