@@ -375,9 +375,15 @@ describe('DesktopRecordingManager', () => {
     await settle();
     driver.openMeetingWindow(ZOOM);
     await settle();
-    driver.injectSdkFault('startRecording', { kind: 'error', message: 'capture refused' });
+    const echo = `capture refused for secret-upload-token-1 ${'x'.repeat(2000)}`;
+    driver.injectSdkFault('startRecording', { kind: 'error', message: echo });
     await expect(manager.startRecording('m1')).rejects.toThrow('capture refused');
-    expect(logger.find('recording start errored', 'error')).toHaveLength(1);
+    const logged = logger.find('recording start errored', 'error').map((record) => record.error as { error: string });
+    expect(logged).toEqual([
+      expect.objectContaining({ error: expect.stringMatching(/^capture refused for \[redacted\] x+…$/) }),
+    ]);
+    expect(logged[0]?.error).toHaveLength(501);
+    expect(JSON.stringify(logger.records)).not.toContain('secret-upload-token');
     expect(tracked.at(-1)).toMatchObject({
       event: 'Desktop Recording Start Errored',
       properties: { reason: 'sdk-error' },

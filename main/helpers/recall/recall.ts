@@ -8,7 +8,14 @@ import type { UploadOptions } from '../api/recording-config.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import { createRealtimeEventRelay, type RealtimeEventRelay, type RealtimeEventSender } from './realtime-event-relay.js';
-import { LogBudget, describeWindow, matchesRecordedUrl, progressThreshold, sdkText } from './recall-rules.js';
+import {
+  LogBudget,
+  describeWindow,
+  matchesRecordedUrl,
+  progressThreshold,
+  sdkErrorInfo,
+  sdkText,
+} from './recall-rules.js';
 
 export interface RecordingMeetingsApi extends RealtimeEventSender {
   createSdkUploadToken(meetingId: string, options: UploadOptions): Promise<SdkUploadAnswer>;
@@ -199,7 +206,7 @@ export class DesktopRecordingManager {
       await this.deps.recordingSdk.startRecording({ windowId, uploadToken: answer.upload_token });
     } catch (error) {
       const context = this.getRecordingAnalyticsContext(windowId);
-      this.log.error({ msg: 'recording start errored', error: extractErrorInfo(error), ...context });
+      this.log.error({ msg: 'recording start errored', error: sdkErrorInfo(error, answer.upload_token), ...context });
       this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingStartErrored, { ...context, reason: 'sdk-error' });
       throw error;
     }
@@ -300,7 +307,7 @@ export class DesktopRecordingManager {
           },
           (error: unknown) => {
             if (this.initPromise === run) this.initPromise = undefined;
-            this.log.error({ msg: 'sdk init failed', errorInfo: extractErrorInfo(error) });
+            this.log.error({ msg: 'sdk init failed', errorInfo: sdkErrorInfo(error) });
             this.scheduleReinit();
             throw error;
           },
