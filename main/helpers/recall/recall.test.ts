@@ -60,6 +60,16 @@ function setupRecording(
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const ZOOM = 'https://us02web.zoom.us/j/81234567890?pwd=SECRETPWD#success';
+
+/** A manager recording meeting "m1" on a detected meeting window `id`. */
+async function recordingStarted(options?: Parameters<typeof setupRecording>[0]) {
+  const setup = setupRecording(options);
+  await settle();
+  const id = setup.driver.openMeetingWindow(ZOOM);
+  await settle();
+  await setup.manager.startRecording('m1');
+  return { ...setup, id };
+}
 const MEET = 'https://meet.google.com/abc-defg-hij?authuser=0';
 
 beforeEach(() => vi.useFakeTimers());
@@ -178,11 +188,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('pauses, resumes and stops the current window; stop completes once the capture has ended', async () => {
-    const { driver, manager, tracked, logger } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, tracked, logger, id } = await recordingStarted();
     await manager.pauseRecording();
     expect(driver.sdkCapture(id)?.state).toBe('paused');
     await manager.resumeRecording();
@@ -198,11 +204,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('gives up waiting for the end of a stopped capture after 10 s, with a warning', async () => {
-    const { driver, platform, manager, logger } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { platform, manager, logger } = await recordingStarted();
     // The SDK accepts the stop but never reports the end.
     vi.spyOn(platform.recordingSdk, 'stopRecording').mockResolvedValue();
     const ended = vi.fn();
@@ -215,21 +217,13 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('passes an SDK pause failure to the caller', async () => {
-    const { driver, manager } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager } = await recordingStarted();
     driver.injectSdkFault('pauseRecording', { kind: 'error', message: 'cannot pause' });
     await expect(manager.pauseRecording()).rejects.toThrow('cannot pause');
   });
 
   it('logs upload progress once per 10 % step and sends "Desktop Recording Uploaded" once', async () => {
-    const { driver, manager, logger, tracked } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger, tracked, id } = await recordingStarted();
     await manager.stopRecording();
     for (const progress of [5, 9, 12, 15, 25, 100]) driver.setUploadProgress(id, progress);
     await settle();
@@ -243,11 +237,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('keeps a still-open window detected after its upload completes', async () => {
-    const { driver, manager } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, id } = await recordingStarted();
     await manager.stopRecording();
     driver.setUploadProgress(id, 100);
     await settle();
@@ -262,11 +252,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('joins a re-detected window of the same meeting to the live recording and relays its events', async () => {
-    const { driver, manager, relayed } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, relayed, id } = await recordingStarted();
     const twin = driver.openMeetingWindow('https://us02web.zoom.us/j/81234567890?pwd=x');
     await settle();
     expect(manager.getRecordingAnalyticsContext(twin)).toMatchObject({ meetingId: 'm1', uploadId: 'upl_1' });
@@ -315,11 +301,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('drains the transcript tail for up to 30 s after the capture ends', async () => {
-    const { driver, manager, relayed, backend } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, relayed, backend, id } = await recordingStarted();
     let release!: () => void;
     backend.relayAnswer = () => new Promise((resolve) => (release = resolve));
     for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
@@ -391,11 +373,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('survives an error storm of 1,000 SDK errors with a bounded number of records', async () => {
-    const { driver, manager, logger } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger } = await recordingStarted();
     driver.stormSdkErrors(1000, { message: `boom ${'x'.repeat(3000)}` });
     await settle();
     const errors = logger.find('sdk error', 'error');
@@ -409,11 +387,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('logs an upload failure as an error and ends its upload session', async () => {
-    const { driver, manager, logger, tracked } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger, tracked, id } = await recordingStarted();
     await manager.stopRecording();
     const token = driver.sdkCalls('startRecording')[0]!.args as { uploadToken: string };
     driver.refuseUploadToken(token.uploadToken);
@@ -432,11 +406,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('tells its listeners a live capture was lost when the SDK dies, clears every map and initialises again with back-off', async () => {
-    const { driver, manager, logger } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger, id } = await recordingStarted();
     const lost = vi.fn();
     manager.onCaptureLost(lost);
     driver.injectSdkFault('init', { kind: 'error', message: 'still down' });
@@ -521,11 +491,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('resets when a permission is withdrawn mid-recording, logging the SDK error', async () => {
-    const { driver, manager, logger } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger } = await recordingStarted();
     driver.revokeSdkPermission('microphone');
     await settle();
     expect(manager.currentWindowId).toBeUndefined();
@@ -533,11 +499,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('keeps recording and uploading while the backend is down for the transcript', async () => {
-    const { driver, manager, backend, logger, tracked } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, backend, logger, tracked, id } = await recordingStarted();
     backend.relayAnswer = () => Promise.reject(new TypeError('fetch failed'));
     for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
     await manager.stopRecording();
