@@ -1,0 +1,127 @@
+// Drives the built shell pages in real Chromium with a stand-in bridge, outside the shell.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findChromium } from '../../platform/chromium/launch.js';
+import { startPageServer, type PageServer } from '../../scripts/page-server.js';
+import { repoRoot } from './harness.js';
+
+export const SCREENSHOT_DIR = path.join(repoRoot, 'test-output', 'pages');
+
+/** Runs in the page before its own script: a `desktopShell` that records every call. */
+function installStubShell(options: { holdCreate: boolean; createdId: string | null }) {
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const violations: string[] = [];
+  const statusListeners = new Set<(event: string) => void>();
+  const scope = window as unknown as Record<string, unknown>;
+  scope.__shellCalls = calls;
+  scope.__cspViolations = violations;
+  scope.__broadcastStatus = (event: string) => statusListeners.forEach((listener) => listener(event));
+  document.addEventListener('securitypolicyviolation', (event) =>
+    violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+  );
+  const record =
+    (name: string, reply: (...args: unknown[]) => unknown = () => Promise.resolve(true)) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+      return reply(...args);
+    };
+  scope.desktopShell = {
+    isDesktopShell: true,
+    shellVersion: '0.0.0-test',
+    openInBrowser: record('openInBrowser', () => undefined),
+    customNotifications: {
+      close: record('customNotifications.close'),
+      expand: record('customNotifications.expand'),
+      collapse: record('customNotifications.collapse'),
+    },
+    tabManager: { openTab: record('tabManager.openTab', () => undefined) },
+    audioRecorder: {
+      createMeetingDetected: record('audioRecorder.createMeetingDetected', () =>
+        options.holdCreate ? new Promise(() => undefined) : Promise.resolve({ id: options.createdId }),
+      ),
+      startRecording: record('audioRecorder.startRecording'),
+      closeMeetingDetected: record('audioRecorder.closeMeetingDetected', () => undefined),
+      dismissMeetingDetected: record('audioRecorder.dismissMeetingDetected', () => undefined),
+      pauseRecording: record('audioRecorder.pauseRecording'),
+      resumeRecording: record('audioRecorder.resumeRecording'),
+      stopRecording: record('audioRecorder.stopRecording'),
+      onRecordingStatus(callback: (event: string) => void) {
+        statusListeners.add(callback);
+        return () => statusListeners.delete(callback);
+      },
+    },
+  };
+}
+
+export interface PagesBrowser {
+  server: PageServer;
+  browser: Browser;
+  open(
+    route: string,
+    query: Record<string, string>,
+    size: { width: number; height: number },
+    stub?: { holdCreate?: boolean; createdId?: string | null },
+  ): Promise<Page>;
+  calls(page: Page): Promise<Array<{ name: string; args: unknown[] }>>;
+  screenshot(page: Page, name: string): Promise<string>;
+  /** axe-core's serious and critical findings on the page as it is now. */
+  audit(page: Page): Promise<Array<{ id: string; impact: string; targets: string[] }>>;
+  close(): Promise<void>;
+}
+
+export async function startPagesBrowser(): Promise<PagesBrowser> {
+  const server = await startPageServer({ root: path.join(repoRoot, 'renderer') });
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    pipe: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--hide-scrollbars'],
+  });
+  const axeSource = readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  return {
+    server,
+    browser,
+    async open(route, query, size, stub = {}) {
+      const page = await browser.newPage();
+      await page.setViewport(size);
+      await page.evaluateOnNewDocument(installStubShell, {
+        holdCreate: stub.holdCreate ?? false,
+        createdId: stub.createdId === undefined ? 'created-1' : stub.createdId,
+      });
+      await page.goto(`${server.url}${route}?${new URLSearchParams(query).toString()}`, { waitUntil: 'load' });
+      return page;
+    },
+    calls: (page) => page.evaluate(() => (window as unknown as { __shellCalls: [] }).__shellCalls),
+    async screenshot(page, name) {
+      const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path: file as `${string}.png` });
+      return file;
+    },
+    async audit(page) {
+      await page.evaluate(axeSource);
+      return page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(): Promise<{ violations: Array<Record<string, unknown>> }> } })
+          .axe;
+        const result = await axe.run();
+        return result.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map((violation) => ({
+            id: String(violation.id),
+            impact: String(violation.impact),
+            targets: (violation.nodes as Array<{ target: string[] }>).map((node) => node.target.join(' ')),
+          }));
+      });
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The percent-encoded JSON that the shell puts in `meetingData`. */
+export function meetingData(meeting: Record<string, unknown>): string {
+  return encodeURIComponent(JSON.stringify(meeting));
+}
