@@ -22,7 +22,7 @@ export type ButtonSize = (typeof BUTTON_SIZES)[number];
 export const ICON_ONLY_LABEL_ERROR = 'You must provide an aria-label to a button with iconOnly';
 
 const BASE =
-  'inline-flex shrink-0 items-center justify-center gap-1.5 whitespace-nowrap rounded-md font-medium transition-colors ' +
+  'inline-flex shrink-0 items-center gap-1.5 whitespace-nowrap font-medium transition-colors ' +
   'cursor-default select-none outline-none focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:ring-offset-1 ' +
   'disabled:pointer-events-none disabled:opacity-50 aria-disabled:pointer-events-none aria-disabled:opacity-50';
 
@@ -49,8 +49,32 @@ const SIZE_CLASSES: Record<ButtonSize, string> = {
   'icon-lg': 'size-10 text-base',
 };
 
-export function buttonClasses(variant: ButtonVariant = 'default', size: ButtonSize = 'default', extra = ''): string {
-  return [BASE, VARIANT_CLASSES[variant], SIZE_CLASSES[size], extra].filter(Boolean).join(' ');
+/** Square sizes of icon-only buttons. */
+const ICON_ONLY_SIZE_CLASSES: Record<ButtonSize, string> = {
+  default: 'size-9',
+  text: 'p-0',
+  xs: 'size-7',
+  sm: 'size-8',
+  lg: 'size-10',
+  icon: 'size-9',
+  'icon-lg': 'size-10',
+};
+
+/** Defaults a caller's classes may replace: the utilities would otherwise fight over one property. */
+const OVERRIDABLE: ReadonlyArray<readonly [RegExp, string]> = [
+  [/(^|\s)rounded-(none|sm|md|lg|xl|full)(\s|$)/, 'rounded-md'],
+  [/(^|\s)justify-/, 'justify-center'],
+];
+
+export function buttonClasses(
+  variant: ButtonVariant = 'default',
+  size: ButtonSize = 'default',
+  extra = '',
+  iconOnly = false,
+): string {
+  const defaults = OVERRIDABLE.filter(([pattern]) => !pattern.test(extra)).map(([, value]) => value);
+  const sizing = iconOnly ? ICON_ONLY_SIZE_CLASSES[size] : SIZE_CLASSES[size];
+  return [BASE, ...defaults, VARIANT_CLASSES[variant], sizing, extra].filter(Boolean).join(' ');
 }
 
 interface CommonProps {
@@ -90,7 +114,7 @@ export function Button(props: ButtonProps | LinkButtonProps) {
         {...anchor}
         aria-disabled={disabled || undefined}
         tabIndex={disabled ? -1 : anchor.tabIndex}
-        className={buttonClasses(variant, size, className)}
+        className={buttonClasses(variant, size, className, iconOnly)}
       >
         {content}
       </a>
@@ -103,7 +127,7 @@ export function Button(props: ButtonProps | LinkButtonProps) {
         {...button}
         disabled={disabled}
         aria-busy={loading || undefined}
-        className={buttonClasses(variant, size, className)}
+        className={buttonClasses(variant, size, className, iconOnly)}
       >
         {content}
       </button>

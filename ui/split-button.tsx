@@ -13,7 +13,7 @@ export interface SplitButtonProps {
   onClick?: (event: MouseEvent<HTMLElement>) => void;
   variant?: ButtonVariant;
   size?: ButtonSize;
-  /** Accessible name of the chevron. */
+  /** Accessible name of the chevron and of the popover it opens. */
   moreLabel?: string;
   /** Popover content. */
   children: ReactNode;
@@ -56,14 +56,18 @@ export function SplitButton({
         {main}
         <span aria-hidden="true" className="w-px self-stretch bg-neutral-400/40" />
         <Popover.Trigger asChild>
-          <Button variant={variant} size={size} iconOnly aria-label={moreLabel} className="rounded-l-none px-1.5">
+          <Button variant={variant} size={size} iconOnly aria-label={moreLabel} className="rounded-l-none">
             <ChevronDownIcon size={14} />
           </Button>
         </Popover.Trigger>
       </div>
       <Popover.Portal>
         <Popover.Content
+          aria-label={moreLabel}
           align="end"
+          side="bottom"
+          // Popups grow to fit the popover when it opens; flipping in the smaller window would only flicker.
+          avoidCollisions={false}
           sideOffset={SPLIT_POPOVER_OFFSET}
           collisionPadding={4}
           className="z-50 flex flex-col gap-1 rounded-lg border border-neutral-200 bg-white p-1.5 text-neutral-900 shadow-lg outline-none"

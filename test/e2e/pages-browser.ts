@@ -96,7 +96,8 @@ export async function startPagesBrowser(): Promise<PagesBrowser> {
     calls: (page) => page.evaluate(() => (window as unknown as { __shellCalls: [] }).__shellCalls),
     async screenshot(page, name) {
       const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-      await page.screenshot({ path: file as `${string}.png` });
+      // The popup windows are transparent: so are their pictures.
+      await page.screenshot({ path: file as `${string}.png`, omitBackground: true });
       return file;
     },
     async audit(page) {
@@ -124,4 +125,28 @@ export async function startPagesBrowser(): Promise<PagesBrowser> {
 /** The percent-encoded JSON that the shell puts in `meetingData`. */
 export function meetingData(meeting: Record<string, unknown>): string {
   return encodeURIComponent(JSON.stringify(meeting));
+}
+
+/** Lays screenshots out on one sheet, each with its name, over a plain desktop-like backdrop. */
+export async function composeSheet(
+  browser: Browser,
+  shots: Array<{ file: string; label: string }>,
+  out: string,
+  width = 900,
+): Promise<void> {
+  const figures = shots
+    .map(({ file, label }) => {
+      const data = readFileSync(file).toString('base64');
+      return `<figure><img src="data:image/png;base64,${data}"><figcaption>${label}</figcaption></figure>`;
+    })
+    .join('');
+  const page = await browser.newPage();
+  await page.setViewport({ width, height: 200 });
+  await page.setContent(
+    `<style>body{margin:0;padding:16px;background:linear-gradient(135deg,#cfd8e3,#e9edf2);font:12px system-ui;` +
+      `display:flex;flex-wrap:wrap;gap:16px;align-items:flex-start}figure{margin:0}` +
+      `figcaption{color:#334;margin-top:2px}img{display:block}</style>${figures}`,
+  );
+  await page.screenshot({ path: out as `${string}.png`, fullPage: true });
+  await page.close();
 }

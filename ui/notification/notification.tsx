@@ -224,6 +224,7 @@ export function Notification({
     <motion.div
       data-testid="notification"
       data-dismissing={dismissing || undefined}
+      data-hovered={hovered || undefined}
       className="group relative flex touch-pan-y select-none items-center gap-3 rounded-xl border border-black/10 bg-white px-3 text-neutral-900 shadow-lg"
       style={{ x, opacity, width, height }}
       onPointerDown={onPointerDown}
@@ -240,7 +241,7 @@ export function Notification({
     >
       {onClose ? (
         <div
-          className="absolute -top-2 -left-2 z-10 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100"
+          className="absolute -top-2 -left-2 z-10 opacity-0 transition-opacity group-data-hovered:opacity-100 focus-within:opacity-100"
           onPointerDown={markControl}
           onClick={(event) => event.stopPropagation()}
         >
@@ -249,10 +250,10 @@ export function Notification({
             size="xs"
             iconOnly
             aria-label="Close notification"
-            className="size-5 rounded-full bg-white p-0 shadow"
+            className="size-5! rounded-full bg-white shadow"
             onClick={() => dismiss()}
           >
-            <CloseIcon size={10} />
+            <CloseIcon size={12} />
           </Button>
         </div>
       ) : null}
@@ -261,9 +262,20 @@ export function Notification({
       </div>
       <div className="flex min-w-0 flex-1 flex-col">
         {header !== undefined ? <div className="truncate text-xs text-neutral-600">{header}</div> : null}
-        <div className="truncate text-sm font-semibold" data-testid="notification-title">
-          {title}
-        </div>
+        {onClick ? (
+          // The card's own action, reachable from the keyboard; its click bubbles to the card.
+          <button
+            type="button"
+            className="truncate rounded-sm text-left text-sm font-semibold outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
+            data-testid="notification-title"
+          >
+            {title}
+          </button>
+        ) : (
+          <div className="truncate text-sm font-semibold" data-testid="notification-title">
+            {title}
+          </div>
+        )}
       </div>
       {actions !== undefined ? (
         <div

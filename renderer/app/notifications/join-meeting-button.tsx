@@ -67,10 +67,10 @@ export function JoinMeetingButtonWithLocalRecording({
           href={control.href}
           target="_blank"
           rel="noreferrer"
-          className="block max-w-64 truncate text-left"
+          className="max-w-64 justify-start text-left"
           onClick={opening(control.href, onJoin)}
         >
-          {control.location}
+          <span className="min-w-0 truncate">{control.location}</span>
         </Button>
       );
     case 'location-link':

@@ -46,7 +46,8 @@ export function LocalRecorderPage(_props: { search: string }) {
           className="no-drag relative flex size-7 items-center justify-center rounded-full outline-none hover:bg-white/10 focus-visible:ring-2 focus-visible:ring-white"
           onClick={toggle}
         >
-          <AnimatePresence initial={false} mode="popLayout">
+          {/* Both layers sit on top of each other, so entering and leaving cross-fade. */}
+          <AnimatePresence>
             {showIcon ? (
               <motion.span
                 key={paused ? 'play' : 'pause'}
