@@ -1,6 +1,7 @@
 // Drives the built shell pages in real Chromium with a stand-in bridge, outside the shell.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from '../../platform/chromium/launch.js';
 import { startPageServer, type PageServer } from '../../scripts/page-server.js';
@@ -8,50 +9,33 @@ import { repoRoot } from './harness.js';
 
 export const SCREENSHOT_DIR = path.join(repoRoot, 'test-output', 'pages');
 
-/** Runs in the page before its own script: a `desktopShell` that records every call. */
-function installStubShell(options: { holdCreate: boolean; createdId: string | null }) {
-  const calls: Array<{ name: string; args: unknown[] }> = [];
-  const violations: string[] = [];
-  const statusListeners = new Set<(event: string) => void>();
-  const scope = window as unknown as Record<string, unknown>;
-  scope.__shellCalls = calls;
-  scope.__cspViolations = violations;
-  scope.__broadcastStatus = (event: string) => statusListeners.forEach((listener) => listener(event));
+/**
+ * The jsdom tests' stand-in shell, bundled to run in the page before the page's own script,
+ * with its calls, the broadcast and any Content Security Policy complaints on window globals.
+ */
+function stubShellScript(options: { holdCreate: boolean; createdId: string | null }): string {
+  const bundle = buildSync({
+    entryPoints: [path.join(repoRoot, 'test', 'helpers', 'stub-shell.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'StubShell',
+    platform: 'browser',
+  }).outputFiles[0]!.text;
+  const reply = options.holdCreate
+    ? '() => new Promise(() => undefined)'
+    : `() => ({ id: ${JSON.stringify(options.createdId)} })`;
+  return `${bundle}
+(() => {
+  const violations = [];
+  window.__cspViolations = violations;
   document.addEventListener('securitypolicyviolation', (event) =>
-    violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-  );
-  const record =
-    (name: string, reply: (...args: unknown[]) => unknown = () => Promise.resolve(true)) =>
-    (...args: unknown[]) => {
-      calls.push({ name, args });
-      return reply(...args);
-    };
-  scope.desktopShell = {
-    isDesktopShell: true,
-    shellVersion: '0.0.0-test',
-    openInBrowser: record('openInBrowser', () => undefined),
-    customNotifications: {
-      close: record('customNotifications.close'),
-      expand: record('customNotifications.expand'),
-      collapse: record('customNotifications.collapse'),
-    },
-    tabManager: { openTab: record('tabManager.openTab', () => undefined) },
-    audioRecorder: {
-      createMeetingDetected: record('audioRecorder.createMeetingDetected', () =>
-        options.holdCreate ? new Promise(() => undefined) : Promise.resolve({ id: options.createdId }),
-      ),
-      startRecording: record('audioRecorder.startRecording'),
-      closeMeetingDetected: record('audioRecorder.closeMeetingDetected', () => undefined),
-      dismissMeetingDetected: record('audioRecorder.dismissMeetingDetected', () => undefined),
-      pauseRecording: record('audioRecorder.pauseRecording'),
-      resumeRecording: record('audioRecorder.resumeRecording'),
-      stopRecording: record('audioRecorder.stopRecording'),
-      onRecordingStatus(callback: (event: string) => void) {
-        statusListeners.add(callback);
-        return () => statusListeners.delete(callback);
-      },
-    },
-  };
+    violations.push(event.violatedDirective + ' ' + event.blockedURI));
+  const stub = StubShell.createStubShell({ createMeetingDetected: ${reply} });
+  stub.install(window);
+  window.__shellCalls = stub.calls;
+  window.__broadcastStatus = (event) => stub.broadcastRecordingStatus(event);
+})();`;
 }
 
 export interface PagesBrowser {
@@ -86,10 +70,12 @@ export async function startPagesBrowser(): Promise<PagesBrowser> {
     async open(route, query, size, stub = {}) {
       const page = await browser.newPage();
       await page.setViewport(size);
-      await page.evaluateOnNewDocument(installStubShell, {
-        holdCreate: stub.holdCreate ?? false,
-        createdId: stub.createdId === undefined ? 'created-1' : stub.createdId,
-      });
+      await page.evaluateOnNewDocument(
+        stubShellScript({
+          holdCreate: stub.holdCreate ?? false,
+          createdId: stub.createdId === undefined ? 'created-1' : stub.createdId,
+        }),
+      );
       await page.goto(`${server.url}${route}?${new URLSearchParams(query).toString()}`, { waitUntil: 'load' });
       return page;
     },

@@ -1,31 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStubShell } from '../../../test/helpers/stub-shell.js';
-import { openPage, settle } from './page-test-support.js';
+import { describe, expect, it } from 'vitest';
+import { settle, setUpPageShell } from './page-test-support.js';
 
 const ROUTE = '/notifications/local-recorder';
-let stub = createStubShell();
-let uninstall = () => {};
-function open() {
-  stub = createStubShell();
-  uninstall = stub.install() as () => void;
-  openPage(ROUTE, { notificationId: '2' });
-  return stub;
-}
-
-beforeAll(() => {
-  vi.useFakeTimers();
-});
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  await vi.advanceTimersByTimeAsync(100);
-  vi.clearAllTimers();
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
+const page = setUpPageShell();
+const open = () => page.open(ROUTE, { notificationId: '2' });
 
 const shown = () =>
   screen.queryByTestId('toggle-icon')?.dataset.icon ?? (screen.queryByTestId('toggle-wave') ? 'wave' : 'none');

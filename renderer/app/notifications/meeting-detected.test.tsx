@@ -1,33 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStubShell } from '../../../test/helpers/stub-shell.js';
-import { openPage, settle } from './page-test-support.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { StubShellOptions } from '../../../test/helpers/stub-shell.js';
+import { openPage, settle, setUpPageShell } from './page-test-support.js';
 
 const ROUTE = '/notifications/meeting-detected';
 const base = { notificationId: '12', meetUrl: 'https://meet.example/abc', windowId: 'win-7' };
 
-let stub = createStubShell();
-let uninstall = () => {};
-function withShell(options?: Parameters<typeof createStubShell>[0]) {
-  uninstall();
-  stub = createStubShell(options);
-  uninstall = stub.install() as () => void;
-  return stub;
-}
-
-beforeAll(() => {
-  vi.useFakeTimers();
-});
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  await vi.advanceTimersByTimeAsync(100);
-  vi.clearAllTimers();
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
+const page = setUpPageShell();
+const withShell = (options?: StubShellOptions) => page.install(options)!;
 
 describe('meeting detected popup', () => {
   it('shows only "Meeting detected" without a matched meeting, and the header above the title with one', () => {
@@ -130,7 +111,7 @@ describe('meeting detected popup', () => {
   });
 
   it('outside the shell its calls do nothing', async () => {
-    uninstall();
+    page.install(null);
     openPage(ROUTE, base);
     fireEvent.click(screen.getByRole('button', { name: 'Record' }));
     await settle();

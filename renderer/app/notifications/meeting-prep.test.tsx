@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStubShell } from '../../../test/helpers/stub-shell.js';
+import { describe, expect, it } from 'vitest';
 import { prepHeader } from './meeting-prep.js';
-import { meetingData, openPage, settle } from './page-test-support.js';
+import { meetingData, settle, setUpPageShell } from './page-test-support.js';
 
 const ROUTE = '/notifications/meeting-prep';
 const NOW = new Date(2025, 0, 6, 9, 0);
@@ -14,31 +13,9 @@ const meeting = {
   start: new Date(NOW.getTime() + 4 * 60_000 + 30_000).toISOString(),
 };
 
-let stub = createStubShell();
-let uninstall = () => {};
-function open(data: Record<string, unknown> = meeting) {
-  stub = createStubShell();
-  uninstall = stub.install() as () => void;
-  openPage(ROUTE, { notificationId: '8', meetingData: meetingData(data) });
-  return stub;
-}
-
-beforeAll(() => {
-  vi.useFakeTimers();
-});
-// Clearing the fake timers also winds their clock back.
-beforeEach(() => {
-  vi.setSystemTime(NOW);
-});
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  await vi.advanceTimersByTimeAsync(100);
-  vi.clearAllTimers();
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
+const page = setUpPageShell(NOW);
+const open = (data: Record<string, unknown> = meeting) =>
+  page.open(ROUTE, { notificationId: '8', meetingData: meetingData(data) });
 
 describe('meeting prep popup', () => {
   it.each([
@@ -67,7 +44,6 @@ describe('meeting prep popup', () => {
     await settle();
     expect(shell.names()).toEqual(['tabManager.openTab', 'customNotifications.close']);
     cleanup();
-    uninstall();
     shell = open();
     fireEvent.click(screen.getByRole('button', { name: 'Close notification' }));
     await settle(200_000);

@@ -1,10 +1,9 @@
 import { useMemo } from 'react';
 import { Button } from '../../../ui/button.js';
-import { Notification } from '../../../ui/notification/notification.js';
 import { formatDuration } from '../../src/date-format.js';
 import { closePopup, openMeetingPage } from './bridge-calls.js';
-import { PopupFrame } from './popup-frame.js';
-import { readMeetingSummary, readNotificationId, type MeetingSummary } from './popup-query.js';
+import { MeetingCard } from './meeting-card.js';
+import { readMeetingPopup, type MeetingSummary } from './popup-query.js';
 
 /** "Meeting starting 4m"; a popup shown once the meeting has begun says so. */
 export function prepHeader(start: string | undefined, now: Date): string {
@@ -16,12 +15,7 @@ export function prepHeader(start: string | undefined, now: Date): string {
 }
 
 export function MeetingPrepPage({ search }: { search: string }) {
-  const data = useMemo(() => {
-    const params = new URLSearchParams(search);
-    const notificationId = readNotificationId(params);
-    const meeting = readMeetingSummary(params);
-    return notificationId !== undefined && meeting ? { notificationId, meeting } : undefined;
-  }, [search]);
+  const data = useMemo(() => readMeetingPopup(search), [search]);
   return data ? <MeetingPrep {...data} /> : null;
 }
 
@@ -33,20 +27,15 @@ function MeetingPrep({ notificationId, meeting }: { notificationId: number; meet
     closePopup(notificationId);
   };
   return (
-    <PopupFrame>
-      <Notification
-        header={header}
-        title={meeting.title ?? ''}
-        width={400}
-        height={64}
-        onClick={() => openMeetingPage(meeting)}
-        onClose={() => closePopup(notificationId)}
-        actions={
-          <Button variant="secondary" size="xs" onClick={viewBriefing}>
-            View briefing
-          </Button>
-        }
-      />
-    </PopupFrame>
+    <MeetingCard
+      notificationId={notificationId}
+      meeting={meeting}
+      header={header}
+      actions={
+        <Button variant="secondary" size="xs" onClick={viewBriefing}>
+          View briefing
+        </Button>
+      }
+    />
   );
 }

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStubShell } from '../../../test/helpers/stub-shell.js';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { joinControlFor } from './join-meeting-button.js';
-import { meetingData, openPage, settle } from './page-test-support.js';
+import { meetingData, openPage, settle, setUpPageShell } from './page-test-support.js';
 
 const ROUTE = '/notifications/meeting-starting';
 const MEETING_PAGE = '/workspaces/acme/objects/meeting/records/m-9';
@@ -16,27 +15,9 @@ const meeting = {
 };
 const zoom = { provider: 'Zoom Meeting', details: { url: 'https://zoom.us/j/42/' } };
 
-let stub = createStubShell();
-let uninstall = () => {};
-function open(data: Record<string, unknown>) {
-  stub = createStubShell();
-  uninstall = stub.install() as () => void;
-  openPage(ROUTE, { notificationId: '5', meetingData: meetingData(data), hideSidebar: 'true' });
-  return stub;
-}
-
-beforeAll(() => {
-  vi.useFakeTimers();
-});
-afterEach(async () => {
-  cleanup();
-  uninstall();
-  await vi.advanceTimersByTimeAsync(100);
-  vi.clearAllTimers();
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
+const page = setUpPageShell();
+const open = (data: Record<string, unknown>) =>
+  page.open(ROUTE, { notificationId: '5', meetingData: meetingData(data), hideSidebar: 'true' });
 
 async function openPopover() {
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More join options' })));
@@ -164,8 +145,7 @@ describe('meeting starting popup', () => {
   });
 
   it('draws nothing when meetingData is not JSON', () => {
-    stub = createStubShell();
-    uninstall = stub.install() as () => void;
+    page.install();
     const { container } = openPage(ROUTE, { notificationId: '5', meetingData: '%7Bnot json' });
     expect(container.innerHTML).toBe('');
   });

@@ -1,19 +1,13 @@
 import { useMemo } from 'react';
 import { customNotifications, openInBrowser } from '../../../bridge/client.js';
-import { Notification } from '../../../ui/notification/notification.js';
 import { formatTimeRange } from '../../src/date-format.js';
-import { closePopup, fireAndForget, openMeetingPage, startMeetingRecording } from './bridge-calls.js';
+import { closePopup, fireAndForget, startMeetingRecording } from './bridge-calls.js';
 import { JoinMeetingButtonWithLocalRecording } from './join-meeting-button.js';
-import { PopupFrame } from './popup-frame.js';
-import { readMeetingSummary, readNotificationId, type MeetingSummary } from './popup-query.js';
+import { MeetingCard } from './meeting-card.js';
+import { readMeetingPopup, type MeetingSummary } from './popup-query.js';
 
 export function MeetingStartingPage({ search }: { search: string }) {
-  const data = useMemo(() => {
-    const params = new URLSearchParams(search);
-    const notificationId = readNotificationId(params);
-    const meeting = readMeetingSummary(params);
-    return notificationId !== undefined && meeting ? { notificationId, meeting } : undefined;
-  }, [search]);
+  const data = useMemo(() => readMeetingPopup(search), [search]);
   return data ? <MeetingStarting {...data} /> : null;
 }
 
@@ -40,23 +34,18 @@ function MeetingStarting({ notificationId, meeting }: { notificationId: number; 
     fireAndForget(open ? popups?.expand(notificationId) : popups?.collapse(notificationId));
   };
   return (
-    <PopupFrame>
-      <Notification
-        header={timeRange(meeting)}
-        title={meeting.title ?? ''}
-        width={400}
-        height={64}
-        onClick={() => openMeetingPage(meeting)}
-        onClose={() => closePopup(notificationId)}
-        actions={
-          <JoinMeetingButtonWithLocalRecording
-            meeting={meeting}
-            onJoin={join}
-            onJoinAndRecord={joinAndRecord}
-            onPopoverChange={popoverChanged}
-          />
-        }
-      />
-    </PopupFrame>
+    <MeetingCard
+      notificationId={notificationId}
+      meeting={meeting}
+      header={timeRange(meeting)}
+      actions={
+        <JoinMeetingButtonWithLocalRecording
+          meeting={meeting}
+          onJoin={join}
+          onJoinAndRecord={joinAndRecord}
+          onPopoverChange={popoverChanged}
+        />
+      }
+    />
   );
 }

@@ -56,3 +56,11 @@ export function readMeetingSummary(params: URLSearchParams): MeetingSummary | un
       : undefined,
   };
 }
+
+/** What a meeting starting or prep popup draws from: its id and its meeting; undefined draws nothing. */
+export function readMeetingPopup(search: string): { notificationId: number; meeting: MeetingSummary } | undefined {
+  const params = new URLSearchParams(search);
+  const notificationId = readNotificationId(params);
+  const meeting = readMeetingSummary(params);
+  return notificationId !== undefined && meeting ? { notificationId, meeting } : undefined;
+}
