@@ -1,9 +1,9 @@
 import { useMemo, useRef, useState } from 'react';
-import { audioRecorder, customNotifications } from '../../../bridge/client.js';
+import { audioRecorder } from '../../../bridge/client.js';
 import { Button } from '../../../ui/button.js';
 import { Notification } from '../../../ui/notification/notification.js';
 import { formatLocalDateTime } from '../../src/date-format.js';
-import { closePopup, fireAndForget, startMeetingRecording } from './bridge-calls.js';
+import { closePopup, startMeetingRecording } from './bridge-calls.js';
 import { PopupFrame } from './popup-frame.js';
 import { readNotificationId } from './popup-query.js';
 
@@ -65,7 +65,7 @@ function MeetingDetected({ notificationId, meetUrl, windowId, meetTitle, meeting
     }
     startMeetingRecording(id, windowId);
     if (windowId) audioRecorder()?.closeMeetingDetected(windowId, meetUrl);
-    fireAndForget(customNotifications()?.close(notificationId));
+    closePopup(notificationId);
   };
 
   const dismissed = () => {
