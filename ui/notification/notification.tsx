@@ -260,7 +260,8 @@ export function Notification({
       <div className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-neutral-900 text-white">
         <MarkIcon size={16} />
       </div>
-      <div className="flex min-w-0 flex-1 flex-col">
+      {/* The text keeps two fifths of the card when a wide action (a long location) shares it. */}
+      <div className="flex min-w-0 grow basis-2/5 flex-col">
         {header !== undefined ? <div className="truncate text-xs text-neutral-600">{header}</div> : null}
         {onClick ? (
           // The card's own action, reachable from the keyboard; its click bubbles to the card.
@@ -279,7 +280,7 @@ export function Notification({
       </div>
       {actions !== undefined ? (
         <div
-          className="flex shrink-0 items-center gap-2"
+          className="flex min-w-0 items-center gap-2"
           onPointerDown={markControl}
           onClick={(event) => event.stopPropagation()}
         >

@@ -67,7 +67,7 @@ export function JoinMeetingButtonWithLocalRecording({
           href={control.href}
           target="_blank"
           rel="noreferrer"
-          className="max-w-64 justify-start text-left"
+          className="max-w-64 min-w-0 shrink! justify-start text-left"
           onClick={opening(control.href, onJoin)}
         >
           <span className="min-w-0 truncate">{control.location}</span>
