@@ -4,11 +4,11 @@ import type { Display } from '../../../platform/port/index.js';
 import { createPageHarness } from '../../../test/helpers/page-harness.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import type { CustomNotificationOptionsRecord } from '../../types/index.js';
-import { createCustomNotificationManager } from './custom-notification.js';
 import type { NotificationCloseReason } from './custom-notification.js';
 import { MAX_TIMER_DELAY_MS, MAX_WINDOW_LEVEL_RELATIVE } from './popup-rules.js';
+import { TEST_PAGES_ORIGIN, popupManagerOn } from './test-support.js';
 
-const PAGES = 'app://-';
+const PAGES = TEST_PAGES_ORIGIN;
 const PRIMARY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -47,16 +47,7 @@ function setup() {
   const { platform, driver } = createMemoryPlatform({ displays: [PRIMARY, LEFT_ABOVE] });
   const harness = createPageHarness();
   const logger = createRecordingLogger();
-  const manager = createCustomNotificationManager({
-    app: platform.app,
-    windows: platform.windows,
-    screen: platform.screen,
-    power: platform.power,
-    shell: platform.shell,
-    bus: harness.bus,
-    config: { getStaticRoutesBaseUrl: () => PAGES },
-    logger,
-  });
+  const manager = popupManagerOn(platform, harness.bus, logger);
   const closed: Array<[number, NotificationCloseReason]> = [];
   manager.onNotificationClosed((id, reason) => closed.push([id, reason]));
   const popup = (id: number) => driver.windowNamed(`popup-${id}`);
