@@ -5,6 +5,7 @@ import { getApiBaseUrl } from '../../shared/config.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import { createMeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAuthManager } from '../helpers/auth/auth.js';
+import { createCustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
 import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
@@ -12,6 +13,7 @@ import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import type { Logger } from '../helpers/logger/types.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
@@ -70,6 +72,10 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    customNotification: () => {
+      const { app, windows, screen, power, shell } = platform;
+      return createCustomNotificationManager({ app, windows, screen, power, shell, bus, config, logger });
+    },
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
@@ -113,6 +119,17 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         analytics,
         shell: platform.shell,
         config,
+      }),
+    meetingNotification: (built) =>
+      createMeetingNotificationManager({
+        bus,
+        notifications: built.customNotification as ReturnType<typeof createCustomNotificationManager>,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: built.auth as ReturnType<typeof createAuthManager>,
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        power: platform.power,
+        config,
+        logger,
       }),
     onboarding: (built) =>
       createOnboardingManager({

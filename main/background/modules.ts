@@ -53,7 +53,7 @@ export interface ShellModules {
   notification?: unknown;
   dockBadge?: unknown;
   localServer?: Stoppable;
-  customNotification?: unknown;
+  customNotification?: Stoppable;
   meetingsApi?: unknown;
   meetingDataFetcher?: Stoppable;
   liveUpdates?: LiveUpdatesPort;
@@ -63,7 +63,7 @@ export interface ShellModules {
   onboarding?: unknown;
   popoutWindow?: unknown;
   rebuildMenus?: () => void;
-  meetingNotification?: unknown;
+  meetingNotification?: Stoppable;
   meetingDetection?: unknown;
   callHistory?: CallHistoryPort;
   tray?: Stoppable;

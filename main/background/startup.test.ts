@@ -75,7 +75,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     onboarding: () => made('onboarding', {}),
     popoutWindow: () => made('popoutWindow', {}),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
-    meetingNotification: () => made('meetingNotification', {}),
+    meetingNotification: () => made('meetingNotification', stoppable('meetingNotification')),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
     tray: () => {
       hearsModulesReady('tray');
@@ -170,6 +170,7 @@ describe('startShell', () => {
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
+      'shutdown:meetingNotification',
     ]);
   });
 
