@@ -6,6 +6,7 @@ import type { RealtimeStandIn } from '../realtime/realtime-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { meetingResource } from '../web/store.js';
+import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {
@@ -188,6 +189,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     web.store.reset();
     return reply.code(204).send();
   });
+
+  registerNotificationPreferenceRoutes(app, web.workflowPreferences);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {
