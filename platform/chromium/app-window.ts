@@ -12,6 +12,8 @@ export interface WindowHost {
   browserSession: CDPSession;
   setFocused(window: ChromiumAppWindow | undefined): void;
   focusedWindow(): ChromiumAppWindow | undefined;
+  /** Moves the window to the top of its band (always-on-top windows stay above the others). */
+  raise(window: ChromiumAppWindow): void;
   removeWindow(window: ChromiumAppWindow): void;
 }
 
@@ -60,6 +62,8 @@ export class ChromiumAppWindow implements AppWindow {
       this.events.emit('ready-to-show', undefined);
     });
     webView.onPageFocus = (focused) => {
+      // A window that never takes focus (a popup) leaves the focused window as it is.
+      if (options.focusable === false) return;
       if (focused && this.host.focusedWindow() !== this) this.host.setFocused(this);
       else if (!focused && this.host.focusedWindow() === this) this.host.setFocused(undefined);
     };
@@ -153,6 +157,8 @@ export class ChromiumAppWindow implements AppWindow {
   focus(): void {
     if (this.destroyed) return;
     if (!this.visible) this.showInactive();
+    this.host.raise(this);
+    if (this.options.focusable === false) return;
     this.command(async () => {
       if (this.targetId) await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
     }, 'focus');
@@ -215,6 +221,10 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   moveTop(): void {
+    if (this.destroyed) return;
+    this.host.raise(this);
+    // Activating a target focuses it: a window that must never take focus is only restacked.
+    if (this.options.focusable === false) return;
     this.command(async () => {
       if (this.targetId) await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
     }, 'moveTop');
