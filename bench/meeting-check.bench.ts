@@ -46,7 +46,7 @@ function checker(list: MeetingsList) {
       onNotificationClosed: () => ({ dispose: () => undefined }),
     },
     preferences: { isWorkflowEnabled: () => true },
-    auth: { isAuthenticated: () => true, workspace: 'acme' },
+    auth: { isAuthenticated: () => true, workspace: 'acme', user: { sub: 'user_ada' } },
     fetcher: { meetings: list, on: () => ({ dispose: () => undefined }) },
     power: { events: new Emitter() },
     config: { getStaticRoutesBaseUrl: () => 'app://-' },

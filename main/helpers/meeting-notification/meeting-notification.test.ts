@@ -26,7 +26,7 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
   const config = { getStaticRoutesBaseUrl: () => TEST_PAGES_ORIGIN };
   const popups = popupManagerOn(platform, harness.bus, logger);
   const workflows = { 'meeting-starting': true, 'pre-meeting-briefing': true, ...options.workflows };
-  const session = { signedIn: true, workspace: 'acme' };
+  const session = { signedIn: true, workspace: 'acme', user: { sub: 'user_ada' } };
   const fetched = new Emitter<{ meetings: MeetingsList }>();
   const fetcher = {
     meetings: undefined as MeetingsList | undefined,
@@ -39,7 +39,15 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
       isWorkflowEnabled: (identifier, fallback = false) =>
         (workflows as Record<string, boolean | undefined>)[identifier] ?? fallback,
     },
-    auth: { isAuthenticated: () => session.signedIn, workspace: session.workspace },
+    auth: {
+      isAuthenticated: () => session.signedIn,
+      get workspace() {
+        return session.workspace;
+      },
+      get user() {
+        return session.user;
+      },
+    },
     fetcher,
     power: platform.power,
     config,
@@ -71,7 +79,21 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
         const data = JSON.parse(decodeURIComponent(url.searchParams.get('meetingData')!)) as { id: string };
         return { page: url.pathname.split('/').pop(), meetingId: data.id, bounds: window.getBounds() };
       });
-  return { platform, driver, harness, popups, manager, fetcher, workflows, signIn, login, logout, deliver, shown };
+  return {
+    platform,
+    driver,
+    harness,
+    popups,
+    manager,
+    fetcher,
+    workflows,
+    session,
+    signIn,
+    login,
+    logout,
+    deliver,
+    shown,
+  };
 }
 
 const minutes = (n: number) => n * 60_000;
@@ -200,6 +222,18 @@ describe('MeetingNotificationManager', () => {
     vi.advanceTimersByTime(minutes(1));
     expect(shown()).toEqual([]);
     deliver(meeting('grace-1', 30, {}, Date.now()));
+    expect(shown().map((s) => s.meetingId)).toEqual(['grace-1']);
+  });
+
+  it('starts over when the web application reports another user without a logout', () => {
+    const { login, deliver, shown, session } = setup();
+    login(meeting('ada-1', 60));
+    expect(shown().map((s) => s.meetingId)).toEqual(['ada-1']);
+    session.user = { sub: 'user_grace' };
+    // A poll still answering from before the switch: the old popups go, nothing new shows.
+    deliver(meeting('ada-1', 60));
+    expect(shown()).toEqual([]);
+    deliver(meeting('grace-1', 30));
     expect(shown().map((s) => s.meetingId)).toEqual(['grace-1']);
   });
 

@@ -25,7 +25,7 @@ export interface MeetingNotificationDependencies {
     onNotificationClosed(listener: (id: number, reason: string) => void): Disposable;
   };
   preferences: { isWorkflowEnabled(identifier: string, fallback?: boolean): boolean };
-  auth: { isAuthenticated(): boolean; readonly workspace: string };
+  auth: { isAuthenticated(): boolean; readonly workspace: string; readonly user: { sub?: string } | undefined };
   fetcher: {
     readonly meetings: MeetingsList | undefined;
     on(event: 'meetings', listener: (list: MeetingsList) => void): Disposable;
@@ -47,6 +47,8 @@ export class MeetingNotificationManager {
   private readonly prepNotificationIds = new Map<string, number>();
   /** Until the first fetch of this sign-in lands, the cache may still hold the previous user's meetings. */
   private awaitingFreshMeetings = false;
+  /** Who the shown and suppressed sets belong to: user and workspace at the start of the checks. */
+  private account: string | undefined;
   private readonly registrations: Disposable[] = [];
 
   constructor(private readonly deps: MeetingNotificationDependencies) {
@@ -59,9 +61,12 @@ export class MeetingNotificationManager {
         if (event === RecordingEvent.START_RECORDING && meetingId) this.suppressJoinMeetingNotification(meetingId);
       }),
       deps.fetcher.on('meetings', () => {
-        if (!this.awaitingFreshMeetings) return;
-        this.awaitingFreshMeetings = false;
-        if (this.checkTimer !== undefined) this.checkForNotifications();
+        if (this.checkTimer === undefined) return;
+        const sameAccount = this.account === this.currentAccount();
+        if (sameAccount && !this.awaitingFreshMeetings) return;
+        // The first meetings of this sign-in; for another account the check starts over and waits again.
+        if (sameAccount) this.awaitingFreshMeetings = false;
+        this.checkForNotifications();
       }),
       // The minute timer sleeps with the machine; a start passed meanwhile is due at once.
       deps.power.events.on('resume', () => {
@@ -87,7 +92,14 @@ export class MeetingNotificationManager {
 
   checkForNotifications(): void {
     const { auth, preferences, fetcher } = this.deps;
-    if (!auth.isAuthenticated() || this.awaitingFreshMeetings) return;
+    if (!auth.isAuthenticated()) return;
+    if (this.account !== undefined && this.account !== this.currentAccount()) {
+      // The web application reported another user or workspace without a logout: start over for them.
+      this.forgetAccount();
+      this.account = this.currentAccount();
+      this.awaitingFreshMeetings = true;
+    }
+    if (this.awaitingFreshMeetings) return;
     const settings = {
       meetingStarting: preferences.isWorkflowEnabled(WorkflowIdentifier.MeetingStarting, false),
       meetingPrep: preferences.isWorkflowEnabled(WorkflowIdentifier.PreMeetingBriefing, false),
@@ -133,8 +145,13 @@ export class MeetingNotificationManager {
     ids.set(meeting.id, popupId);
   }
 
+  private currentAccount(): string {
+    return JSON.stringify([this.deps.auth.user?.sub ?? '', this.deps.auth.workspace]);
+  }
+
   private start(): void {
     if (this.checkTimer !== undefined) return;
+    this.account = this.currentAccount();
     this.awaitingFreshMeetings = true;
     this.checkTimer = setInterval(() => this.checkForNotifications(), CHECK_INTERVAL_MS);
     this.checkForNotifications();
@@ -145,6 +162,12 @@ export class MeetingNotificationManager {
     if (this.checkTimer !== undefined) clearInterval(this.checkTimer);
     this.checkTimer = undefined;
     this.awaitingFreshMeetings = false;
+    this.account = undefined;
+    this.forgetAccount();
+  }
+
+  /** Closes this account's popups and forgets what it was shown. */
+  private forgetAccount(): void {
     const shown = [...this.joinNotificationIds.values(), ...this.prepNotificationIds.values()];
     this.openNotifications.clear();
     this.suppressedJoinMeetingIds.clear();
