@@ -45,7 +45,7 @@ function checker(list: MeetingsList) {
       closeNotification: () => undefined,
       onNotificationClosed: () => ({ dispose: () => undefined }),
     },
-    preferences: { isWorkflowEnabled: () => true },
+    preferences: { isWorkflowEnabled: () => true, onSettingsChange: () => ({ dispose: () => undefined }) },
     auth: { isAuthenticated: () => true, workspace: 'acme', user: { sub: 'user_ada' } },
     fetcher: { meetings: list, on: () => ({ dispose: () => undefined }) },
     power: { events: new Emitter() },

@@ -28,6 +28,12 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
   const workflows = { 'meeting-starting': true, 'pre-meeting-briefing': true, ...options.workflows };
   const session = { signedIn: true, workspace: 'acme', user: { sub: 'user_ada' } };
   const fetched = new Emitter<{ meetings: MeetingsList }>();
+  const settingsChanged = new Emitter<{ change: undefined }>();
+  /** The web application handing over a new workflow list. */
+  const setWorkflow = (identifier: string, on: boolean) => {
+    (workflows as Record<string, boolean>)[identifier] = on;
+    settingsChanged.emit('change', undefined);
+  };
   const fetcher = {
     meetings: undefined as MeetingsList | undefined,
     on: (event: 'meetings', listener: (list: MeetingsList) => void) => fetched.on(event, listener),
@@ -38,6 +44,7 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
     preferences: {
       isWorkflowEnabled: (identifier, fallback = false) =>
         (workflows as Record<string, boolean | undefined>)[identifier] ?? fallback,
+      onSettingsChange: (callback: () => void) => settingsChanged.on('change', callback),
     },
     auth: {
       isAuthenticated: () => session.signedIn,
@@ -88,6 +95,7 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
     fetcher,
     workflows,
     session,
+    setWorkflow,
     signIn,
     login,
     logout,
@@ -152,6 +160,16 @@ describe('MeetingNotificationManager', () => {
     login(meeting('m1', 60, PREP), meeting('m2', 250, PREP));
     vi.advanceTimersByTime(minutes(5));
     expect(shown()).toEqual([]);
+  });
+
+  it('shows a due meeting as soon as its workflow is turned on', () => {
+    const { login, shown, setWorkflow } = setup({ workflows: { 'meeting-starting': false } });
+    login(meeting('m1', 150));
+    expect(shown()).toEqual([]);
+    setWorkflow('pre-meeting-briefing', false);
+    expect(shown()).toEqual([]);
+    setWorkflow('meeting-starting', true);
+    expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
   });
 
   it('never offers an all-day or a canceled meeting', () => {

@@ -13,6 +13,7 @@ import {
   joinNotificationOptions,
   prepNotificationOptions,
 } from './meeting-notification-rules.js';
+import type { WorkflowSettings } from './meeting-notification-rules.js';
 
 /** Why a popup closed, as the popup manager reports it; only these mean nobody saw it. */
 const LOST_POPUP_REASONS: ReadonlySet<string> = new Set(['load-failure', 'page-gone']);
@@ -24,7 +25,11 @@ export interface MeetingNotificationDependencies {
     closeNotification(id: number): void;
     onNotificationClosed(listener: (id: number, reason: string) => void): Disposable;
   };
-  preferences: { isWorkflowEnabled(identifier: string, fallback?: boolean): boolean };
+  preferences: {
+    isWorkflowEnabled(identifier: string, fallback?: boolean): boolean;
+    /** After every settings write, the handed-over workflow list included. */
+    onSettingsChange(callback: () => void): Disposable;
+  };
   auth: { isAuthenticated(): boolean; readonly workspace: string; readonly user: { sub?: string } | undefined };
   fetcher: {
     readonly meetings: MeetingsList | undefined;
@@ -50,9 +55,11 @@ export class MeetingNotificationManager {
   /** Who the shown and suppressed sets belong to: user and workspace at the start of the checks. */
   private account: string | undefined;
   private readonly registrations: Disposable[] = [];
+  private enabledWorkflows: WorkflowSettings;
 
   constructor(private readonly deps: MeetingNotificationDependencies) {
     deps.logger.child('meeting-notification');
+    this.enabledWorkflows = this.readWorkflows();
     const { bus } = deps;
     this.registrations.push(
       bus.on('bus.loggedIn', () => this.start()),
@@ -73,6 +80,15 @@ export class MeetingNotificationManager {
         if (this.checkTimer !== undefined) this.checkForNotifications();
       }),
       deps.notifications.onNotificationClosed((id, reason) => this.onPopupClosed(id, reason)),
+      // A workflow just turned on shows what is due at once rather than at the next minute.
+      deps.preferences.onSettingsChange(() => {
+        const before = this.enabledWorkflows;
+        this.enabledWorkflows = this.readWorkflows();
+        const turnedOn =
+          (this.enabledWorkflows.meetingStarting && !before.meetingStarting) ||
+          (this.enabledWorkflows.meetingPrep && !before.meetingPrep);
+        if (turnedOn && this.checkTimer !== undefined) this.checkForNotifications();
+      }),
     );
   }
 
@@ -91,7 +107,7 @@ export class MeetingNotificationManager {
   }
 
   checkForNotifications(): void {
-    const { auth, preferences, fetcher } = this.deps;
+    const { auth, fetcher } = this.deps;
     if (!auth.isAuthenticated()) return;
     if (this.account !== undefined && this.account !== this.currentAccount()) {
       // The web application reported another user or workspace without a logout: start over for them.
@@ -100,10 +116,7 @@ export class MeetingNotificationManager {
       this.awaitingFreshMeetings = true;
     }
     if (this.awaitingFreshMeetings) return;
-    const settings = {
-      meetingStarting: preferences.isWorkflowEnabled(WorkflowIdentifier.MeetingStarting, false),
-      meetingPrep: preferences.isWorkflowEnabled(WorkflowIdentifier.PreMeetingBriefing, false),
-    };
+    const settings = this.readWorkflows();
     if (!settings.meetingStarting && !settings.meetingPrep) return;
     const meetings = fetcher.meetings?.data;
     if (!meetings || meetings.length === 0) return;
@@ -143,6 +156,14 @@ export class MeetingNotificationManager {
     if (popupId === -1) return;
     this.openNotifications.add(meeting.id);
     ids.set(meeting.id, popupId);
+  }
+
+  private readWorkflows(): WorkflowSettings {
+    const { preferences } = this.deps;
+    return {
+      meetingStarting: preferences.isWorkflowEnabled(WorkflowIdentifier.MeetingStarting, false),
+      meetingPrep: preferences.isWorkflowEnabled(WorkflowIdentifier.PreMeetingBriefing, false),
+    };
   }
 
   private currentAccount(): string {
