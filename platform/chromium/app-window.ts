@@ -35,6 +35,7 @@ export class ChromiumAppWindow implements AppWindow {
   private state: WindowState = 'normal';
   private bounds: Rectangle;
   private readyToShowSent = false;
+  private frameInset = { width: 0, height: 0 };
   /** Settles once the browser window exists; every protocol command queues behind it. */
   readonly ready: Promise<void>;
 
@@ -70,6 +71,7 @@ export class ChromiumAppWindow implements AppWindow {
     this.ready = create(this).then(async ({ targetId, browserWindowId }) => {
       this.targetId = targetId;
       this.browserWindowId = browserWindowId;
+      if (options.frame === false) await this.measureFrameInset();
       await this.applyBounds();
       if (options.show === false) {
         if (!host.headless) await this.applyState('minimized');
@@ -87,9 +89,25 @@ export class ChromiumAppWindow implements AppWindow {
     );
   }
 
+  /**
+   * A browser window keeps its own strip above the page, even headless. A frameless window's bounds
+   * are the page's own size, so the browser window grows by that strip; without it a popup 80 pixels
+   * high would have no page area left, stay hidden and never paint.
+   */
+  private async measureFrameInset(): Promise<void> {
+    const size = await this.webView
+      .executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]')
+      .catch(() => undefined);
+    if (Array.isArray(size) && size.every((n) => typeof n === 'number' && n >= 0 && n < 400)) {
+      this.frameInset = { width: size[0] as number, height: size[1] as number };
+    }
+  }
+
   private async applyBounds(): Promise<void> {
     if (this.browserWindowId === undefined) return;
-    const { x, y, width, height } = this.bounds;
+    const { x, y } = this.bounds;
+    const width = this.bounds.width + this.frameInset.width;
+    const height = this.bounds.height + this.frameInset.height;
     await this.host.browserSession.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
