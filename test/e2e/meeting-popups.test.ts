@@ -84,6 +84,8 @@ describe('meeting popups', () => {
     const shown = state.windows.find((w) => w.id === popup.id)!;
     expect(shown.z).toBeGreaterThan(appWindow.z);
     expect(appWindow.focused).toBe(true);
+    // The page itself has the asked size: the browser's own strip is added around it, not taken from it.
+    expect(await desk.evaluate<number[]>(popup.id, '[innerWidth, innerHeight]')).toEqual([414, 80]);
     // A live picture of the page, as the console shows it.
     const png = await desk.screenshot(popup.id);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
