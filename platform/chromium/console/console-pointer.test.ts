@@ -24,7 +24,9 @@ describe('desktop console: the mouse pointer', () => {
     ]);
     desktopConsole = await startDesktopConsole({
       port: 0,
-      platform: { app: { getLoginItemSettings: () => ({ openAtLogin: false }) } } as unknown as Platform,
+      platform: {
+        app: { getLoginItemSettings: () => ({ openAtLogin: false }), getVersion: () => '1.0.0' },
+      } as unknown as Platform,
       windows: { all: () => [] } as unknown as ChromiumWindows,
       surfaces,
       captureWindow: () => Promise.reject(new Error('no windows')),
