@@ -8,6 +8,7 @@ import type { RecordingUploadStandIn } from '../recording-upload/recording-uploa
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { meetingResource } from '../web/store.js';
+import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
 import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
 import type { WebStandIn } from '../web/web-server.js';
@@ -196,6 +197,7 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
   });
 
   if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
+  registerNotificationPreferenceRoutes(app, web.workflowPreferences);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {

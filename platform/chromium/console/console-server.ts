@@ -76,6 +76,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
 
   const state = () => ({
     windows: windows.all().map((window) => ({
+      z: windows.stackingOrder().indexOf(window),
+      focusable: window.options.focusable !== false,
       id: window.id,
       name: window.name,
       title: window.webView.getTitle() || window.title,
@@ -121,6 +123,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     permissions: { ...surfaces.permissions },
     accessibilityTrusted: surfaces.accessibilityTrusted,
     displays: surfaces.displays,
+    pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
     appVersion: platform.app.getVersion(),
@@ -209,6 +212,15 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (typeof body.accessibilityTrusted === 'boolean') surfaces.accessibilityTrusted = body.accessibilityTrusted;
       surfaces.changed();
       return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
+    },
+    '/api/pointer': (body) => {
+      if (typeof body.x !== 'number' || typeof body.y !== 'number') throw new BadRequest('x and y must be numbers');
+      try {
+        surfaces.setCursor({ x: body.x, y: body.y });
+      } catch (error) {
+        throw new BadRequest((error as Error).message);
+      }
+      return { pointer: surfaces.cursor };
     },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
