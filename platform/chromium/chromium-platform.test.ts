@@ -10,14 +10,13 @@ import type { PageMessage } from '../port/bridge-host.js';
 import type { Emitter } from '../port/events.js';
 import type { AppWindow, WebViewEvents } from '../port/windows.js';
 import { resolvePackagedPagePath } from '../../main/background/packaged-pages.js';
-import { buildBridgeScript } from './bridge-script.js';
 import { launchChromiumPlatform, SecondInstanceError, type ChromiumPlatform } from './chromium-platform.js';
 import type { ChromiumAppWindow } from './app-window.js';
 import type { ChromiumBridgeHost } from './bridge-host.js';
+import { launchTestPlatform } from './test-platform.js';
 import type { ChromiumWebView } from './web-view.js';
 
 const LOCK_HOLDER = new URL('./page/fixtures/lock-holder.ts', import.meta.url).pathname;
-const ECHO_BRIDGE = new URL('./page/fixtures/echo-bridge-entry.ts', import.meta.url).pathname;
 const eventually = (check: () => void | Promise<void>, timeout = 10_000) =>
   vi.waitFor(check, { timeout, interval: 25 });
 
@@ -58,19 +57,7 @@ describe('chromium platform', () => {
       response.writeHead(bodies[path] ? 200 : 404, { 'content-type': 'text/html' });
       response.end(bodies[path] ?? 'missing');
     });
-    platform = await launchChromiumPlatform({
-      userDataPath: `${dir.path}/user-data`,
-      autostartDir: `${dir.path}/autostart`,
-      applicationsDir: `${dir.path}/applications`,
-      appVersion: '1.2.3',
-      isPackaged: false,
-      headless: true,
-      keyring: false,
-      bridgeScript: buildBridgeScript(ECHO_BRIDGE),
-      heartbeat: { intervalMs: 100, timeoutMs: 600 },
-      warn: () => undefined,
-      endProcess: () => undefined,
-    });
+    platform = await launchTestPlatform(dir, { heartbeat: { intervalMs: 100, timeoutMs: 600 } });
     platform.bridge.setMessageHandler((message) => {
       messages.push(message);
       if (message.channel === 'test.fail') throw new Error('handler said no');
@@ -497,20 +484,7 @@ describe('chromium platform launch failure', () => {
       try {
         const userDataPath = path.join(dir.path, 'user-data');
         await expect(
-          launchChromiumPlatform({
-            userDataPath,
-            autostartDir: `${dir.path}/autostart`,
-            applicationsDir: `${dir.path}/applications`,
-            appVersion: '1.2.3',
-            isPackaged: false,
-            headless: true,
-            keyring: false,
-            chromePath,
-            bridgeScript: '',
-            requireSingleInstance: true,
-            warn: () => undefined,
-            endProcess: () => undefined,
-          }),
+          launchTestPlatform(dir, { chromePath, bridgeScript: '', requireSingleInstance: true }),
         ).rejects.toThrow();
         const left = await readdir(userDataPath, { recursive: true });
         expect(left.filter((name) => name.endsWith('.lock') || /(^|\/)run-/.test(name))).toEqual([]);

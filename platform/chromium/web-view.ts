@@ -38,7 +38,12 @@ const CRASH_TIMEOUT_MS = 1500;
 /** A load that never finishes (a stalled subresource) still lets its caller go on. */
 const LOAD_TIMEOUT_MS = 30_000;
 
-const opaque = (origin: string | undefined) => (!origin || origin === '://' ? 'null' : origin);
+/**
+ * The protocol names an opaque origin "://". Frame events report the URL's origin even for sandboxed
+ * documents (the `sandbox` attribute, a CSP sandbox, a sandboxed blob: frame); only the execution
+ * context knows the document's real origin.
+ */
+const opaque = (origin: string | undefined) => (!origin || origin === '://' || origin === 'null' ? 'null' : origin);
 
 /** A page target of the shared browser, driven over its own protocol session. */
 export class ChromiumWebView implements WebView {
@@ -49,7 +54,6 @@ export class ChromiumWebView implements WebView {
   private url = 'about:blank';
   private title = '';
   private mainFrameId?: string;
-  private readonly frames = new Map<string, { origin: string; parentId?: string }>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly documentRequests = new Map<string, { frameId?: string; url: string; loaderId: string }>();
   private readonly reportedFailures = new Set<string>();
@@ -111,7 +115,6 @@ export class ChromiumWebView implements WebView {
       this.refreshHistory();
       this.events.emit('did-navigate-in-page', { url: this.toScheme(url), isMainFrame });
     });
-    on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId || !this.mainFrameId) this.events.emit('did-start-loading', undefined);
     });
@@ -148,7 +151,6 @@ export class ChromiumWebView implements WebView {
     const tree = await session.send('Page.getFrameTree');
     this.stopIfDestroyed();
     this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { origin: opaque(tree.frameTree.frame.securityOrigin) });
     await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
@@ -211,7 +213,6 @@ export class ChromiumWebView implements WebView {
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
-    this.frames.set(frame.id, { origin: opaque(frame.securityOrigin), parentId: frame.parentId });
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     this.crashed = false;
@@ -256,8 +257,7 @@ export class ChromiumWebView implements WebView {
       return;
     }
     const isMainFrame = context.frameId === this.mainFrameId;
-    const frameOrigin = opaque(this.frames.get(context.frameId)?.origin ?? context.origin);
-    const senderOrigin = this.host.pageScheme.map?.toSchemeOrigin(frameOrigin) ?? frameOrigin;
+    const senderOrigin = this.schemeOrigin(context.origin);
     switch (message.t) {
       case 'invoke':
       case 'send':
@@ -497,14 +497,27 @@ export class ChromiumWebView implements WebView {
     ignoreFailure(this.stepHistory(1));
   }
 
+  /**
+   * The shell decides by the page's URL whom a push is for; it reaches the main frame only while the
+   * document there really has that URL's origin: never a sandboxed document, nor one that committed
+   * a navigation to another site the shell has not heard of yet.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.session) return;
+    const expected = this.schemeOrigin(originOfUrl(this.url));
+    if (expected === 'null') return;
     for (const [contextId, context] of this.contexts) {
       if (context.frameId === this.mainFrameId && context.name === this.host.worldName) {
-        this.toIsolated(contextId, { t: 'push', channel, args });
+        if (this.schemeOrigin(context.origin) === expected) this.toIsolated(contextId, { t: 'push', channel, args });
         return;
       }
     }
+  }
+
+  /** An origin as the shell names it: opaque ones "null", the page scheme's loopback origin "app://-". */
+  private schemeOrigin(origin: string | undefined): string {
+    const named = opaque(origin);
+    return named === 'null' ? named : (this.host.pageScheme.map?.toSchemeOrigin(named) ?? named);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -581,6 +594,14 @@ export class ChromiumWebView implements WebView {
     for (const dispose of this.disposers.splice(0)) dispose();
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
+  }
+}
+
+function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

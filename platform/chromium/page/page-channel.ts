@@ -31,14 +31,15 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 const plain = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
 /**
- * The frame's origin as the shell reports it for page messages. Read in the isolated world, where
- * the page cannot redefine `location`; non-web schemes have an opaque origin, so their host names them.
- * The private page scheme is served from a loopback origin, which the boot facts name "app://-".
+ * The frame's origin as the shell reports it for page messages, read in the isolated world where the
+ * page cannot redefine it. `self.origin` is the document's real origin: "null" for sandboxed content
+ * even where `location.origin` names the URL's. The private page scheme is served from a loopback
+ * origin, which the boot facts name "app://-".
  */
 function frameOrigin(aliases: Record<string, string>): string {
-  const { origin, protocol, host } = window.location;
-  if (origin && origin !== 'null') return Object.hasOwn(aliases, origin) ? aliases[origin]! : origin;
-  return host ? `${protocol}//${host}` : 'null';
+  const origin = self.origin;
+  if (!origin || origin === 'null') return 'null';
+  return Object.hasOwn(aliases, origin) ? aliases[origin]! : origin;
 }
 
 export function startPageChannel(installBridge: BridgeInstaller): void {
