@@ -7,7 +7,7 @@ import { createMeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAuthManager } from '../helpers/auth/auth.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
-import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
+import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import type { Logger } from '../helpers/logger/types.js';
@@ -35,7 +35,11 @@ export interface ShellContext {
 export function createShellFactories(ctx: ShellContext): ShellFactories {
   const { platform, config, logger, bus, opener, stores, analytics } = ctx;
   // Stateless, so it may exist before the window manager that needs it at construction.
-  const broadcaster = createIPCManager({ windows: platform.windows, logger });
+  const broadcaster = createIPCManager({
+    windows: platform.windows,
+    isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
+    logger,
+  });
   const authStore = () => stores.getAuthStore();
   const session = {
     getUser: () => authStore().get('user') ?? undefined,

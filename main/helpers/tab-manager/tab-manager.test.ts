@@ -47,7 +47,8 @@ function setup(
     window,
     store,
     logger,
-    broadcaster: createIPCManager({ windows: platform.windows }),
+    // These windows never load a page; which pages may hear shell messages is the IPC manager's test.
+    broadcaster: createIPCManager({ windows: platform.windows, isTrustedOrigin: () => true }),
     baseUrl: BASE_URL,
     shell: platform.shell,
     clipboard: platform.clipboard,
