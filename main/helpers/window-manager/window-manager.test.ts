@@ -208,6 +208,25 @@ describe('new windows', () => {
     expect(run.analytics).toEqual(['Desktop Tab Moved To New Window']);
     expect(run.registry()?.openWindowIds).toEqual(['w1', 'w2']);
   });
+
+  it.each([
+    ['a path of the application', '/deals/4', `${BASE_URL}/deals/4`],
+    ['another site', 'https://elsewhere.test/login', undefined],
+    ['a look-alike host', `${BASE_URL}.evil.test/deals`, undefined],
+    ['a user-info trick', 'https://app.vantelo.test@evil.test/', undefined],
+    ['a script URL', 'javascript:alert(1)', undefined],
+    ['a file', 'file:///etc/passwd', undefined],
+  ])('moves a tab of %s into a new window only when it is the application', (_name, url, moved) => {
+    const run = start();
+    run.manager.restoreWindows();
+    run.driver.pageSend(run.manager.getPrimaryWindow().webView, 'tabManager.moveTabToNewWindow', [url, 'Moved']);
+    if (moved === undefined) {
+      expect(run.ids()).toEqual(['w1']);
+      expect(run.logger.find('Refused to move a tab of another site')).toHaveLength(1);
+    } else {
+      expect(run.tabsOf('w2')).toMatchObject([{ url: moved, title: 'Moved' }]);
+    }
+  });
 });
 
 describe('logout', () => {
