@@ -181,9 +181,26 @@ describe('chromium platform', () => {
       const window = await open('/page');
       const requested = nextEvent(window, 'new-window');
       await window.webView.executeJavaScript(script);
-      expect(await requested).toEqual({ url: `${server.url}${path}`, disposition });
+      expect(await requested).toEqual({
+        url: `${server.url}${path}`,
+        disposition,
+        senderOrigin: server.url,
+        userGesture: true,
+      });
       expect(platform.windows.getAllWindows()).toHaveLength(1);
       expect(window.webView.getURL()).toBe(`${server.url}/page`);
+      window.destroy();
+    });
+
+    it.each([
+      ['a script click on a link', `document.getElementById('blank').click()`],
+      ['window.open', `void window.open('/other')`],
+    ])('tells %s without a person behind it from one with', async (_name, script) => {
+      const window = await open('/page');
+      const requested = nextEvent(window, 'new-window');
+      // Evaluated as a page script would run on its own: no user activation.
+      await (window.webView as ChromiumWebView).cdp!.send('Runtime.evaluate', { expression: script });
+      expect(await requested).toMatchObject({ url: `${server.url}/other`, userGesture: false });
       window.destroy();
     });
 
@@ -305,7 +322,12 @@ describe('chromium platform', () => {
       expect(await inPage).toEqual({ url: 'app://-/notifications/other#two', isMainFrame: true });
       const requested = nextEvent(window, 'new-window');
       await window.webView.executeJavaScript(`document.getElementById('blank').click()`);
-      expect(await requested).toEqual({ url: 'app://-/offline.html?from=index', disposition: 'foreground-tab' });
+      expect(await requested).toEqual({
+        url: 'app://-/offline.html?from=index',
+        disposition: 'foreground-tab',
+        senderOrigin: 'app://-',
+        userGesture: true,
+      });
       window.destroy();
     });
 

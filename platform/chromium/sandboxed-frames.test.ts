@@ -31,6 +31,10 @@ describe('sandboxed content on a trusted origin', () => {
         '/csp-sandboxed': [PROBE('csp'), { 'content-security-policy': 'sandbox allow-scripts' }],
         '/attribute': [`<iframe sandbox="allow-scripts" src="/probe?form=attribute"></iframe>`],
         '/plain-frame': [`<iframe src="/probe?form=plain-frame"></iframe>`],
+        '/link-frame': [`<iframe sandbox="allow-scripts allow-popups" src="/link"></iframe>`],
+        '/link': [
+          `<a target="_blank" href="https://elsewhere.example/">x</a><script>document.links[0].click()</script>`,
+        ],
         '/blob': [
           `<script>
             const frame = document.createElement('iframe');
@@ -77,6 +81,19 @@ describe('sandboxed content on a trusted origin', () => {
     await eventually(() => expect(probe()).toBeDefined());
     expect(probe()!.senderOrigin).toBe(origin === 'server' ? server.url : 'null');
     expect(probe()!.args[2]).toBe(reply);
+    window.destroy();
+  });
+
+  it('names a sandboxed frame that asks for a window opaque', async () => {
+    const window = platform.windows.createWindow({ name: 'link', bridge: true });
+    const requested = new Promise((resolve) => window.webView.events.on('new-window', resolve));
+    await window.webView.loadURL(`${server.url}/link-frame`);
+    expect(await requested).toEqual({
+      url: 'https://elsewhere.example/',
+      disposition: 'foreground-tab',
+      senderOrigin: 'null',
+      userGesture: false,
+    });
     window.destroy();
   });
 

@@ -271,7 +271,12 @@ export class ChromiumWebView implements WebView {
         return;
       case 'new-window':
         if (typeof message.url === 'string')
-          this.events.emit('new-window', { url: this.toScheme(message.url), disposition: message.disposition });
+          this.events.emit('new-window', {
+            url: this.toScheme(message.url),
+            disposition: message.disposition,
+            senderOrigin,
+            userGesture: message.gesture === true,
+          });
         return;
       case 'focus':
         if (isMainFrame) this.onPageFocus(message.focused);
@@ -505,13 +510,16 @@ export class ChromiumWebView implements WebView {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.session) return;
     const expected = this.schemeOrigin(originOfUrl(this.url));
-    if (expected === 'null') return;
-    for (const [contextId, context] of this.contexts) {
-      if (context.frameId === this.mainFrameId && context.name === this.host.worldName) {
-        if (this.schemeOrigin(context.origin) === expected) this.toIsolated(contextId, { t: 'push', channel, args });
-        return;
-      }
-    }
+    const main = this.mainBridgeContext();
+    if (expected === 'null' || !main || this.schemeOrigin(main[1].origin) !== expected) return;
+    this.toIsolated(main[0], { t: 'push', channel, args });
+  }
+
+  /** The bridge's isolated world in the main frame, with its context id. */
+  private mainBridgeContext(): [number, ContextInfo] | undefined {
+    for (const entry of this.contexts)
+      if (entry[1].frameId === this.mainFrameId && entry[1].name === this.host.worldName) return entry;
+    return undefined;
   }
 
   /** An origin as the shell names it: opaque ones "null", the page scheme's loopback origin "app://-". */
@@ -583,8 +591,14 @@ export class ChromiumWebView implements WebView {
     // macOS only.
   }
 
+  /** A native window that slipped past the bridge: its opener frame and any gesture are unknown. */
   emitNewWindow(url: string, disposition: WindowOpenDisposition): void {
-    this.events.emit('new-window', { url: this.toScheme(url), disposition });
+    this.events.emit('new-window', {
+      url: this.toScheme(url),
+      disposition,
+      senderOrigin: this.schemeOrigin(this.mainBridgeContext()?.[1].origin),
+      userGesture: false,
+    });
   }
 
   markDestroyed(): void {

@@ -1,6 +1,7 @@
 import type { Platform, Rectangle, WebView } from '../../../platform/port/index.js';
 import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import { createWindow as createNativeWindow, getAppWindowOptions } from '../create-window/create-window.js';
+import { allowOrigins, shellPageOrigins } from '../ipc/trusted-origins.js';
 import type { Broadcaster, MessageBus, MessageSender } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import { deleteWindowBoundsStore, migrateLegacyTabStateInto, migrateLegacyWindowBoundsInto } from '../store/index.js';
@@ -46,6 +47,7 @@ export class WindowManager {
   private readonly entries = new Map<number, WindowEntry>();
   private readonly log: LoggerLike;
   private readonly baseUrl: string;
+  private readonly isTrustedOrigin: (origin: string) => boolean;
   private readonly routes: { dispose(): void };
   private registry: WindowRegistry | undefined;
   private primary: WindowEntry | undefined;
@@ -55,6 +57,7 @@ export class WindowManager {
   constructor(private readonly deps: WindowManagerDeps) {
     this.log = deps.logger.child('window-manager');
     this.baseUrl = deps.config.getBaseUrl();
+    this.isTrustedOrigin = allowOrigins(shellPageOrigins(deps.config));
     this.getWindowRegistry();
     this.routes = registerTabRoutes(this, {
       bus: deps.bus,
@@ -231,6 +234,7 @@ export class WindowManager {
       logger: this.deps.logger,
       broadcaster: this.deps.broadcaster,
       baseUrl: this.baseUrl,
+      isTrustedOrigin: this.isTrustedOrigin,
       shell: platform.shell,
       clipboard: platform.clipboard,
       session: platform.session,

@@ -213,9 +213,22 @@ function serveRelay(boot: IsolatedBoot, published: string[]): void {
 
   function openRequested(url: string, features: string) {
     const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[boot.binding]!;
-    const message: PageToShell = { t: 'new-window', url, disposition: features ? 'new-window' : 'foreground-tab' };
+    const message: PageToShell = {
+      t: 'new-window',
+      url,
+      disposition: features ? 'new-window' : 'foreground-tab',
+      gesture: hasUserActivation(),
+    };
     binding(JSON.stringify(message));
   }
+}
+
+/**
+ * Whether a person's click or key press is behind the current script. Read in the isolated world, where
+ * the page cannot replace `navigator.userActivation`; the browser sets it only for trusted input.
+ */
+function hasUserActivation(): boolean {
+  return navigator.userActivation?.isActive === true;
 }
 
 function watchTitle(toShell: (message: PageToShell) => void): void {
@@ -244,7 +257,7 @@ function watchNewWindows(toShell: (message: PageToShell) => void): void {
     if (anchor.target !== '_blank' && !modified && !event.shiftKey) return;
     event.preventDefault();
     const disposition = event.shiftKey ? 'new-window' : modified ? 'background-tab' : 'foreground-tab';
-    toShell({ t: 'new-window', url: anchor.href, disposition });
+    toShell({ t: 'new-window', url: anchor.href, disposition, gesture: hasUserActivation() });
   };
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
