@@ -263,6 +263,24 @@ describe('chromium platform', () => {
       window.destroy();
     }, 30_000);
 
+    it('reports one crash once, also when the page is reloaded at once', async () => {
+      const window = await open('/page');
+      const reports: string[] = [];
+      // As the shell's resilience does: reload on the notice.
+      window.webView.events.on('render-process-gone', ({ reason }) => {
+        reports.push(reason);
+        window.webView.reload();
+      });
+      const loaded = nextEvent(window, 'did-finish-load');
+      void window.webView.loadURL('chrome://crash').catch(() => undefined);
+      await loaded;
+      // Well past the fallback of the page-level notice.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(reports).toHaveLength(1);
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
+      window.destroy();
+    }, 30_000);
+
     it('detects a hung page and recovers it by reloading', async () => {
       const window = await open('/page');
       const hung = nextEvent(window, 'unresponsive');

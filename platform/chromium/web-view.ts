@@ -62,6 +62,7 @@ export class ChromiumWebView implements WebView {
   private installedScript?: string;
   private scriptQueue: Promise<void> = Promise.resolve();
   private heartbeatTimer?: NodeJS.Timeout;
+  private crashFallback?: NodeJS.Timeout;
   private probeSince?: number;
   private unresponsive = false;
   private crashed = false;
@@ -144,8 +145,13 @@ export class ChromiumWebView implements WebView {
       this.reportFailure(request.loaderId, text, request.url, !request.frameId || request.frameId === this.mainFrameId);
     });
     on('Inspector.targetCrashed', () => {
-      // The browser-level notice carries the termination status; this one is the fallback.
-      setTimeout(() => this.onCrashed('crashed', -1), 200).unref();
+      // The browser-level notice carries the termination status; this one is the fallback for when it
+      // never comes. Heard first, that notice cancels it: a reload it started would clear the crash
+      // mark before the fallback fired, and one crash would be reported (and reloaded) twice.
+      if (this.crashed) return;
+      clearTimeout(this.crashFallback);
+      this.crashFallback = setTimeout(() => this.onCrashed('crashed', -1), 200);
+      this.crashFallback.unref();
     });
 
     const tree = await session.send('Page.getFrameTree');
@@ -236,6 +242,8 @@ export class ChromiumWebView implements WebView {
   }
 
   onCrashed(status: string, errorCode: number): void {
+    clearTimeout(this.crashFallback);
+    this.crashFallback = undefined;
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
     this.unresponsive = false;
@@ -605,6 +613,7 @@ export class ChromiumWebView implements WebView {
     if (this.destroyed) return;
     this.destroyed = true;
     clearInterval(this.heartbeatTimer);
+    clearTimeout(this.crashFallback);
     for (const dispose of this.disposers.splice(0)) dispose();
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
