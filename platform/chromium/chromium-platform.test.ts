@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -57,7 +57,10 @@ describe('chromium platform', () => {
       response.writeHead(bodies[path] ? 200 : 404, { 'content-type': 'text/html' });
       response.end(bodies[path] ?? 'missing');
     });
-    platform = await launchTestPlatform(dir, { heartbeat: { intervalMs: 100, timeoutMs: 600 } });
+    platform = await launchTestPlatform(dir, {
+      heartbeat: { intervalMs: 100, timeoutMs: 600 },
+      switches: [{ name: 'enable-precise-memory-info' }, { name: 'lang', value: 'en-US' }],
+    });
     platform.bridge.setMessageHandler((message) => {
       messages.push(message);
       if (message.channel === 'test.fail') throw new Error('handler said no');
@@ -378,6 +381,13 @@ describe('chromium platform', () => {
         405,
       );
       window.destroy();
+    });
+  });
+
+  describe('launch', () => {
+    it('starts the browser with the engine switches known at launch', async () => {
+      const commandLine = (await readFile(`/proc/${platform.extras.browserPid}/cmdline`, 'utf8')).split('\0');
+      expect(commandLine).toEqual(expect.arrayContaining(['--enable-precise-memory-info', '--lang=en-US']));
     });
   });
 
