@@ -108,6 +108,17 @@ describe('the shell over the memory platform', () => {
     expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
   });
 
+  it('answers a second launch with the last window after the browser destroyed it', async () => {
+    const { driver, platform } = await runShell(dir.path);
+    const [lost] = platform.windows.getAllWindows();
+    driver.requestWindowClose(lost!);
+    lost!.destroy();
+    expect(() => driver.emitSecondInstance(['vantelo'])).not.toThrow();
+    expect(driver.liveWindows().map((window) => [driver.windowState(window).name, window.isVisible()])).toEqual([
+      ['w1', true],
+    ]);
+  });
+
   it('quits in the orderly way and reopens the same windows at the next start', async () => {
     const first = await runShell(dir.path);
     first.driver.quit();

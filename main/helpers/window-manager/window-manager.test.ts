@@ -155,6 +155,39 @@ describe('close rules', () => {
     expect(run.tabsOf('w1')).toHaveLength(2);
   });
 
+  it('gives the last window back, hidden and with its tabs, when the platform destroyed it after all', async () => {
+    const run = start();
+    run.manager.restoreWindows();
+    await run.manager.openTab('/deals');
+    const lost = run.manager.getPrimaryWindow();
+    // A close the browser does not let the shell refuse: the rules hide the window, the browser takes it.
+    expect(run.driver.requestWindowClose(lost)).toBe(false);
+    lost.destroy();
+    expect(run.driver.liveWindows()).toHaveLength(0);
+    expect(run.registry()).toMatchObject({ openWindowIds: ['w1'], primaryId: 'w1' });
+
+    // What a second launch does.
+    expect(() => run.manager.showPrimary()).not.toThrow();
+    const [back] = run.driver.liveWindows();
+    expect(back?.isVisible()).toBe(true);
+    expect(run.manager.getPrimaryEntry().id).toBe('w1');
+    expect(run.tabsOf('w1').map((tab) => tab.url)).toEqual([BASE_URL, `${BASE_URL}/deals`]);
+    expect(run.registry()).toMatchObject({ nextId: 2, openWindowIds: ['w1'], primaryId: 'w1' });
+  });
+
+  it('makes the replacement hidden when a request only needs its page', async () => {
+    const run = start();
+    run.manager.restoreWindows();
+    const lost = run.manager.getPrimaryWindow();
+    run.driver.requestWindowClose(lost);
+    lost.destroy();
+    await run.manager.refreshPrimaryCookies();
+    await vi.runAllTimersAsync();
+    const [back] = run.driver.liveWindows();
+    expect(back?.webView.getURL()).toBe(BASE_URL);
+    expect(back?.isVisible()).toBe(false);
+  });
+
   it('closing the only tab of the only window hides the window', () => {
     const run = start();
     run.manager.restoreWindows();

@@ -52,6 +52,8 @@ export class WindowManager {
   private registry: WindowRegistry | undefined;
   private primary: WindowEntry | undefined;
   private lastFocused: WindowEntry | undefined;
+  /** The last window, which the close rules only hide, when the platform destroyed it all the same. */
+  private lostLastWindowId: WindowId | undefined;
   private isQuitting = false;
 
   constructor(private readonly deps: WindowManagerDeps) {
@@ -109,6 +111,7 @@ export class WindowManager {
   peekPrimaryEntry(): WindowEntry | undefined {
     if (this.primary && isLive(this.primary)) return this.primary;
     this.reassignPrimary();
+    if (!this.primary) this.replaceLostLastWindow();
     return this.primary;
   }
 
@@ -212,7 +215,13 @@ export class WindowManager {
 
   private createAppWindow(
     id: WindowId,
-    options: { bounds?: Rectangle; migrateLegacy?: boolean; initialTab?: InitialTab; showInactive?: boolean },
+    options: {
+      bounds?: Rectangle;
+      migrateLegacy?: boolean;
+      initialTab?: InitialTab;
+      showInactive?: boolean;
+      hidden?: boolean;
+    },
   ): WindowEntry {
     const { platform, userDataPath } = this.deps;
     if (options.migrateLegacy) migrateLegacyWindowBoundsInto(userDataPath, id);
@@ -221,7 +230,7 @@ export class WindowManager {
       { ...platform, storeOpener: this.deps.storeOpener },
       id,
       getAppWindowOptions(platform.app),
-      { showInactiveWhenReady: options.showInactive ?? false },
+      { showInactiveWhenReady: options.showInactive ?? false, hiddenWhenReady: options.hidden ?? false },
     );
     if (options.bounds) window.setBounds(options.bounds);
 
@@ -259,6 +268,7 @@ export class WindowManager {
     );
 
     this.getWindowRegistry().registerOpenWindow(id);
+    if (this.lostLastWindowId !== undefined) this.lostLastWindowId = undefined;
     this.primary ??= entry;
     this.lastFocused ??= entry;
 
@@ -296,7 +306,26 @@ export class WindowManager {
     this.forget(entry);
     if (this.isQuitting) return;
     if (this.lastFocused === entry) this.lastFocused = undefined;
+    // Still registered with no other window left: the close rules kept it, yet the platform destroyed it.
+    const registered = this.getWindowRegistry().getOpenWindowIds().includes(entry.id);
+    if (registered && this.liveEntries().length === 0) this.lostLastWindowId = entry.id;
     if (this.primary === entry) this.reassignPrimary();
+  }
+
+  /**
+   * The application runs on with its last window hidden; when the platform destroyed that window
+   * instead, the next request that needs a window gets the same window back, hidden as it was, with
+   * its tabs and bounds.
+   */
+  private replaceLostLastWindow(): void {
+    const id = this.lostLastWindowId;
+    if (id === undefined || this.isQuitting) return;
+    this.lostLastWindowId = undefined;
+    this.log.warn({ msg: 'Recreating the last app window, which was closed without the shell', id });
+    const entry = this.createAppWindow(id, { hidden: true });
+    this.primary = entry;
+    this.lastFocused = entry;
+    this.getWindowRegistry().setPrimaryId(id);
   }
 
   private forget(entry: WindowEntry): void {
