@@ -51,7 +51,9 @@ export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   app.setUserDataPath(userDataPath);
 
   const logger = createLogger({ isPackaged, appVersion, os: app.os, config });
-  installFailureHooks({ logger, extractErrorInfo, exit: (code) => app.exit(code) });
+  // Until the windows exist there is no stored state an exit could change.
+  let freezeState: () => void = () => undefined;
+  installFailureHooks({ logger, extractErrorInfo, exit: (code) => app.exit(code), onFatal: () => freezeState() });
 
   const opener = createStoreOpener({ userDataPath, logger });
   const stores = createLocalStores({ opener, secrets: platform.secrets, logger });
@@ -69,6 +71,7 @@ export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
     factories: createShellFactories({ platform, config, logger, bus, opener, stores, analytics, userDataPath }),
   });
   if (!shell) return;
+  freezeState = () => shell.modules.windowManager.freezeState();
 
   if (platform.consoleUrl) console.log(`Desktop console   ${platform.consoleUrl}`);
   const quit = () => app.quit();

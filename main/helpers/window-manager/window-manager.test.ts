@@ -209,6 +209,24 @@ describe('close rules', () => {
   });
 });
 
+describe('a failing process', () => {
+  it('keeps the registry and the primary window of the moment of failure while its windows are destroyed', () => {
+    const run = start();
+    run.manager.restoreWindows();
+    const w2 = run.manager.createWindow();
+    run.driver.focusWindow(w2.window);
+    const before = run.registry();
+    expect(before).toMatchObject({ openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
+
+    run.manager.freezeState();
+    // What the exit after an uncaught exception does: the platform destroys every window, primary first.
+    for (const window of run.driver.liveWindows()) window.destroy();
+    run.manager.createWindow();
+    run.bus.emit('bus.focusLastWindowOrOpenNew');
+    expect(run.registry()).toEqual(before);
+  });
+});
+
 describe('new windows', () => {
   const display: Display = {
     id: 1,

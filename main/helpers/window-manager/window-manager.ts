@@ -73,6 +73,15 @@ export class WindowManager {
     this.isQuitting = flag;
   }
 
+  /**
+   * The process is failing: windows will be destroyed without a quit. The registry and the primary
+   * window stay as they are now, so the next start reopens what was open at the failure.
+   */
+  freezeState(): void {
+    this.isQuitting = true;
+    this.getWindowRegistry().freeze();
+  }
+
   restoreWindows(): void {
     const registry = this.getWindowRegistry();
     const primaryId = registry.getPrimaryId();
