@@ -32,6 +32,8 @@ describe('sandboxed content on a trusted origin', () => {
         '/attribute': [`<iframe sandbox="allow-scripts" src="/probe?form=attribute"></iframe>`],
         '/plain-frame': [`<iframe src="/probe?form=plain-frame"></iframe>`],
         '/link-frame': [`<iframe sandbox="allow-scripts allow-popups" src="/link"></iframe>`],
+        '/form-frame': [`<iframe sandbox="allow-scripts allow-popups allow-forms" src="/form"></iframe>`],
+        '/form': [`<form target="_blank" action="/other"></form><script>document.forms[0].submit()</script>`],
         '/link': [
           `<a target="_blank" href="https://elsewhere.example/">x</a><script>document.links[0].click()</script>`,
         ],
@@ -94,6 +96,20 @@ describe('sandboxed content on a trusted origin', () => {
       senderOrigin: 'null',
       userGesture: false,
     });
+    window.destroy();
+  });
+
+  it('names the frame of a window that slipped past the bridge by its real origin', async () => {
+    const window = platform.windows.createWindow({ name: 'form', bridge: true });
+    const requested = new Promise((resolve) => window.webView.events.on('new-window', resolve));
+    await window.webView.loadURL(`${server.url}/form-frame`);
+    expect(await requested).toEqual({
+      url: `${server.url}/other?`,
+      disposition: 'foreground-tab',
+      senderOrigin: 'null',
+      userGesture: false,
+    });
+    expect(platform.windows.getAllWindows()).toHaveLength(1);
     window.destroy();
   });
 

@@ -518,15 +518,15 @@ export class ChromiumWebView implements WebView {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.session) return;
     const expected = this.schemeOrigin(originOfUrl(this.url));
-    const main = this.mainBridgeContext();
+    const main = this.bridgeContext();
     if (expected === 'null' || !main || this.schemeOrigin(main[1].origin) !== expected) return;
     this.toIsolated(main[0], { t: 'push', channel, args });
   }
 
-  /** The bridge's isolated world in the main frame, with its context id. */
-  private mainBridgeContext(): [number, ContextInfo] | undefined {
+  /** The bridge's isolated world in a frame (the main frame unless told), with its context id. */
+  private bridgeContext(frameId = this.mainFrameId): [number, ContextInfo] | undefined {
     for (const entry of this.contexts)
-      if (entry[1].frameId === this.mainFrameId && entry[1].name === this.host.worldName) return entry;
+      if (entry[1].frameId === frameId && entry[1].name === this.host.worldName) return entry;
     return undefined;
   }
 
@@ -599,12 +599,15 @@ export class ChromiumWebView implements WebView {
     // macOS only.
   }
 
-  /** A native window that slipped past the bridge: its opener frame and any gesture are unknown. */
-  emitNewWindow(url: string, disposition: WindowOpenDisposition): void {
+  /**
+   * A native window that slipped past the bridge, opened by `frameId` (the main frame when the browser
+   * does not say). Whether a person asked for it is unknown, so it counts as no gesture.
+   */
+  emitNewWindow(url: string, disposition: WindowOpenDisposition, frameId = this.mainFrameId): void {
     this.events.emit('new-window', {
       url: this.toScheme(url),
       disposition,
-      senderOrigin: this.schemeOrigin(this.mainBridgeContext()?.[1].origin),
+      senderOrigin: this.schemeOrigin(this.bridgeContext(frameId)?.[1].origin),
       userGesture: false,
     });
   }
