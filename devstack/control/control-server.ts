@@ -6,6 +6,8 @@ import type { RealtimeStandIn } from '../realtime/realtime-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { meetingResource } from '../web/store.js';
+import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
+import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {
@@ -19,6 +21,7 @@ interface Parts {
   realtime: RealtimeStandIn;
   analytics: AnalyticsStandIn;
   logIntake: LogIntakeStandIn;
+  updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
 }
 
@@ -237,6 +240,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     if (!channel || !event) throw new BadRequest('channel and event are required');
     return { delivered: realtime.publish(channel, event, b.data ?? {}) };
   });
+
+  if (parts.updateFeed) registerUpdateFeedControl(app, parts.updateFeed);
 
   await app.listen({ host: LOOPBACK, port });
   const address = app.server.address();

@@ -9,6 +9,7 @@ import type { ChromiumWindows } from '../windows-facet.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -91,6 +92,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menu: describeMenu(tray.menu),
     })),
     applicationMenu: describeMenu(surfaces.applicationMenu),
+    menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),
     contextMenu: surfaces.contextMenu
       ? {
@@ -117,6 +119,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     displays: surfaces.displays,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
+    appVersion: platform.app.getVersion(),
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -136,6 +139,16 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
       surfaces.changed();
       return { clicked: labels };
+    },
+    '/api/menu/accelerator': (body) => {
+      const item =
+        typeof body.accelerator === 'string'
+          ? findMenuAccelerator(surfaces.applicationMenu, body.accelerator)
+          : undefined;
+      if (!item) throw new BadRequest('No menu item answers that key');
+      item.click?.();
+      surfaces.changed();
+      return { pressed: item.label ?? item.role ?? '' };
     },
     '/api/context-menu/dismiss': () => {
       surfaces.contextMenu = undefined;
@@ -216,6 +229,10 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     // Only the page and tests given the token may act; the Host check defeats DNS rebinding.
     const host = request.headers.host ?? '';
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    // A page of another site that learnt the token must not drive the console from the user's browser.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`)
+      return false;
     const given = String(request.headers['x-console-token'] ?? url.searchParams.get('token') ?? '');
     const a = Buffer.from(given);
     const b = Buffer.from(token);
