@@ -75,6 +75,32 @@ describe('what pages may ask of the shell', () => {
     expect(await shell.quit()).toBe(0);
   });
 
+  it('moves no tab of another site into a window, and pushes nothing to a window that followed a link there', async () => {
+    const { shell, desk, w1 } = await start();
+    const webUrl = e2e.services.devstack.webUrl;
+    const elsewhere = `${e2e.services.devstack.controlUrl}/elsewhere`;
+    const move = (url: string) =>
+      desk.evaluate(w1.id, `window.desktopShell.tabManager.moveTabToNewWindow(${JSON.stringify(url)}, 'Tab')`);
+    await move(elsewhere);
+    await move(`${webUrl}/`);
+    const w2 = await waitForWindow(shell, 'window w2 at the web application', atWebApp(webUrl), { name: 'w2' });
+    // Handled in order: the first request was refused before the second made w2.
+    expect((await shell.state()).windows.map((window) => window.name).sort()).toEqual(['w1', 'w2']);
+    expect(shell.output()).toContain('Refused to move a tab of another site');
+
+    await desk.evaluate(w1.id, `location.href = ${JSON.stringify(elsewhere)}`);
+    await waitForWindow(shell, 'w1 at the other site', (window) => window.url === elsewhere);
+    const listen = `window.got = []; window.desktopShell.preferences.onPreferencesChange((...a) => window.got.push(a)); true`;
+    await waitFor(() => desk.evaluate(w1.id, listen), { what: 'the bridge in the other site' });
+    await desk.evaluate(w2.id, listen);
+    await desk.evaluate(w2.id, `window.desktopShell.preferences.setPreference('installPrereleases', true)`);
+    await waitFor(async () => (await desk.evaluate<unknown[]>(w2.id, 'window.got')).length > 0, {
+      what: 'the broadcast at the web application',
+    });
+    expect(await desk.evaluate(w1.id, 'window.got')).toEqual([]);
+    expect(await shell.quit()).toBe(0);
+  });
+
   it('answers a second launch with the last window after the browser closed it', async () => {
     const { shell, desk, w1 } = await start();
     // As a headed browser's close button does: no close request the shell could refuse.
