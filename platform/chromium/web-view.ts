@@ -5,6 +5,7 @@ import { Emitter, type Disposable } from '../port/events.js';
 import type { EditCommand, KeyPress, WebView, WebViewEvents, WindowOpenDisposition } from '../port/windows.js';
 import type { PageMessage } from '../port/bridge-host.js';
 import { netErrorFromText } from './net-errors.js';
+import { RendererHealth } from './renderer-health.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { keyEventFor } from './keys.js';
 import { isPageSchemeUrl, type PageSchemeLookup } from './page-scheme.js';
@@ -61,11 +62,7 @@ export class ChromiumWebView implements WebView {
   private isolatedScriptId?: string;
   private installedScript?: string;
   private scriptQueue: Promise<void> = Promise.resolve();
-  private heartbeatTimer?: NodeJS.Timeout;
-  private crashFallback?: NodeJS.Timeout;
-  private probeSince?: number;
-  private unresponsive = false;
-  private crashed = false;
+  private readonly health: RendererHealth;
   private devToolsOpened = false;
   private readonly disposers: Array<() => void> = [];
   private markAttached!: () => void;
@@ -81,6 +78,14 @@ export class ChromiumWebView implements WebView {
     private readonly host: WebViewHost,
   ) {
     this.attached.catch(() => undefined);
+    this.health = new RendererHealth({
+      events: this.events,
+      heartbeat: host.heartbeat,
+      probe: () =>
+        this.session && !this.destroyed
+          ? this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true })
+          : undefined,
+    });
   }
 
   attachFailed(error: unknown): void {
@@ -144,15 +149,7 @@ export class ChromiumWebView implements WebView {
       const text = event.canceled ? 'net::ERR_ABORTED' : event.errorText;
       this.reportFailure(request.loaderId, text, request.url, !request.frameId || request.frameId === this.mainFrameId);
     });
-    on('Inspector.targetCrashed', () => {
-      // The browser-level notice carries the termination status; this one is the fallback for when it
-      // never comes. Heard first, that notice cancels it: a reload it started would clear the crash
-      // mark before the fallback fired, and one crash would be reported (and reloaded) twice.
-      if (this.crashed) return;
-      clearTimeout(this.crashFallback);
-      this.crashFallback = setTimeout(() => this.onCrashed('crashed', -1), 200);
-      this.crashFallback.unref();
-    });
+    on('Inspector.targetCrashed', () => this.health.onTargetCrashed());
 
     const tree = await session.send('Page.getFrameTree');
     this.stopIfDestroyed();
@@ -172,7 +169,7 @@ export class ChromiumWebView implements WebView {
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
     await this.reinstallIsolatedScript();
     this.stopIfDestroyed();
-    this.startHeartbeat();
+    this.health.start();
     this.markAttached();
   }
 
@@ -221,7 +218,7 @@ export class ChromiumWebView implements WebView {
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
-    this.crashed = false;
+    this.health.onNewDocument();
     this.refreshHistory();
     if (frame.url.startsWith('chrome-error:')) return;
     this.url = frame.url + (frame.urlFragment ?? '');
@@ -241,16 +238,9 @@ export class ChromiumWebView implements WebView {
     });
   }
 
+  /** The browser-level crash notice, with the termination status. */
   onCrashed(status: string, errorCode: number): void {
-    clearTimeout(this.crashFallback);
-    this.crashFallback = undefined;
-    if (this.crashed || this.destroyed) return;
-    this.crashed = true;
-    this.unresponsive = false;
-    this.probeSince = undefined;
-    const reason =
-      { normal: 'clean-exit', 'still-running': 'clean-exit', killed: 'killed', oom: 'oom' }[status] ?? 'crashed';
-    this.events.emit('render-process-gone', { reason, exitCode: errorCode });
+    this.health.onCrashed(status, errorCode);
   }
 
   private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
@@ -365,34 +355,6 @@ export class ChromiumWebView implements WebView {
     );
   }
 
-  private startHeartbeat(): void {
-    const { intervalMs, timeoutMs } = this.host.heartbeat;
-    this.heartbeatTimer = setInterval(() => {
-      if (!this.session || this.destroyed || this.crashed) return;
-      if (this.probeSince !== undefined) {
-        if (!this.unresponsive && Date.now() - this.probeSince >= timeoutMs) {
-          this.unresponsive = true;
-          this.events.emit('unresponsive', undefined);
-        }
-        return;
-      }
-      this.probeSince = Date.now();
-      this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
-        () => {
-          this.probeSince = undefined;
-          if (this.unresponsive && !this.destroyed) {
-            this.unresponsive = false;
-            this.events.emit('responsive', undefined);
-          }
-        },
-        () => {
-          this.probeSince = undefined;
-        },
-      );
-    }, intervalMs);
-    this.heartbeatTimer.unref();
-  }
-
   private refreshHistory(): void {
     if (!this.session) return;
     this.session.send('Page.getNavigationHistory').then(
@@ -439,7 +401,7 @@ export class ChromiumWebView implements WebView {
   async loadURL(url: string): Promise<void> {
     // Without a registered scheme the URL goes to the browser as it is and fails as unknown there.
     const target = isPageSchemeUrl(url) ? ((await this.host.pageScheme.ready())?.toLoopback(url) ?? url) : url;
-    if (this.crashed) this.crashed = false;
+    this.health.onNewDocument();
     let finished: Disposable | undefined;
     let timer: NodeJS.Timeout | undefined;
     const loaded = new Promise<void>((resolve) => {
@@ -468,10 +430,8 @@ export class ChromiumWebView implements WebView {
 
   reload(): void {
     if (this.destroyed) return;
-    if (this.unresponsive) {
+    if (this.health.takeHung()) {
       // A hung renderer cannot run a reload; end it first, then load the page anew.
-      this.unresponsive = false;
-      this.probeSince = undefined;
       ignoreFailure(
         withTimeout(this.session?.send('Page.crash') ?? Promise.resolve(), CRASH_TIMEOUT_MS, 'Page.crash')
           .catch(() => undefined)
@@ -479,7 +439,7 @@ export class ChromiumWebView implements WebView {
       );
       return;
     }
-    if (this.crashed) {
+    if (this.health.isCrashed) {
       ignoreFailure(this.send_('Page.navigate', { url: this.url }));
       return;
     }
@@ -615,8 +575,7 @@ export class ChromiumWebView implements WebView {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearInterval(this.heartbeatTimer);
-    clearTimeout(this.crashFallback);
+    this.health.stop();
     for (const dispose of this.disposers.splice(0)) dispose();
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
