@@ -26,6 +26,7 @@ import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
 import type { ShellModules } from './modules.js';
+import { createRecordingFactories } from './recording-factories.js';
 import type { ShellFactories } from './startup.js';
 
 export interface ShellContext {
@@ -57,6 +58,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
+    ...createRecordingFactories(ctx),
     healthMonitor: () =>
       createMainProcessHealthMonitor({
         logger,
