@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startDevstack, type Devstack } from '../devstack/index.js';
 import { cookiePairs, signIn } from '../devstack/testing.js';
 import { meetingResource } from '../devstack/web/store.js';
+import { buildPages } from '../scripts/build-pages.mjs';
 import { startPageServer } from '../scripts/page-server.js';
 import {
   BUILT_SHELL_ENTRY,
@@ -255,6 +256,7 @@ function header(title: string, runs: number): void {
 
 /** Answers the targets it missed. */
 export async function runStartupBench(): Promise<string[]> {
+  buildPages();
   await ensureShellBuilt();
   await bundleNodeEntry('bare-driver', path.join(root, 'bench', 'bare-driver.ts'), BARE_DIR);
   const devstack = await startDevstack();

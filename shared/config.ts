@@ -81,6 +81,8 @@ export interface Config {
   readonly desktopDownloadUrl: string;
   readonly supportUrl: string;
   readonly recallApiUrl: string;
+  /** Development builds only (`SHELL_LOCAL_SERVER_PORT`): moves the loopback URL server off its fixed port, for tests. */
+  readonly localServerPort?: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -143,6 +145,9 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
   const logIntakeUrl = read(source, DeploymentSetting.LogIntakeUrl);
   const pusherHost = read(source, DeploymentSetting.PusherHost);
   const pusherPort = port(DeploymentSetting.PusherPort, read(source, DeploymentSetting.PusherPort));
+  const localServerPort = isProduction
+    ? undefined
+    : port('SHELL_LOCAL_SERVER_PORT', read(env, 'SHELL_LOCAL_SERVER_PORT'));
 
   return {
     isProduction,
@@ -167,6 +172,7 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
       'http:',
     ]),
     recallApiUrl: httpUrl(DeploymentSetting.RecallApiUrl, setting(DeploymentSetting.RecallApiUrl)),
+    ...(localServerPort !== undefined ? { localServerPort } : {}),
   };
 }
 

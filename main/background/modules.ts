@@ -10,6 +10,8 @@ export interface Stoppable {
 
 export interface WindowManagerPort extends Stoppable {
   setQuitting(flag: boolean): void;
+  /** An uncaught exception: keep the stored windows and primary as they are through the exit. */
+  freezeState(): void;
   restoreWindows(): void;
   hasVisibleWindow(): boolean;
   focusVisibleWindow(): boolean;
@@ -57,7 +59,7 @@ export interface ShellModules {
   notification?: unknown;
   dockBadge?: unknown;
   localServer?: Stoppable;
-  customNotification?: unknown;
+  customNotification?: Stoppable;
   meetingsApi?: unknown;
   meetingDataFetcher?: Stoppable;
   liveUpdates?: LiveUpdatesPort;
@@ -65,9 +67,9 @@ export interface ShellModules {
   desktopRecording?: Stoppable;
   audio?: Stoppable;
   onboarding?: OnboardingPort;
-  popoutWindow?: unknown;
+  popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
-  meetingNotification?: unknown;
+  meetingNotification?: Stoppable;
   meetingDetection?: unknown;
   callHistory?: CallHistoryPort;
   tray?: Stoppable;

@@ -11,9 +11,13 @@ import { createLocalStores, createStoreOpener } from '../helpers/store/index.js'
 import { createShellFactories } from './factories.js';
 import { startShell } from './startup.js';
 
+const running: Array<{ quit(): void }> = [];
+
 /** The real managers over the memory platform and a temp user-data folder. */
 async function runShell(userDataPath: string) {
   const { platform, driver } = createMemoryPlatform({ userDataPath, isPackaged: false, osPlatform: 'linux' });
+  // Quit after the test, so what the managers hold (the local URL server's socket) is released.
+  running.push(platform.app);
   const config = createConfig({ isPackaged: false, env: {} });
   const logger = createRecordingLogger();
   const opener = createStoreOpener({ userDataPath, logger });
@@ -44,6 +48,7 @@ describe('the shell over the memory platform', () => {
     dir = await makeTempDir('shell-');
   });
   afterEach(async () => {
+    for (const app of running.splice(0)) app.quit();
     await dir.cleanup();
   });
 
@@ -107,6 +112,17 @@ describe('the shell over the memory platform', () => {
     // A workspace switch of a signed-in user writes the auth store and raises no event.
     stores.getAuthStore().set('workspace', 'initech');
     expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
+  });
+
+  it('answers a second launch with the last window after the browser destroyed it', async () => {
+    const { driver, platform } = await runShell(dir.path);
+    const [lost] = platform.windows.getAllWindows();
+    driver.requestWindowClose(lost!);
+    lost!.destroy();
+    expect(() => driver.emitSecondInstance(['vantelo'])).not.toThrow();
+    expect(driver.liveWindows().map((window) => [driver.windowState(window).name, window.isVisible()])).toEqual([
+      ['w1', true],
+    ]);
   });
 
   it('hands pages the settings file after the legacy tab migration, without the legacy tab keys', async () => {

@@ -30,6 +30,7 @@ function setup(options: MemoryPlatformOptions = {}) {
 
   const windowManager = {
     setQuitting: vi.fn(),
+    freezeState: vi.fn(),
     restoreWindows: vi.fn(() => events.push('restoreWindows')),
     hasVisibleWindow: vi.fn(() => false),
     focusVisibleWindow: vi.fn(() => false),
@@ -73,9 +74,9 @@ function setup(options: MemoryPlatformOptions = {}) {
     desktopRecording: () => made('desktopRecording', stoppable('desktopRecording')),
     audio: () => made('audio', stoppable('audio')),
     onboarding: () => made('onboarding', { publishInitialState: () => events.push('onboarding:publish') }),
-    popoutWindow: () => made('popoutWindow', {}),
+    popoutWindow: () => made('popoutWindow', stoppable('popoutWindow')),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
-    meetingNotification: () => made('meetingNotification', {}),
+    meetingNotification: () => made('meetingNotification', stoppable('meetingNotification')),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
     tray: () => {
       hearsModulesReady('tray');
@@ -171,7 +172,9 @@ describe('startShell', () => {
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
+      'shutdown:meetingNotification',
       'shutdown:autoUpdate',
+      'shutdown:popoutWindow',
     ]);
   });
 

@@ -21,6 +21,9 @@ import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
 import { APP_ID, appDataPath, applicationsDir, type LaunchCommand } from './xdg.js';
 import type { AppWindow } from '../port/windows.js';
+import type { LiveTimings } from '../recording-sim/live-timings.js';
+import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
+import { createChromiumRecordingSdk } from './recording-sdk.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -48,6 +51,8 @@ export interface ChromiumPlatformOptions {
   /** Unresponsive detection: probe interval and how long an unanswered probe may take. */
   heartbeat?: { intervalMs: number; timeoutMs: number };
   commandTimeoutMs?: number;
+  /** Timings of the recording-SDK simulator (default: realistic). */
+  recordingTimings?: LiveTimings;
   /** Development: a release feed the updater checks and installs from (the stand-in's). */
   updateFeedUrl?: string;
   /** Display of a headless run. */
@@ -60,9 +65,16 @@ export interface ChromiumPlatformOptions {
   requireSingleInstance?: boolean;
   /** Ends the process after quit or exit; tests replace it. */
   endProcess?: (code: number) => void;
+  /**
+   * Engine switches known at launch. The browser starts before the shell's start-up sequence runs, so
+   * `app.appendSwitch` calls come too late for it; these are on the browser's command line.
+   */
+  switches?: ReadonlyArray<{ name: string; value?: string }>;
 }
 
 export interface ChromiumExtras {
+  /** The live recording-SDK simulator behind `recordingSdk`, for the console and tests. */
+  recordingSimulator: RecordingSimulator;
   consoleUrl: string;
   browserPid: number | undefined;
   headless: boolean;
@@ -140,6 +152,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     servePageScheme: (resolve) => pageScheme.register(resolve),
   });
 
+  for (const { name, value } of options.switches ?? []) app.appendSwitch(name, value);
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
   let launched: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
@@ -232,6 +245,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       return Buffer.from(data, 'base64');
     };
 
+    const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
     const platform: ChromiumPlatform = {
       app,
       windows,
@@ -273,8 +287,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
           ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
         ],
       },
+      recordingSdk: recording.simulator,
       dispose: () => dispose(),
       extras: {
+        recordingSimulator: recording.simulator,
         consoleUrl: '',
         browserPid: browser.process()?.pid,
         headless,
@@ -291,12 +307,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       surfaces,
       captureWindow,
       browserPages: systemBrowser,
+      recordingSimulator: recording.simulator,
     });
     platform.extras.consoleUrl = desktopConsole.url;
 
     dispose = async () => {
       if (disposed) return;
       disposed = true;
+      recording.dispose();
       await desktopConsole.close();
       windows?.destroyAll();
       await systemBrowser.close();

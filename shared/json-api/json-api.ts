@@ -70,14 +70,16 @@ export class JsonApiMalformedError extends Error {
 }
 
 /**
- * Type and id as lookup keys: the backend writes ids as texts, but a number (7) names the same resource as
- * its text ("7"). Anything else is no resource.
+ * The id as a lookup key: the backend writes ids as texts, but a number (7) names the same resource as its
+ * text ("7"). A value without a text type and such an id is no resource. Checked per reference, so it allocates
+ * nothing.
  */
-function identity(value: unknown, where: string): { type: string; id: string } {
+function idKey(value: unknown, where: string): string {
   if (typeof value === 'object' && value !== null) {
     const { type, id } = value as { type?: unknown; id?: unknown };
-    if (typeof type === 'string' && (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) {
-      return { type, id: String(id) };
+    if (typeof type === 'string') {
+      if (typeof id === 'string') return id;
+      if (typeof id === 'number' && Number.isFinite(id)) return String(id);
     }
   }
   throw JsonApiMalformedError.notAResource(where);
@@ -120,7 +122,8 @@ class ResourceLookup {
   readonly order: JsonApiResource<Record<string, unknown>, unknown>[] = [];
 
   set(resource: JsonApiResource<Record<string, unknown>, unknown>): void {
-    const { type, id } = identity(resource, 'a resource');
+    const id = idKey(resource, 'a resource');
+    const type = resource.type;
     let ids = this.byType.get(type);
     if (ids === undefined) {
       ids = new Map();
@@ -150,7 +153,8 @@ function mapLookup(lookup: JsonApiLookup): LookupLike {
 }
 
 function resolve(reference: unknown, lookup: LookupLike): unknown {
-  const { type, id } = identity(reference, 'a relationship reference');
+  const id = idKey(reference, 'a relationship reference');
+  const type = (reference as JsonApiResourceReference).type;
   const target = lookup.get(type, id);
   if (target === undefined) throw new JsonApiMalformedError(makeJsonApiResourceKey({ type, id }));
   return target;

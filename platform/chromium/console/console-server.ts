@@ -6,9 +6,13 @@ import type { MediaAccessStatus } from '../../port/system.js';
 import type { AppWindow } from '../../port/windows.js';
 import type { Display, MenuTemplate } from '../../port/index.js';
 import type { ChromiumWindows } from '../windows-facet.js';
+import type { ChromiumAppWindow } from '../app-window.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
+import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
+import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -18,6 +22,8 @@ export interface DesktopConsoleOptions {
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Pages of the system browser (sign-in in the user's browser); absent, the routes answer 404. */
   browserPages?: BrowserPagesView;
+  /** The recording-SDK simulator, shown and driven in its own panel. */
+  recordingSimulator?: RecordingSimulator;
 }
 
 export interface DesktopConsole {
@@ -71,6 +77,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
 
   const state = () => ({
     windows: windows.all().map((window) => ({
+      z: windows.stackingOrder().indexOf(window),
+      focusable: window.options.focusable !== false,
       id: window.id,
       name: window.name,
       title: window.webView.getTitle() || window.title,
@@ -91,6 +99,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menu: describeMenu(tray.menu),
     })),
     applicationMenu: describeMenu(surfaces.applicationMenu),
+    menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),
     contextMenu: surfaces.contextMenu
       ? {
@@ -115,6 +124,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     permissions: { ...surfaces.permissions },
     accessibilityTrusted: surfaces.accessibilityTrusted,
     displays: surfaces.displays,
+    pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
     appVersion: platform.app.getVersion(),
@@ -137,6 +147,16 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
       surfaces.changed();
       return { clicked: labels };
+    },
+    '/api/menu/accelerator': (body) => {
+      const item =
+        typeof body.accelerator === 'string'
+          ? findMenuAccelerator(surfaces.applicationMenu, body.accelerator)
+          : undefined;
+      if (!item) throw new BadRequest('No menu item answers that key');
+      item.click?.();
+      surfaces.changed();
+      return { pressed: item.label ?? item.role ?? '' };
     },
     '/api/context-menu/dismiss': () => {
       surfaces.contextMenu = undefined;
@@ -194,12 +214,22 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       surfaces.changed();
       return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
     },
+    '/api/pointer': (body) => {
+      if (typeof body.x !== 'number' || typeof body.y !== 'number') throw new BadRequest('x and y must be numbers');
+      try {
+        surfaces.setCursor({ x: body.x, y: body.y });
+      } catch (error) {
+        throw new BadRequest((error as Error).message);
+      }
+      return { pointer: surfaces.cursor };
+    },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
       surfaces.setDisplays(body.displays as Display[]);
       return {};
     },
   };
+  if (options.recordingSimulator) Object.assign(actions, recordingPanelActions(options.recordingSimulator));
   for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
     actions[`/api/power/${event}`] = () => {
       surfaces.power.emit(event, undefined);
@@ -263,7 +293,11 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     });
 
   // What a person does to a window, plus running a page script (as a person at the page's devtools would).
-  const actOnWindow = async (window: AppWindow, verb: string, body: Record<string, unknown>): Promise<unknown> => {
+  const actOnWindow = async (
+    window: ChromiumAppWindow,
+    verb: string,
+    body: Record<string, unknown>,
+  ): Promise<unknown> => {
     switch (verb) {
       case 'evaluate': {
         if (typeof body.expression !== 'string') throw new BadRequest('expression must be a text');
@@ -275,6 +309,9 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
         return {};
       case 'close':
         window.close();
+        return {};
+      case 'browser-close':
+        window.closeFromBrowser();
         return {};
       case 'minimize':
         window.minimize();
@@ -291,7 +328,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     void (async () => {
       try {
         if (request.method === 'GET' && url.pathname === '/')
-          return send(response, 200, CONSOLE_PAGE, 'text/html; charset=utf-8');
+          return send(
+            response,
+            200,
+            options.recordingSimulator ? CONSOLE_PAGE.replace('</body>', `${RECORDING_PANEL}</body>`) : CONSOLE_PAGE,
+            'text/html; charset=utf-8',
+          );
         if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
         const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
         if (request.method === 'GET' && shot) {
@@ -309,7 +351,9 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           if (!answer) return send(response, 404, { error: 'No such browser page' });
           return send(response, 200, answer);
         }
-        const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|minimize|restore)$/.exec(url.pathname);
+        const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|browser-close|minimize|restore)$/.exec(
+          url.pathname,
+        );
         if (request.method === 'POST' && windowAction) {
           const window = windows.all().find((candidate) => candidate.id === Number(windowAction[1]));
           if (!window) return send(response, 404, { error: 'No such window' });
@@ -320,7 +364,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           return send(response, 200, (await action(await readBody(request))) ?? {});
         send(response, 404, { error: 'Not found' });
       } catch (error) {
-        send(response, error instanceof BadRequest ? 400 : 500, {
+        send(response, error instanceof BadRequest || error instanceof RecordingPanelError ? 400 : 500, {
           error: error instanceof Error ? error.message : String(error),
         });
       }
