@@ -18,7 +18,7 @@ import {
   bundleNodeEntry,
   ensureShellBuilt,
 } from '../scripts/build-shell.js';
-import { consoleClient, consoleUrlsIn, waitFor, type ConsoleClient } from '../test/e2e/harness.js';
+import { consoleClient, consoleUrlsIn, waitFor, type ConsoleClient, type ConsoleState } from '../test/e2e/harness.js';
 import { sandboxEnv, sandboxUserData } from '../test/helpers/sandbox-env.js';
 import { FIRST_PAINT_EXPRESSION } from './page-facts.js';
 
@@ -71,6 +71,9 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
   await Promise.race([exited, sleep(10_000).then(() => child.kill('SIGKILL'))]);
 }
 
+/** The app windows "w1", "w2", …; the shell's other windows (spotlight, popups) have no tabs. */
+const appWindows = ({ windows }: ConsoleState) => windows.filter((window) => /^w\d+$/.test(window.name));
+
 const tabPath = (n: number) =>
   `/workspaces/acme/objects/${['meeting', 'company', 'person', 'deal'][n % 4]}/lists/all?tab=${n}`;
 
@@ -112,7 +115,7 @@ async function startShell(services: NodeJS.ProcessEnv, webUrl: string): Promise<
         what: 'w1 signed in',
       });
       await openTabs(desk, w1, webUrl);
-      const windows = (await desk.state()).windows;
+      const windows = appWindows(await desk.state());
       const ids = (name: string) =>
         (
           JSON.parse(readFileSync(path.join(sandboxUserData(home), `window-tabs-${name}.json`), 'utf8')) as {
@@ -146,8 +149,8 @@ async function openTabs(desk: ConsoleClient, w1: number, webUrl: string): Promis
     await desk.evaluate(w1, `window.desktopShell.tabManager.moveTabToNewWindow(${JSON.stringify(url)}, 'Home')`);
     const added = await waitFor(
       async () => {
-        const { windows } = await desk.state();
-        return windows.length === count && windows.at(-1)?.url.startsWith(url) && windows.at(-1)!.id;
+        const windows = appWindows(await desk.state());
+        return windows.length === count && windows.find((window) => window.url.startsWith(url))?.id;
       },
       { what: `window ${count}` },
     );
