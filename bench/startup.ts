@@ -31,6 +31,8 @@ const MEETINGS = 100;
 const SWITCHES = 100;
 const SWITCH_GAP_MS = 100;
 const PROBE = path.join(root, 'bench', 'loop-probe.mjs');
+/** BENCH_SHELL=sources runs the shell from its sources under tsx, to compare with the build. */
+const FROM_SOURCES = process.env.BENCH_SHELL === 'sources';
 const BARE_DIR = path.join(root, 'dist', 'bench');
 const BARE_DRIVER = path.join(BARE_DIR, 'bare-driver.mjs');
 
@@ -83,7 +85,9 @@ async function startShell(services: NodeJS.ProcessEnv, webUrl: string): Promise<
   mkdirSync(sandboxUserData(home));
   const loopReport = path.join(home, 'loop.json');
   const env = { ...sandboxEnv(home, services), BENCH_LOOP_REPORT: loopReport };
-  const args = [...BUILT_SHELL_NODE_FLAGS, '--import', PROBE, BUILT_SHELL_ENTRY];
+  const args = FROM_SOURCES
+    ? ['--import', 'tsx', '--import', PROBE, path.join(root, 'entry', 'chromium.ts')]
+    : [...BUILT_SHELL_NODE_FLAGS, '--import', PROBE, BUILT_SHELL_ENTRY];
   const started = Date.now();
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = collect(child);
