@@ -13,3 +13,5 @@ export * from './preference.js';
 export * from './recording.js';
 export * from './timezone.js';
 export * from './version.js';
+export * from './date/index.js';
+export * from './meeting-url/index.js';

@@ -1,0 +1,2 @@
+export * from './date-formatter.js';
+export { isValidTimezone } from './instant.js';
