@@ -4,6 +4,7 @@ import type { ScreenFacet } from './geometry.js';
 import type { DialogFacet, DockFacet, MenuFacet, NotificationFacet, ShortcutFacet, TrayFacet } from './menus.js';
 import type { SessionFacet } from './session.js';
 import type { ClipboardFacet, MetricsFacet, PermissionsFacet, PowerFacet, SecretsFacet, ShellFacet } from './system.js';
+import type { TimeZoneFacet } from './time-zone.js';
 import type { UpdaterFacet } from './updater.js';
 import type { WindowsFacet } from './windows.js';
 
@@ -13,6 +14,7 @@ export type * from './geometry.js';
 export type * from './menus.js';
 export type * from './session.js';
 export type * from './system.js';
+export type * from './time-zone.js';
 export type * from './updater.js';
 export type * from './windows.js';
 export { Emitter, cancellable } from './events.js';
@@ -41,6 +43,7 @@ export interface Platform {
   secrets: SecretsFacet;
   updater: UpdaterFacet;
   metrics: MetricsFacet;
+  timeZone: TimeZoneFacet;
   /** Release what the adapter holds (browser, sockets). Called after the process's last quit step. */
   dispose(): Promise<void>;
 }

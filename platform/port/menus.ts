@@ -46,6 +46,8 @@ export interface MenuItem {
   /** Shortcut stays active while the item is hidden. */
   acceleratorWorksWhenHidden?: boolean;
   toolTip?: string;
+  /** Path of an image shown beside the label. */
+  icon?: string;
   submenu?: MenuItem[];
   click?: () => void;
 }

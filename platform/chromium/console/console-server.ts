@@ -9,6 +9,7 @@ import type { ChromiumWindows } from '../windows-facet.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import { isKnownTimeZone } from '../system-time-zone.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -42,6 +43,7 @@ function describeMenu(template: MenuTemplate | null | undefined): unknown {
     visible: item.visible !== false,
     checked: item.checked,
     accelerator: item.accelerator,
+    icon: item.icon,
     submenu: item.submenu ? describeMenu(item.submenu) : undefined,
   }));
 }
@@ -117,6 +119,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     displays: surfaces.displays,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
+    timeZone: surfaces.timeZone.current,
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -192,6 +195,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (typeof body.accessibilityTrusted === 'boolean') surfaces.accessibilityTrusted = body.accessibilityTrusted;
       surfaces.changed();
       return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
+    },
+    '/api/time-zone': (body) => {
+      if (typeof body.zone !== 'string' || !isKnownTimeZone(body.zone))
+        throw new BadRequest('zone must be an IANA zone');
+      surfaces.timeZone.set(body.zone);
+      return { timeZone: surfaces.timeZone.current };
     },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
