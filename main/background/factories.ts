@@ -17,6 +17,7 @@ import { createPreferencesManager } from '../helpers/preferences/preferences.js'
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
+import { createMeetingFactories } from './meeting-factories.js';
 import type { ShellModules } from './modules.js';
 import type { ShellFactories } from './startup.js';
 
@@ -45,6 +46,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
+    ...createMeetingFactories(ctx),
     windowManager: () =>
       createWindowManager({
         platform,
@@ -78,6 +80,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         auth: session,
         refreshCookies: refreshCookies(built),
         logger,
+        timeZone: () => platform.timeZone.getSystemTimeZone(),
       }),
     meetingDataFetcher: (built) =>
       createMeetingDataFetcher({
