@@ -5,6 +5,7 @@ import type { LogIntakeStandIn } from '../log-intake/log-intake-server.js';
 import type { RealtimeStandIn } from '../realtime/realtime-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
+import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
 import type { WebStandIn } from '../web/web-server.js';
 
@@ -188,6 +189,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     web.store.reset();
     return reply.code(204).send();
   });
+
+  registerMeetingScenarios(app, parts);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {
