@@ -5,7 +5,7 @@ import { createDockBadgeManager } from '../helpers/dock-badge/dock-badge.js';
 import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createNotificationManager } from '../helpers/notification/notification.js';
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
-import { createTrayManager, type TrayRecordingControl } from '../helpers/tray/tray.js';
+import { createTrayManager, trayFacets, type TrayRecordingControl } from '../helpers/tray/tray.js';
 import type { WindowManager } from '../helpers/window-manager/window-manager.js';
 import type { ShellContext } from './factories.js';
 import type { ShellModules } from './modules.js';
@@ -49,11 +49,7 @@ export function createMeetingFactories(ctx: ShellContext): Partial<ShellFactorie
       }),
     tray: (built) =>
       createTrayManager({
-        tray: platform.tray,
-        timeZone: platform.timeZone,
-        power: platform.power,
-        shell: platform.shell,
-        app: platform.app,
+        ...trayFacets(platform),
         bus,
         auth: built.auth as unknown as AuthManager,
         fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,

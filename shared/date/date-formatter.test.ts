@@ -113,6 +113,13 @@ describe('invalid input', () => {
     expect(f.toDateString(input)).toBe('');
   });
 
+  it.each(['2025-02-30T10:00:00Z', '2025-04-31T10:00:00-04:00', '2025-13-01T00:00:00+01:00'])(
+    'rejects the impossible date-time %s',
+    (text) => {
+      expect(f.formatTimestamp(text)).toBeUndefined();
+    },
+  );
+
   it('reads non-ISO texts the way the platform does', () => {
     expect(f.formatTime('Sun, 05 Jan 2025 15:07:00 GMT')).toBe('10:07 AM');
   });

@@ -28,21 +28,34 @@ const SHORT_UNITS = { years: 'y', months: 'm', days: 'd', hours: 'h', minutes: '
 const LONG_UNITS = { years: 'year', months: 'month', days: 'day', hours: 'hour', minutes: 'minute' } as const;
 type Unit = keyof typeof SHORT_UNITS;
 
+const HOUR_MS = 3_600_000;
+// No calendar day is shorter than this, so a shorter span has no whole day (nor month, nor year).
+const SHORTEST_DAY_MS = 23 * HOUR_MS;
+
+/** The largest count of `unit` that, added to `cursor`, does not pass `to`, starting from an estimate. */
+function wholeUnits(cursor: DateTime, to: DateTime, unit: 'years' | 'months' | 'days', estimate: number): number {
+  let count = Math.max(0, estimate);
+  // Month ends clamp (Jan 31 + 1 month is Feb 28) and days may be 23 or 25 hours, so confirm the estimate.
+  while (count > 0 && cursor.plus({ [unit]: count }) > to) count -= 1;
+  while (cursor.plus({ [unit]: count + 1 }) <= to) count += 1;
+  return count;
+}
+
 /** Whole calendar units from `from` to `to`, each counted from where the previous one left the cursor. */
 function preciseParts(from: DateTime, to: DateTime): Record<Unit, number> {
   const parts: Record<Unit, number> = { years: 0, months: 0, days: 0, hours: 0, minutes: 0 };
   let cursor = from;
-  for (const unit of ['years', 'months', 'days'] as const) {
-    let count = Math.max(0, Math.floor(to.diff(cursor, unit).get(unit)));
-    // Month ends clamp (Jan 31 + 1 month is Feb 28), so confirm the count instead of trusting the diff.
-    while (count > 0 && cursor.plus({ [unit]: count }) > to) count -= 1;
-    while (cursor.plus({ [unit]: count + 1 }) <= to) count += 1;
-    parts[unit] = count;
-    cursor = cursor.plus({ [unit]: count });
+  if (to.toMillis() - from.toMillis() >= SHORTEST_DAY_MS) {
+    parts.years = wholeUnits(cursor, to, 'years', to.year - cursor.year - 1);
+    cursor = cursor.plus({ years: parts.years });
+    parts.months = wholeUnits(cursor, to, 'months', (to.year - cursor.year) * 12 + to.month - cursor.month - 1);
+    cursor = cursor.plus({ months: parts.months });
+    parts.days = wholeUnits(cursor, to, 'days', Math.floor((to.toMillis() - cursor.toMillis()) / 86_400_000) - 1);
+    cursor = cursor.plus({ days: parts.days });
   }
   const rest = to.toMillis() - cursor.toMillis();
-  parts.hours = Math.floor(rest / 3_600_000);
-  parts.minutes = Math.floor((rest % 3_600_000) / 60_000);
+  parts.hours = Math.floor(rest / HOUR_MS);
+  parts.minutes = Math.floor((rest % HOUR_MS) / 60_000);
   return parts;
 }
 
@@ -57,7 +70,7 @@ export function createDateFormatter(options: DateFormatterOptions = {}) {
   const local = (input: Instant | null | undefined) => toDateTime(input, zoneOf());
   const inZone = (input: Instant | null | undefined, zone: string | undefined) => toDateTime(input, zoneOf(zone));
   const write = (dt: DateTime | undefined, pattern: string) => (dt ? formatPattern(dt, pattern) : '');
-  const nowLocal = () => DateTime.fromMillis(now()).setZone(zoneOf());
+  const nowLocal = () => DateTime.fromMillis(now(), { zone: zoneOf() });
 
   const formatMinutesSeconds = (seconds: number): string => {
     const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;

@@ -45,7 +45,8 @@ export function meridiemOf(dt: DateTime): 'AM' | 'PM' {
 }
 
 function shortZoneName(dt: DateTime): string {
-  const name = dt.offsetNameShort;
+  // Only the zone name comes from locale data, so only it is asked for in US English.
+  const name = dt.setLocale('en-US').offsetNameShort;
   if (name) return name;
   const offset = dt.offset;
   if (offset === 0) return 'UTC';

@@ -1,2 +1,2 @@
 export * from './date-formatter.js';
-export { isValidTimezone } from './instant.js';
+export { isValidTimezone, toDateTime } from './instant.js';

@@ -40,6 +40,8 @@ describe('truncateTitle', () => {
     ['\u{1F1FA}\u{1F1F8}\u{1F1EB}\u{1F1F7}', 1, '\u{1F1FA}\u{1F1F8}...'],
   ])('%j cut at %i is %j', (title, limit, expected) => {
     expect(truncateTitle(title, limit)).toBe(expected);
+    // A second cut of the same title (remembered) is the same.
+    expect(truncateTitle(title, limit)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import type { DateFormatter } from '../../../shared/date/index.js';
+import { toDateTime, type DateFormatter } from '../../../shared/date/index.js';
 import type { MeetingRecord } from '../../../shared/json-api/index.js';
 import type { SystemTrayPreference } from '../../../shared/preference.js';
 
@@ -9,9 +9,13 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
 let segmenter: Intl.Segmenter | undefined;
+// Titles repeat at every refresh and segmenting is the costliest step of one, so cuts are remembered.
+const cuts = new Map<string, string>();
+const MAX_REMEMBERED_CUTS = 2000;
+// Printable ASCII: one character per grapheme.
+const PLAIN_TEXT = /^[\x20-\x7e]*$/;
 
-/** The first `limit` user-perceived characters and "...", or the text itself when it is no longer. */
-export function truncateTitle(title: string, limit = MAX_TITLE_LENGTH): string {
+function cutGraphemes(title: string, limit: number): string {
   segmenter ??= new Intl.Segmenter('en', { granularity: 'grapheme' });
   let kept = 0;
   let end = 0;
@@ -21,6 +25,21 @@ export function truncateTitle(title: string, limit = MAX_TITLE_LENGTH): string {
     end += segment.length;
   }
   return title;
+}
+
+/** The first `limit` user-perceived characters and "...", or the text itself when it is no longer. */
+export function truncateTitle(title: string, limit = MAX_TITLE_LENGTH): string {
+  // No text has more graphemes than code units.
+  if (title.length <= limit) return title;
+  if (PLAIN_TEXT.test(title)) return `${title.slice(0, limit)}...`;
+  const key = `${limit}\u0000${title}`;
+  let cut = cuts.get(key);
+  if (cut === undefined) {
+    cut = cutGraphemes(title, limit);
+    if (cuts.size >= MAX_REMEMBERED_CUTS) cuts.clear();
+    cuts.set(key, cut);
+  }
+  return cut;
 }
 
 export interface TrayRecordingState {
@@ -48,7 +67,7 @@ function isListable(meeting: MeetingRecord): boolean {
 
 /** Local day bounds in `zone`; days are calendar days, so a daylight-saving day is 23 or 25 hours. */
 export function dayBounds(now: number, zone: string) {
-  const today = DateTime.fromMillis(now, { zone }).startOf('day');
+  const today = (toDateTime(now, zone) ?? DateTime.fromMillis(now)).startOf('day');
   const tomorrow = today.plus({ days: 1 });
   return {
     startOfToday: today.toMillis(),

@@ -4,7 +4,7 @@ import type { MeetingRecord, MeetingsList } from '../../../shared/json-api/index
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LoggedUser } from '../logger/types.js';
-import { createTrayManager, type TrayRecordingControl } from './tray.js';
+import { createTrayManager, trayFacets, type TrayRecordingControl } from './tray.js';
 
 export const NY = 'America/New_York';
 
@@ -100,11 +100,7 @@ export function setupTray<D>(
 
   const create = () =>
     createTrayManager({
-      tray: platform.tray,
-      timeZone: platform.timeZone,
-      power: platform.power,
-      shell: platform.shell,
-      app: platform.app,
+      ...trayFacets(platform),
       bus,
       auth,
       fetcher,

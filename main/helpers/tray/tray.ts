@@ -391,6 +391,14 @@ export class TrayManager {
   }
 }
 
+type TrayFacets = Pick<TrayManagerDependencies, 'tray' | 'timeZone' | 'power' | 'shell' | 'app'>;
+
+/** The platform facets the tray uses, picked from the whole platform. */
+export function trayFacets(platform: TrayFacets): TrayFacets {
+  const { tray, timeZone, power, shell, app } = platform;
+  return { tray, timeZone, power, shell, app };
+}
+
 export function createTrayManager(deps: TrayManagerDependencies): TrayManager {
   return new TrayManager(deps);
 }
