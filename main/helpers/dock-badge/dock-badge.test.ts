@@ -22,7 +22,7 @@ function setup(osPlatform = 'darwin') {
       changes.emit(key, undefined);
     },
   };
-  const manager = createDockBadgeManager({ bus, dock: platform.dock, os: platform.app.os, preferences, logger });
+  const manager = createDockBadgeManager({ bus, dock: platform.dock, preferences, logger });
   const page = platform.windows.createWindow({ name: 'w1' });
   const setBadge = (count: unknown) => driver.pageRequest(page.webView, 'dock.setBadge', [count], { origin: BASE });
   return { platform, driver, logger, manager, preferences, setBadge };
