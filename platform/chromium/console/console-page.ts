@@ -11,7 +11,7 @@ button{font:inherit;margin:2px;padding:3px 8px;border:1px solid #bbb;border-radi
 button:disabled{opacity:.4;cursor:default}
 ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;margin:4px 0}
 .windows{display:flex;flex-wrap:wrap;gap:12px}.win{width:420px}.win img{width:100%;border:1px solid #ccc;background:#eee}
-.muted{color:#888}.badge{background:#e33;color:#fff;border-radius:10px;padding:0 7px}
+.icon{width:14px;height:14px;vertical-align:middle;margin-right:4px;background:#888;border-radius:2px}.muted{color:#888}.badge{background:#e33;color:#fff;border-radius:10px;padding:0 7px}
 </style></head><body>
 <header><strong>Vantelo desktop console</strong><span id="tray"></span><span id="badge"></span></header>
 <main><div>
@@ -33,6 +33,7 @@ const token = new URLSearchParams(location.search).get('token');
 const api = (path, body) => fetch(path, {method: body ? 'POST' : 'GET', headers: {'x-console-token': token, 'content-type': 'application/json'}, body: body && JSON.stringify(body)}).then(r => r.json()).then(r => { if (r.error) alert(r.error); refresh(); return r; });
 const el = (tag, props = {}, ...kids) => { const e = Object.assign(document.createElement(tag), props); e.append(...kids); return e; };
 const esc = (t) => String(t ?? '');
+const icon = (file) => el('img', {className: 'icon', alt: '', title: file, src: '/api/icon?token=' + encodeURIComponent(token) + '&path=' + encodeURIComponent(file)});
 function menu(items, onClick, path = []) {
   const ul = el('ul');
   for (const item of items) {
@@ -40,7 +41,8 @@ function menu(items, onClick, path = []) {
     if (item.type === 'separator') { ul.append(el('li', {className: 'sep'})); continue; }
     const label = (item.type === 'checkbox' || item.type === 'radio') ? (item.checked ? '\\u2611 ' : '\\u2610 ') + item.label : item.label;
     const li = el('li');
-    if (item.submenu) { li.append(el('div', {textContent: esc(label) + ' \\u25B8'}), menu(item.submenu, onClick, [...path, item.label])); }
+    if (item.icon) li.append(icon(item.icon));
+    if (item.submenu) { li.append(el('span', {textContent: esc(label) + ' \\u25B8'}), menu(item.submenu, onClick, [...path, item.label])); }
     else li.append(el('button', {textContent: esc(label) + (item.accelerator ? '  (' + item.accelerator + ')' : ''), disabled: !item.enabled, onclick: () => onClick([...path, item.label])}));
     ul.append(li);
   }
@@ -51,7 +53,7 @@ let lastShots = 0;
 async function refresh() {
   const s = await fetch('/api/state', {headers: {'x-console-token': token}}).then(r => r.json());
   const tray = s.trays[0];
-  put('tray', tray ? el('button', {textContent: '\\u25CF ' + (tray.title || tray.toolTip || 'tray'), title: tray.image, onclick: () => api('/api/tray/click', {trayId: tray.id})}) : el('span', {textContent: 'no tray'}));
+  put('tray', tray ? el('button', {id: 'traytitle', title: tray.toolTip, onclick: () => api('/api/tray/click', {trayId: tray.id})}, icon(tray.image), tray.title || tray.toolTip || 'tray') : el('span', {textContent: 'no tray'}));
   put('badge', s.badge ? el('span', {className: 'badge', textContent: s.badge}) : el('span'));
   put('traymenu', tray ? menu(tray.menu, (path) => api('/api/menu/click', {menu: 'tray', trayId: tray.id, path})) : el('span', {textContent: 'none'}));
   put('appmenu', menu(s.applicationMenu, (path) => api('/api/menu/click', {menu: 'application', path})));

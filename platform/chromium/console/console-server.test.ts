@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../port/index.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
@@ -23,19 +26,19 @@ function browserPages(): BrowserPagesView & { evaluated: Array<[number, string]>
   };
 }
 
-describe('desktop console: system browser pages', () => {
+describe('desktop console: system browser pages and icons', () => {
   let desktopConsole: DesktopConsole | undefined;
   afterEach(async () => {
     await desktopConsole?.close();
     desktopConsole = undefined;
   });
 
-  async function start(view?: BrowserPagesView) {
+  async function start(view?: BrowserPagesView, surfaces = new DesktopSurfaces()) {
     desktopConsole = await startDesktopConsole({
       port: 0,
       platform: { app: { getLoginItemSettings: () => ({ openAtLogin: false }) } } as unknown as Platform,
       windows: { all: () => [] } as unknown as ChromiumWindows,
-      surfaces: new DesktopSurfaces(),
+      surfaces,
       captureWindow: () => Promise.reject(new Error('no windows')),
       ...(view ? { browserPages: view } : {}),
     });
@@ -78,5 +81,33 @@ describe('desktop console: system browser pages', () => {
     const call = await start();
     expect(await call('/api/browser/pages')).toEqual({ status: 200, body: { pages: [] } });
     expect((await call('/api/browser/pages/0/evaluate', { expression: '1' })).status).toBe(404);
+  });
+
+  it('serves the icons a tray and its menu use, and no other file', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'console-icons-'));
+    try {
+      const [trayIcon, callIcon, other] = ['tray.png', 'call.png', 'other.png'].map((name) => path.join(folder, name));
+      for (const file of [trayIcon, callIcon, other]) await writeFile(file!, Buffer.from(`png ${file}`));
+      const surfaces = new DesktopSurfaces();
+      const tray = surfaces.trayFacet.createTray(trayIcon!);
+      tray.setContextMenu([{ label: 'Ongoing', submenu: [{ label: '9:05 AM · Sync', icon: callIcon! }] }]);
+      await start(undefined, surfaces);
+      const icon = async (file: string) => {
+        const url = new URL('/api/icon', desktopConsole!.url);
+        url.searchParams.set('token', desktopConsole!.token);
+        url.searchParams.set('path', file);
+        const response = await fetch(url);
+        return {
+          status: response.status,
+          body: response.ok ? Buffer.from(await response.arrayBuffer()).toString() : '',
+        };
+      };
+      expect(await icon(trayIcon!)).toEqual({ status: 200, body: `png ${trayIcon}` });
+      expect(await icon(callIcon!)).toEqual({ status: 200, body: `png ${callIcon}` });
+      expect((await icon(other!)).status).toBe(404);
+      expect((await icon('/etc/passwd')).status).toBe(404);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
