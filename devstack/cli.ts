@@ -10,6 +10,7 @@ function portsFromEnv(env: NodeJS.ProcessEnv): Record<ServiceName, number> {
     analytics: 'DEVSTACK_ANALYTICS_PORT',
     logIntake: 'DEVSTACK_LOG_INTAKE_PORT',
     control: 'DEVSTACK_CONTROL_PORT',
+    updateFeed: 'DEVSTACK_UPDATE_FEED_PORT',
   };
   for (const [service, name] of Object.entries(names) as Array<[ServiceName, string]>) {
     const raw = env[name];
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     `Analytics        ${devstack.analyticsUrl}`,
     `Log intake       ${devstack.logIntakeUrl}`,
     `Control API      ${devstack.controlUrl}`,
+    `Update feed      ${devstack.updateFeedUrl}`,
     '',
     'Shell environment:',
     ...Object.entries(devstack.shellEnv()).map(([k, v]) => `  ${k}=${v}`),

@@ -3,9 +3,10 @@ import { startControlServer, type ControlStandIn } from './control/control-serve
 import { startLogIntakeStandIn, type LogIntakeStandIn } from './log-intake/log-intake-server.js';
 import { startRealtimeStandIn, type RealtimeStandIn } from './realtime/realtime-server.js';
 import { resolveSettings, type DevstackSettings } from './settings.js';
+import { startUpdateFeedStandIn, type UpdateFeedStandIn } from './update-feed/update-feed-server.js';
 import { startWebStandIn, type WebStandIn } from './web/web-server.js';
 
-export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control';
+export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'updateFeed';
 
 /** Fixed ports of a stand-alone run; tests use 0 (ephemeral) for all. */
 export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
@@ -14,6 +15,7 @@ export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
   analytics: 8010,
   logIntake: 8011,
   control: 8020,
+  updateFeed: 8030,
 };
 
 export interface DevstackOptions {
@@ -32,6 +34,7 @@ export interface DevstackAddresses {
   analyticsUrl: string;
   logIntakeUrl: string;
   controlUrl: string;
+  updateFeedUrl: string;
 }
 
 export interface Devstack extends DevstackAddresses {
@@ -42,6 +45,7 @@ export interface Devstack extends DevstackAddresses {
     realtime: RealtimeStandIn;
     analytics: AnalyticsStandIn;
     logIntake: LogIntakeStandIn;
+    updateFeed: UpdateFeedStandIn;
   };
   /** Environment of a development shell pointed at these stand-ins. */
   shellEnv(): Record<string, string>;
@@ -82,8 +86,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     started.push(analytics);
     const logIntake = await startLogIntakeStandIn({ port: ports.logIntake ?? 0, apiKey: settings.logIntakeKey });
     started.push(logIntake);
+    const updateFeed = await startUpdateFeedStandIn({ port: ports.updateFeed ?? 0 });
+    started.push(updateFeed);
     const control: ControlStandIn = await startControlServer(
-      { web, realtime, analytics, logIntake, clock },
+      { web, realtime, analytics, logIntake, updateFeed, clock },
       ports.control ?? 0,
     );
     started.push(control);
@@ -96,8 +102,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       analyticsUrl: analytics.url,
       logIntakeUrl: logIntake.url,
       controlUrl: control.url,
+      updateFeedUrl: updateFeed.url,
       settings,
-      parts: { web, realtime, analytics, logIntake },
+      parts: { web, realtime, analytics, logIntake, updateFeed },
       shellEnv: () => ({
         SHELL_WEB_URL: web.url,
         VANTELO_PUSHER_DEV_KEY: realtime.key,
@@ -107,6 +114,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         VANTELO_POSTHOG_KEY: settings.analyticsKey,
         VANTELO_LOG_INTAKE_URL: logIntake.url,
         VANTELO_DATADOG_CLIENT_TOKEN: settings.logIntakeKey,
+        SHELL_UPDATE_FEED_URL: updateFeed.url,
       }),
       stop: stopAll,
     };

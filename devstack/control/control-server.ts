@@ -7,6 +7,8 @@ import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
+import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
+import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {
@@ -20,6 +22,7 @@ interface Parts {
   realtime: RealtimeStandIn;
   analytics: AnalyticsStandIn;
   logIntake: LogIntakeStandIn;
+  updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
 }
 
@@ -240,6 +243,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     if (!channel || !event) throw new BadRequest('channel and event are required');
     return { delivered: realtime.publish(channel, event, b.data ?? {}) };
   });
+
+  if (parts.updateFeed) registerUpdateFeedControl(app, parts.updateFeed);
 
   await app.listen({ host: LOOPBACK, port });
   const address = app.server.address();

@@ -147,6 +147,21 @@ describe('page script in the shell', () => {
     listeners.spotlightShow!();
     expect(input.value).toBe('');
   });
+
+  it('opens the in-page search on Cmd/Ctrl+K, but not in the search window', async () => {
+    const { shell } = fakeShell();
+    for (const modifier of ['ctrlKey', 'metaKey']) {
+      const dom = await load('/workspaces/acme/home', shell);
+      const { document } = dom.window;
+      document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'k', [modifier]: true, bubbles: true }));
+      expect(document.body.dataset.inPageSearch).toBe('open');
+      expect(document.getElementById('in-page-search')).not.toBeNull();
+    }
+    const spotlight = await load('/workspaces/acme/spotlight', shell);
+    const { document } = spotlight.window;
+    document.dispatchEvent(new spotlight.window.KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }));
+    expect(document.getElementById('in-page-search')).toBeNull();
+  });
 });
 
 describe('page script in a plain browser', () => {

@@ -10,10 +10,18 @@ import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
 import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
+import { createLocalServerManager } from '../helpers/local-server/local-server.js';
 import type { Logger } from '../helpers/logger/types.js';
+import { createAutoUpdateManager } from '../helpers/auto-updates/auto-update-manager.js';
+import { recordingActivityFromBus } from '../helpers/auto-updates/recording-activity.js';
+import { createMainProcessHealthMonitor } from '../helpers/main-process-health/main-process-health.js';
+import { createMenus } from '../helpers/menu/menu.js';
+import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
+import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
+import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
@@ -47,6 +55,13 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
 
   return {
     ...createMeetingFactories(ctx),
+    healthMonitor: () =>
+      createMainProcessHealthMonitor({
+        logger,
+        power: platform.power,
+        metrics: platform.metrics,
+        userDataPath: ctx.userDataPath,
+      }),
     windowManager: () =>
       createWindowManager({
         platform,
@@ -72,6 +87,27 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    autoUpdate: (built) =>
+      createAutoUpdateManager({
+        updater: platform.updater,
+        dialogs: platform.dialogs,
+        shell: platform.shell,
+        app: platform.app,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        broadcaster,
+        logger,
+        setQuitting: (flag) => windowManager(built).setQuitting(flag),
+        downloadPageUrl: config.desktopDownloadUrl,
+        recording: recordingActivityFromBus(bus),
+      }),
+    localServer: (built) =>
+      createLocalServerManager({
+        windows: windowManager(built),
+        config,
+        getWorkspace: session.getWorkspace,
+        logger,
+        ...(config.localServerPort ? { port: config.localServerPort } : {}),
+      }),
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
@@ -117,6 +153,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         shell: platform.shell,
         config,
       }),
+    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,
@@ -132,6 +169,34 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
           (callback) => bus.on('bus.loggedOut', () => callback()),
           (callback) => (built.preferences as ReturnType<typeof createPreferencesManager>).onSettingsChange(callback),
         ],
+      }),
+    rebuildMenus: (built) =>
+      createMenus({
+        platform,
+        bus,
+        broadcaster,
+        windows: windowManager(built),
+        recording: recordingControlOf(built.audio),
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: {
+          isAuthenticated: () =>
+            (built.auth as ReturnType<typeof createAuthManager> | undefined)?.isAuthenticated() ?? false,
+          getWorkspace: session.getWorkspace,
+        },
+        config,
+        userDataPath: ctx.userDataPath,
+        logger,
+      }),
+    spotlight: (built) =>
+      createSpotlightWindowManager({
+        platform,
+        bus,
+        broadcaster,
+        windows: windowManager(built),
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        config,
+        getWorkspace: () => session.getWorkspace() || undefined,
+        logger,
       }),
   };
 }

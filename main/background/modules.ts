@@ -39,6 +39,10 @@ export interface CallHistoryPort {
   openFullDiskAccessSettings(): unknown;
 }
 
+export interface OnboardingPort {
+  publishInitialState(): void;
+}
+
 export interface HealthMonitorPort extends Stoppable {
   start(): void;
 }
@@ -60,8 +64,8 @@ export interface ShellModules {
   auth?: Stoppable;
   desktopRecording?: Stoppable;
   audio?: Stoppable;
-  onboarding?: unknown;
-  popoutWindow?: unknown;
+  onboarding?: OnboardingPort;
+  popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
   meetingNotification?: unknown;
   meetingDetection?: unknown;

@@ -4,6 +4,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter } from '../port/events.js';
 import type { Platform } from '../port/index.js';
 import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
+import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
 import { ChromiumApp } from './app-facet.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
@@ -47,6 +48,8 @@ export interface ChromiumPlatformOptions {
   /** Unresponsive detection: probe interval and how long an unanswered probe may take. */
   heartbeat?: { intervalMs: number; timeoutMs: number };
   commandTimeoutMs?: number;
+  /** Development: a release feed the updater checks and installs from (the stand-in's). */
+  updateFeedUrl?: string;
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
@@ -111,9 +114,11 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   const pageScheme = new PageSchemeServer(warn);
   let disposed = false;
   let dispose: () => Promise<void> = async () => undefined;
+  // A version installed from the development feed is this run's version.
+  const appVersion = (options.updateFeedUrl && installedFeedVersion(userDataPath)) || options.appVersion;
   const app = new ChromiumApp({
     userDataPath,
-    appVersion: options.appVersion,
+    appVersion,
     isPackaged: options.isPackaged,
     runtimeVersion: '',
     launchCommand,
@@ -149,7 +154,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     app.setRuntimeVersion(version);
     const bridgeScript = typeof options.bridgeScript === 'function' ? options.bridgeScript() : options.bridgeScript;
     const bridge = new ChromiumBridgeHost(bridgeScript, buildRelayScript(), {
-      shellVersion: options.appVersion,
+      shellVersion: appVersion,
       platform: 'linux',
     });
     // Frames of the loopback origin read their synchronous replies as "app://-".
@@ -253,7 +258,15 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       power: surfaces.powerFacet,
       permissions: surfaces.permissionsFacet,
       secrets,
-      updater: inactiveUpdater(),
+      updater: options.updateFeedUrl
+        ? createFeedUpdater({
+            feedUrl: options.updateFeedUrl,
+            currentVersion: appVersion,
+            userDataPath: app.getUserDataPath(),
+            relaunch: () => app.relaunch(),
+            quit: () => app.quit(),
+          })
+        : inactiveUpdater(),
       metrics: {
         getAppMetrics: () => [
           { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },

@@ -469,6 +469,35 @@
     setInterval(poll, 1000);
   }
 
+  // Cmd/Ctrl+K opens the in-page search, as the real application does; the shell sends that key press to a
+  // focused app window when the global search shortcut is pressed there.
+  function initInPageSearch() {
+    if (document.body.dataset.layout === 'spotlight') return;
+    document.addEventListener('keydown', (event) => {
+      if (String(event.key).toLowerCase() !== 'k' || !(event.metaKey || event.ctrlKey)) return;
+      if (event.shiftKey || event.altKey) return;
+      event.preventDefault();
+      let dialog = byId('in-page-search');
+      if (!dialog) {
+        dialog = document.createElement('dialog');
+        dialog.id = 'in-page-search';
+        const input = document.createElement('input');
+        input.type = 'search';
+        input.placeholder = 'Search';
+        input.setAttribute('aria-label', 'Search');
+        dialog.appendChild(input);
+        dialog.addEventListener('close', () => delete document.body.dataset.inPageSearch);
+        document.body.appendChild(dialog);
+      }
+      if (!dialog.open) {
+        if (typeof dialog.showModal === 'function') dialog.showModal();
+        else dialog.setAttribute('open', '');
+      }
+      document.body.dataset.inPageSearch = 'open';
+      dialog.querySelector('input').focus();
+    });
+  }
+
   function start() {
     const logout = byId('logout-button');
     if (logout) {
@@ -513,6 +542,7 @@
     } else {
       renderBrowserTab();
     }
+    initInPageSearch();
     initPage();
   }
 

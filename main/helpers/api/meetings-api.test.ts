@@ -127,6 +127,21 @@ describe('getMeetings', () => {
     expect(records).toEqual([{ source: 'meetings-api', msg: 'Refreshing cookies for getMeetings' }]);
   });
 
+  it.each([
+    ['an empty object', 200, {}, 'the meetings answer holds no list in data'],
+    ['a null data', 200, { data: null }, 'the meetings answer holds no list in data'],
+    [
+      'a single resource',
+      200,
+      { data: { type: 'meeting', id: 'm1', attributes: {} } },
+      'the meetings answer holds no list in data',
+    ],
+    ['no body at all', 204, undefined, 'the document is not an object'],
+  ])('fails on an answer with %s instead of answering no meetings', async (_label, status, body, problem) => {
+    respond = (_req, res) => (body === undefined ? res.writeHead(status).end() : json(res, status, body));
+    await expect(setup().api.getMeetings()).rejects.toThrow(`JsonApi payload was malformed, ${problem}`);
+  });
+
   it('fails with the linking error on an answer that references what it does not include', async () => {
     respond = (_req, res) =>
       json(res, 200, {

@@ -3,6 +3,7 @@ import { ApiClient, type BackendEndpoints } from '../../../api-client/index.js';
 import { THIRTY_MINUTES_MS } from '../../../shared/durations.js';
 import { KnownEntity, KnownRelationship } from '../../../shared/entities.js';
 import {
+  JsonApiMalformedError,
   linkJsonApi,
   PREFIX_ADHOC,
   type JsonApiDocument,
@@ -93,7 +94,11 @@ export class MeetingsApi extends ApiClient {
         object: KnownEntity.Meeting,
         query,
       });
-      return linkJsonApi(document) as unknown as MeetingsList;
+      const linked = linkJsonApi(document);
+      // An answer without a list is no "no meetings": it fails, so the cache keeps what it had.
+      if (!Array.isArray(linked.data))
+        throw JsonApiMalformedError.describing('the meetings answer holds no list in data');
+      return linked as unknown as MeetingsList;
     });
   }
 

@@ -1,3 +1,5 @@
+import { MENU_KEYS_SECTION } from './menu-accelerators.js';
+
 /** The console page: renders /api/state and posts the same actions tests use. */
 export const CONSOLE_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vantelo desktop console</title>
@@ -22,6 +24,7 @@ ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;mar
 <section><h2>Dock menu</h2><div id="dockmenu"></div></section>
 <section><h2>Context menu</h2><div id="contextmenu" class="muted">none</div></section>
 <section><h2>Global shortcuts</h2><div id="shortcuts"></div></section>
+${MENU_KEYS_SECTION}
 <section><h2>Power</h2><button data-power="suspend">Suspend</button><button data-power="resume">Resume</button><button data-power="lock-screen">Lock</button><button data-power="unlock-screen">Unlock</button></section>
 <section><h2>Permissions</h2><div id="permissions"></div></section>
 <section><h2>Time zone</h2><form id="tzform"><input id="tz" size="24" aria-label="time zone"> <button>Set</button></form></section>

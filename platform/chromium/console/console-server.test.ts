@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../port/index.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
@@ -109,5 +110,51 @@ describe('desktop console: system browser pages and icons', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('desktop console: request origin', () => {
+  let desktopConsole: DesktopConsole | undefined;
+  afterEach(async () => {
+    await desktopConsole?.close();
+    desktopConsole = undefined;
+  });
+
+  /** A POST with the right token and Host, from the origin given (none: a tool, not a page). */
+  const post = (base: URL, token: string, origin: string | undefined) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        new URL('/api/context-menu/dismiss', base),
+        {
+          method: 'POST',
+          headers: { 'x-console-token': token, ...(origin === undefined ? {} : { origin }) },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end('{}');
+    });
+
+  it.each([
+    ['no Origin (a test or a tool)', undefined, 200],
+    ['the console page itself', 'self', 200],
+    ['the console under localhost', 'localhost', 200],
+    ['another site', 'https://evil.test', 403],
+    ['another loopback port', 'http://127.0.0.1:1', 403],
+    ['an opaque origin', 'null', 403],
+  ])('a request from %s (Origin %s) gets %i', async (_case, origin, status) => {
+    desktopConsole = await startDesktopConsole({
+      port: 0,
+      platform: { app: { getLoginItemSettings: () => ({ openAtLogin: false }) } } as unknown as Platform,
+      windows: { all: () => [] } as unknown as ChromiumWindows,
+      surfaces: new DesktopSurfaces(),
+      captureWindow: () => Promise.reject(new Error('no windows')),
+    });
+    const base = new URL(desktopConsole.url);
+    const given = origin === 'self' ? base.origin : origin === 'localhost' ? `http://localhost:${base.port}` : origin;
+    expect(await post(base, desktopConsole.token, given)).toBe(status);
   });
 });

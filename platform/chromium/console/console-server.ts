@@ -11,6 +11,7 @@ import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
 import { isKnownTimeZone } from '../system-time-zone.js';
+import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -118,6 +119,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menu: describeMenu(tray.menu),
     })),
     applicationMenu: describeMenu(surfaces.applicationMenu),
+    menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),
     contextMenu: surfaces.contextMenu
       ? {
@@ -145,6 +147,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
     timeZone: surfaces.timeZone.current,
+    appVersion: platform.app.getVersion(),
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -164,6 +167,16 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
       surfaces.changed();
       return { clicked: labels };
+    },
+    '/api/menu/accelerator': (body) => {
+      const item =
+        typeof body.accelerator === 'string'
+          ? findMenuAccelerator(surfaces.applicationMenu, body.accelerator)
+          : undefined;
+      if (!item) throw new BadRequest('No menu item answers that key');
+      item.click?.();
+      surfaces.changed();
+      return { pressed: item.label ?? item.role ?? '' };
     },
     '/api/context-menu/dismiss': () => {
       surfaces.contextMenu = undefined;
@@ -250,6 +263,10 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     // Only the page and tests given the token may act; the Host check defeats DNS rebinding.
     const host = request.headers.host ?? '';
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    // A page of another site that learnt the token must not drive the console from the user's browser.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`)
+      return false;
     const given = String(request.headers['x-console-token'] ?? url.searchParams.get('token') ?? '');
     const a = Buffer.from(given);
     const b = Buffer.from(token);
