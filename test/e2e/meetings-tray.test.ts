@@ -39,6 +39,11 @@ describe('meetings on the desktop', () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch();
     await waitForWindow(shell, 'window w1 at the web application', (window) => window.url.startsWith(webUrl));
+    const desk = consoleClient(shell.consoleUrl);
+    // Signed out, the tray has no title and only "Login".
+    const signedOut = await waitFor(async () => await trayOf(desk), { what: 'the tray on the console' });
+    expect([signedOut.title, labelsOf(signedOut.menu)]).toEqual(['', ['Login']]);
+    expect(signedOut.toolTip).toBe('Vantelo');
     const { deepLink } = await signIn(webUrl);
     expect(await e2e.launchOnce([deepLink]).exited).toBe(0);
     const w1 = await waitForWindow(
@@ -49,7 +54,7 @@ describe('meetings on the desktop', () => {
     return {
       shell,
       w1,
-      desk: consoleClient(shell.consoleUrl),
+      desk,
       control: controlClient(e2e.services.devstack.controlUrl),
     };
   }
