@@ -16,6 +16,8 @@ export interface HttpRequest {
   bodyType?: BodyType;
   headers?: Record<string, string>;
   format?: ResponseFormat;
+  /** Aborting it cancels the request on the wire, so a timed-out call cannot still succeed later. */
+  signal?: AbortSignal;
 }
 
 const CONTENT_TYPES: Record<Exclude<BodyType, 'multipart'>, string> = {
@@ -143,11 +145,18 @@ function withoutHeaderValues(error: unknown, given: Record<string, string> | und
     typeof text === 'string' ? values.reduce((out, value) => out.split(value).join('[redacted]'), text) : text;
   for (let current: unknown = error, depth = 0; current instanceof Error && depth < 4; depth++) {
     const failure = current as Error & { cause?: unknown };
-    failure.message = scrub(failure.message) as string;
-    if (failure.stack !== undefined) failure.stack = scrub(failure.stack) as string;
+    rewrite(failure, 'message', scrub);
+    rewrite(failure, 'stack', scrub);
     current = failure.cause;
   }
   return error;
+}
+
+// An own data property, so that errors whose text is a getter (an AbortError's DOMException) can be scrubbed too.
+function rewrite(error: Error, key: 'message' | 'stack', scrub: (text: unknown) => unknown): void {
+  const before: unknown = error[key];
+  const after = scrub(before);
+  if (after !== before) Object.defineProperty(error, key, { value: after, writable: true, configurable: true });
 }
 
 // Short values ("1", "json") are no secrets and would turn ordinary words of a message into "[redacted]".
@@ -177,6 +186,7 @@ export class HttpClient {
         redirect: 'follow',
         referrerPolicy: 'no-referrer',
         referrer: '',
+        signal: request.signal,
       });
     } catch (error) {
       throw withoutHeaderValues(error, request.headers);

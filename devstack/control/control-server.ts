@@ -3,11 +3,14 @@ import type { AnalyticsStandIn } from '../analytics/analytics-server.js';
 import { LOOPBACK } from '../http-util.js';
 import type { LogIntakeStandIn } from '../log-intake/log-intake-server.js';
 import type { RealtimeStandIn } from '../realtime/realtime-server.js';
+import { registerRecordingControlRoutes } from '../recording-upload/control-routes.js';
+import type { RecordingUploadStandIn } from '../recording-upload/recording-upload-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { BadRequest, bodyOf as body, optionalNumber, optionalString } from './control-body.js';
 import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
+import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
 import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
 import type { WebStandIn } from '../web/web-server.js';
@@ -25,6 +28,7 @@ interface Parts {
   logIntake: LogIntakeStandIn;
   updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
+  recordingUpload?: RecordingUploadStandIn;
 }
 
 function optionalDate(b: Record<string, unknown>, key: string): Date | undefined {
@@ -173,6 +177,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
   });
 
   registerMeetingScenarios(app, parts);
+  if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
+  registerNotificationPreferenceRoutes(app, web.workflowPreferences);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {

@@ -5,6 +5,7 @@ import { getApiBaseUrl } from '../../shared/config.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import { createMeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAuthManager } from '../helpers/auth/auth.js';
+import { createCustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
 import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
@@ -18,6 +19,7 @@ import { createMainProcessHealthMonitor } from '../helpers/main-process-health/m
 import { createMenus } from '../helpers/menu/menu.js';
 import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
@@ -27,6 +29,7 @@ import { createWindowManager } from '../helpers/window-manager/window-manager.js
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
 import { createMeetingFactories } from './meeting-factories.js';
 import type { ShellModules } from './modules.js';
+import { createRecordingFactories } from './recording-factories.js';
 import type { ShellFactories } from './startup.js';
 
 export interface ShellContext {
@@ -55,6 +58,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
 
   return {
     ...createMeetingFactories(ctx),
+    ...createRecordingFactories(ctx),
     healthMonitor: () =>
       createMainProcessHealthMonitor({
         logger,
@@ -87,6 +91,10 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    customNotification: () => {
+      const { app, windows, screen, power, shell } = platform;
+      return createCustomNotificationManager({ app, windows, screen, power, shell, bus, config, logger });
+    },
     autoUpdate: (built) =>
       createAutoUpdateManager({
         updater: platform.updater,
@@ -152,6 +160,17 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         analytics,
         shell: platform.shell,
         config,
+      }),
+    meetingNotification: (built) =>
+      createMeetingNotificationManager({
+        bus,
+        notifications: built.customNotification as ReturnType<typeof createCustomNotificationManager>,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: built.auth as ReturnType<typeof createAuthManager>,
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        power: platform.power,
+        config,
+        logger,
       }),
     popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
     onboarding: (built) =>

@@ -75,7 +75,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     onboarding: () => made('onboarding', { publishInitialState: () => events.push('onboarding:publish') }),
     popoutWindow: () => made('popoutWindow', stoppable('popoutWindow')),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
-    meetingNotification: () => made('meetingNotification', {}),
+    meetingNotification: () => made('meetingNotification', stoppable('meetingNotification')),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
     tray: () => {
       hearsModulesReady('tray');
@@ -171,6 +171,7 @@ describe('startShell', () => {
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
+      'shutdown:meetingNotification',
       'shutdown:autoUpdate',
       'shutdown:popoutWindow',
     ]);

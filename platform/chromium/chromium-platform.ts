@@ -21,6 +21,9 @@ import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
 import { APP_ID, appDataPath, applicationsDir, type LaunchCommand } from './xdg.js';
 import type { AppWindow } from '../port/windows.js';
+import type { LiveTimings } from '../recording-sim/live-timings.js';
+import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
+import { createChromiumRecordingSdk } from './recording-sdk.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -48,6 +51,8 @@ export interface ChromiumPlatformOptions {
   /** Unresponsive detection: probe interval and how long an unanswered probe may take. */
   heartbeat?: { intervalMs: number; timeoutMs: number };
   commandTimeoutMs?: number;
+  /** Timings of the recording-SDK simulator (default: realistic). */
+  recordingTimings?: LiveTimings;
   /** Development: a release feed the updater checks and installs from (the stand-in's). */
   updateFeedUrl?: string;
   /** Display of a headless run. */
@@ -63,6 +68,8 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumExtras {
+  /** The live recording-SDK simulator behind `recordingSdk`, for the console and tests. */
+  recordingSimulator: RecordingSimulator;
   consoleUrl: string;
   browserPid: number | undefined;
   headless: boolean;
@@ -232,6 +239,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       return Buffer.from(data, 'base64');
     };
 
+    const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
     const platform: ChromiumPlatform = {
       app,
       windows,
@@ -274,8 +282,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         ],
       },
       timeZone: surfaces.timeZone.facet,
+      recordingSdk: recording.simulator,
       dispose: () => dispose(),
       extras: {
+        recordingSimulator: recording.simulator,
         consoleUrl: '',
         browserPid: browser.process()?.pid,
         headless,
@@ -292,12 +302,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       surfaces,
       captureWindow,
       browserPages: systemBrowser,
+      recordingSimulator: recording.simulator,
     });
     platform.extras.consoleUrl = desktopConsole.url;
 
     dispose = async () => {
       if (disposed) return;
       disposed = true;
+      recording.dispose();
       await desktopConsole.close();
       windows?.destroyAll();
       await systemBrowser.close();

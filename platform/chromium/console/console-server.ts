@@ -11,6 +11,8 @@ import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
 import { isKnownTimeZone } from '../system-time-zone.js';
+import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
+import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
 import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 
 export interface DesktopConsoleOptions {
@@ -21,6 +23,8 @@ export interface DesktopConsoleOptions {
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Pages of the system browser (sign-in in the user's browser); absent, the routes answer 404. */
   browserPages?: BrowserPagesView;
+  /** The recording-SDK simulator, shown and driven in its own panel. */
+  recordingSimulator?: RecordingSimulator;
 }
 
 export interface DesktopConsole {
@@ -99,6 +103,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
 
   const state = () => ({
     windows: windows.all().map((window) => ({
+      z: windows.stackingOrder().indexOf(window),
+      focusable: window.options.focusable !== false,
       id: window.id,
       name: window.name,
       title: window.webView.getTitle() || window.title,
@@ -144,6 +150,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     permissions: { ...surfaces.permissions },
     accessibilityTrusted: surfaces.accessibilityTrusted,
     displays: surfaces.displays,
+    pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
     timeZone: surfaces.timeZone.current,
@@ -240,12 +247,22 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       surfaces.timeZone.set(body.zone);
       return { timeZone: surfaces.timeZone.current };
     },
+    '/api/pointer': (body) => {
+      if (typeof body.x !== 'number' || typeof body.y !== 'number') throw new BadRequest('x and y must be numbers');
+      try {
+        surfaces.setCursor({ x: body.x, y: body.y });
+      } catch (error) {
+        throw new BadRequest((error as Error).message);
+      }
+      return { pointer: surfaces.cursor };
+    },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
       surfaces.setDisplays(body.displays as Display[]);
       return {};
     },
   };
+  if (options.recordingSimulator) Object.assign(actions, recordingPanelActions(options.recordingSimulator));
   for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
     actions[`/api/power/${event}`] = () => {
       surfaces.power.emit(event, undefined);
@@ -337,7 +354,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     void (async () => {
       try {
         if (request.method === 'GET' && url.pathname === '/')
-          return send(response, 200, CONSOLE_PAGE, 'text/html; charset=utf-8');
+          return send(
+            response,
+            200,
+            options.recordingSimulator ? CONSOLE_PAGE.replace('</body>', `${RECORDING_PANEL}</body>`) : CONSOLE_PAGE,
+            'text/html; charset=utf-8',
+          );
         if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
         if (request.method === 'GET' && url.pathname === '/api/icon') {
           const file = url.searchParams.get('path') ?? '';
@@ -371,7 +393,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           return send(response, 200, (await action(await readBody(request))) ?? {});
         send(response, 404, { error: 'Not found' });
       } catch (error) {
-        send(response, error instanceof BadRequest ? 400 : 500, {
+        send(response, error instanceof BadRequest || error instanceof RecordingPanelError ? 400 : 500, {
           error: error instanceof Error ? error.message : String(error),
         });
       }
