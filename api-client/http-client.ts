@@ -16,6 +16,8 @@ export interface HttpRequest {
   bodyType?: BodyType;
   headers?: Record<string, string>;
   format?: ResponseFormat;
+  /** Aborting it cancels the request on the wire, so a timed-out call cannot still succeed later. */
+  signal?: AbortSignal;
 }
 
 const CONTENT_TYPES: Record<Exclude<BodyType, 'multipart'>, string> = {
@@ -143,8 +145,12 @@ function withoutHeaderValues(error: unknown, given: Record<string, string> | und
     typeof text === 'string' ? values.reduce((out, value) => out.split(value).join('[redacted]'), text) : text;
   for (let current: unknown = error, depth = 0; current instanceof Error && depth < 4; depth++) {
     const failure = current as Error & { cause?: unknown };
-    failure.message = scrub(failure.message) as string;
-    if (failure.stack !== undefined) failure.stack = scrub(failure.stack) as string;
+    for (const key of ['message', 'stack'] as const) {
+      const before = failure[key];
+      const after = scrub(before);
+      // Some errors (an abort's DOMException) expose these as getters only; an own property shadows them.
+      if (after !== before) Object.defineProperty(failure, key, { value: after, writable: true, configurable: true });
+    }
     current = failure.cause;
   }
   return error;
@@ -177,6 +183,7 @@ export class HttpClient {
         redirect: 'follow',
         referrerPolicy: 'no-referrer',
         referrer: '',
+        signal: request.signal,
       });
     } catch (error) {
       throw withoutHeaderValues(error, request.headers);

@@ -11,6 +11,7 @@ function portsFromEnv(env: NodeJS.ProcessEnv): Record<ServiceName, number> {
     logIntake: 'DEVSTACK_LOG_INTAKE_PORT',
     control: 'DEVSTACK_CONTROL_PORT',
     updateFeed: 'DEVSTACK_UPDATE_FEED_PORT',
+    recordingUpload: 'DEVSTACK_RECORDING_UPLOAD_PORT',
   };
   for (const [service, name] of Object.entries(names) as Array<[ServiceName, string]>) {
     const raw = env[name];
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     `Log intake       ${devstack.logIntakeUrl}`,
     `Control API      ${devstack.controlUrl}`,
     `Update feed      ${devstack.updateFeedUrl}`,
+    `Recording vendor ${devstack.recordingApiUrl}`,
     '',
     'Shell environment:',
     ...Object.entries(devstack.shellEnv()).map(([k, v]) => `  ${k}=${v}`),

@@ -2,11 +2,13 @@ import { startAnalyticsStandIn, type AnalyticsStandIn } from './analytics/analyt
 import { startControlServer, type ControlStandIn } from './control/control-server.js';
 import { startLogIntakeStandIn, type LogIntakeStandIn } from './log-intake/log-intake-server.js';
 import { startRealtimeStandIn, type RealtimeStandIn } from './realtime/realtime-server.js';
+import { startRecordingVendor } from './recording-upload/recording-vendor.js';
+import type { RecordingUploadStandIn } from './recording-upload/recording-upload-server.js';
 import { resolveSettings, type DevstackSettings } from './settings.js';
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from './update-feed/update-feed-server.js';
 import { startWebStandIn, type WebStandIn } from './web/web-server.js';
 
-export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'updateFeed';
+export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'updateFeed' | 'recordingUpload';
 
 /** Fixed ports of a stand-alone run; tests use 0 (ephemeral) for all. */
 export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
@@ -16,6 +18,7 @@ export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
   logIntake: 8011,
   control: 8020,
   updateFeed: 8030,
+  recordingUpload: 8012,
 };
 
 export interface DevstackOptions {
@@ -35,6 +38,8 @@ export interface DevstackAddresses {
   logIntakeUrl: string;
   controlUrl: string;
   updateFeedUrl: string;
+  /** The recording vendor's API (upload service and the SDK simulator's commands). */
+  recordingApiUrl: string;
 }
 
 export interface Devstack extends DevstackAddresses {
@@ -46,6 +51,7 @@ export interface Devstack extends DevstackAddresses {
     analytics: AnalyticsStandIn;
     logIntake: LogIntakeStandIn;
     updateFeed: UpdateFeedStandIn;
+    recordingUpload: RecordingUploadStandIn;
   };
   /** Environment of a development shell pointed at these stand-ins. */
   shellEnv(): Record<string, string>;
@@ -88,8 +94,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     started.push(logIntake);
     const updateFeed = await startUpdateFeedStandIn({ port: ports.updateFeed ?? 0 });
     started.push(updateFeed);
+    const recordingUpload = await startRecordingVendor(web, clock, ports.recordingUpload ?? 0);
+    started.push(recordingUpload);
     const control: ControlStandIn = await startControlServer(
-      { web, realtime, analytics, logIntake, updateFeed, clock },
+      { web, realtime, analytics, logIntake, updateFeed, clock, recordingUpload },
       ports.control ?? 0,
     );
     started.push(control);
@@ -103,8 +111,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       logIntakeUrl: logIntake.url,
       controlUrl: control.url,
       updateFeedUrl: updateFeed.url,
+      recordingApiUrl: recordingUpload.url,
       settings,
-      parts: { web, realtime, analytics, logIntake, updateFeed },
+      parts: { web, realtime, analytics, logIntake, updateFeed, recordingUpload },
       shellEnv: () => ({
         SHELL_WEB_URL: web.url,
         VANTELO_PUSHER_DEV_KEY: realtime.key,
@@ -115,6 +124,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         VANTELO_LOG_INTAKE_URL: logIntake.url,
         VANTELO_DATADOG_CLIENT_TOKEN: settings.logIntakeKey,
         SHELL_UPDATE_FEED_URL: updateFeed.url,
+        VANTELO_RECALL_API_URL: recordingUpload.url,
       }),
       stop: stopAll,
     };

@@ -1,4 +1,5 @@
 export * from './config.js';
+export * from './backoff.js';
 export * from './constants.js';
 export * from './durations.js';
 export * from './entities.js';

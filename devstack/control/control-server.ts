@@ -3,6 +3,8 @@ import type { AnalyticsStandIn } from '../analytics/analytics-server.js';
 import { LOOPBACK, isRecord } from '../http-util.js';
 import type { LogIntakeStandIn } from '../log-intake/log-intake-server.js';
 import type { RealtimeStandIn } from '../realtime/realtime-server.js';
+import { registerRecordingControlRoutes } from '../recording-upload/control-routes.js';
+import type { RecordingUploadStandIn } from '../recording-upload/recording-upload-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { meetingResource } from '../web/store.js';
@@ -23,6 +25,7 @@ interface Parts {
   logIntake: LogIntakeStandIn;
   updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
+  recordingUpload?: RecordingUploadStandIn;
 }
 
 class BadRequest extends Error {}
@@ -191,6 +194,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     web.store.reset();
     return reply.code(204).send();
   });
+
+  if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {

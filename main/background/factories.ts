@@ -26,6 +26,7 @@ import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
 import type { ShellModules } from './modules.js';
+import { createRecordingFactories } from './recording-factories.js';
 import type { ShellFactories } from './startup.js';
 
 export interface ShellContext {
@@ -60,6 +61,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         metrics: platform.metrics,
         userDataPath: ctx.userDataPath,
       }),
+    ...createRecordingFactories(ctx),
     windowManager: () =>
       createWindowManager({
         platform,

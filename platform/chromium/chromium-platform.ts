@@ -21,6 +21,9 @@ import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
 import { APP_ID, appDataPath, applicationsDir, type LaunchCommand } from './xdg.js';
 import type { AppWindow } from '../port/windows.js';
+import type { LiveTimings } from '../recording-sim/live-timings.js';
+import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
+import { createChromiumRecordingSdk } from './recording-sdk.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -50,6 +53,8 @@ export interface ChromiumPlatformOptions {
   commandTimeoutMs?: number;
   /** Development: a release feed the updater checks and installs from (the stand-in's). */
   updateFeedUrl?: string;
+  /** Timings of the recording-SDK simulator (default: realistic). */
+  recordingTimings?: LiveTimings;
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
@@ -63,6 +68,8 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumExtras {
+  /** The live recording-SDK simulator behind `recordingSdk`, for the console and tests. */
+  recordingSimulator: RecordingSimulator;
   consoleUrl: string;
   browserPid: number | undefined;
   headless: boolean;
@@ -232,6 +239,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       return Buffer.from(data, 'base64');
     };
 
+    const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
     const platform: ChromiumPlatform = {
       app,
       windows,
@@ -273,8 +281,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
           ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
         ],
       },
+      recordingSdk: recording.simulator,
       dispose: () => dispose(),
       extras: {
+        recordingSimulator: recording.simulator,
         consoleUrl: '',
         browserPid: browser.process()?.pid,
         headless,
@@ -291,12 +301,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       surfaces,
       captureWindow,
       browserPages: systemBrowser,
+      recordingSimulator: recording.simulator,
     });
     platform.extras.consoleUrl = desktopConsole.url;
 
     dispose = async () => {
       if (disposed) return;
       disposed = true;
+      recording.dispose();
       await desktopConsole.close();
       windows?.destroyAll();
       await systemBrowser.close();

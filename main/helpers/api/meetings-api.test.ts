@@ -295,6 +295,18 @@ describe('other operations', () => {
     });
   });
 
+  it('relayRealtimeEvent aborted by its signal cancels the request on the wire', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    respond = (_req, res) => res.on('close', () => closed());
+    const controller = new AbortController();
+    const call = setup().api.relayRealtimeEvent('m1', 'up1', { event: 'transcript.data', data: {} }, controller);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+    await connectionClosed;
+  });
+
   it('getMeeting returns the unlinked resource', async () => {
     respond = (_req, res) =>
       json(res, 200, {

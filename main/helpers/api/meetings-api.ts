@@ -111,13 +111,19 @@ export class MeetingsApi extends ApiClient {
     return answer;
   }
 
-  async relayRealtimeEvent(meetingId: string, uploadId: string, payload: RealtimeEventPayload): Promise<void> {
+  async relayRealtimeEvent(
+    meetingId: string,
+    uploadId: string,
+    payload: RealtimeEventPayload,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const workspace = this.auth.getWorkspace();
     await this.makeApiCall('relayRealtimeEvent', () =>
       this.endpoints.relayRealtimeEvent({
         workspace,
         meetingId,
         body: { uploadId, event: payload.event, data: payload.data },
+        signal: options.signal,
       }),
     );
   }

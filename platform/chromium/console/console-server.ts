@@ -10,6 +10,8 @@ import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
 import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
+import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
+import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -19,6 +21,8 @@ export interface DesktopConsoleOptions {
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Pages of the system browser (sign-in in the user's browser); absent, the routes answer 404. */
   browserPages?: BrowserPagesView;
+  /** The recording-SDK simulator, shown and driven in its own panel. */
+  recordingSimulator?: RecordingSimulator;
 }
 
 export interface DesktopConsole {
@@ -212,6 +216,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       return {};
     },
   };
+  if (options.recordingSimulator) Object.assign(actions, recordingPanelActions(options.recordingSimulator));
   for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
     actions[`/api/power/${event}`] = () => {
       surfaces.power.emit(event, undefined);
@@ -303,7 +308,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     void (async () => {
       try {
         if (request.method === 'GET' && url.pathname === '/')
-          return send(response, 200, CONSOLE_PAGE, 'text/html; charset=utf-8');
+          return send(
+            response,
+            200,
+            options.recordingSimulator ? CONSOLE_PAGE.replace('</body>', `${RECORDING_PANEL}</body>`) : CONSOLE_PAGE,
+            'text/html; charset=utf-8',
+          );
         if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
         const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
         if (request.method === 'GET' && shot) {
@@ -332,7 +342,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           return send(response, 200, (await action(await readBody(request))) ?? {});
         send(response, 404, { error: 'Not found' });
       } catch (error) {
-        send(response, error instanceof BadRequest ? 400 : 500, {
+        send(response, error instanceof BadRequest || error instanceof RecordingPanelError ? 400 : 500, {
           error: error instanceof Error ? error.message : String(error),
         });
       }
