@@ -7,6 +7,7 @@ import { registerRecordingControlRoutes } from '../recording-upload/control-rout
 import type { RecordingUploadStandIn } from '../recording-upload/recording-upload-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
+import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
 import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
@@ -196,6 +197,7 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
   });
 
   if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
+  registerMeetingScenarios(app, parts);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {

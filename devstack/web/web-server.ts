@@ -7,6 +7,7 @@ import type { DevstackSettings } from '../settings.js';
 import { registerBackendRoutes, type BackendRecords } from './backend-routes.js';
 import { FaultTable } from './faults.js';
 import { renderDocument } from './html.js';
+import { DesktopInbox, registerInboxRoutes } from './inbox.js';
 import {
   chatPage,
   debugPage,
@@ -38,6 +39,7 @@ export interface WebStandIn {
   readonly sessions: SessionStore;
   readonly faults: FaultTable;
   readonly records: BackendRecords;
+  readonly inbox: DesktopInbox;
   readonly isUp: boolean;
   /** Stops listening: connections to the port are refused until `up`. */
   down(): Promise<void>;
@@ -68,6 +70,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
   const faults = new FaultTable();
   const records: BackendRecords = { uploads: [], transcriptEvents: [] };
+  const inbox = new DesktopInbox();
 
   store.onChange((object: string, id: string, action: ChangeAction) => {
     options.publish(`private-${settings.workspace}`, 'update', { object: { entity: object, id }, action });
@@ -289,6 +292,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
 
   registerBackendRoutes(app, { store, sessions, faults, records, settings, clock: options.clock });
+  registerInboxRoutes(app, { inbox, sessions });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
@@ -324,6 +328,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     sessions,
     faults,
     records,
+    inbox,
     get isUp() {
       return httpServer.listening;
     },

@@ -25,6 +25,7 @@ import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotli
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
+import { createMeetingFactories } from './meeting-factories.js';
 import type { ShellModules } from './modules.js';
 import { createRecordingFactories } from './recording-factories.js';
 import type { ShellFactories } from './startup.js';
@@ -62,6 +63,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         userDataPath: ctx.userDataPath,
       }),
     ...createRecordingFactories(ctx),
+    ...createMeetingFactories(ctx),
     windowManager: () =>
       createWindowManager({
         platform,
@@ -116,6 +118,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         auth: session,
         refreshCookies: refreshCookies(built),
         logger,
+        timeZone: () => platform.timeZone.getSystemTimeZone(),
       }),
     meetingDataFetcher: (built) =>
       createMeetingDataFetcher({

@@ -282,6 +282,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         ],
       },
       recordingSdk: recording.simulator,
+      timeZone: surfaces.timeZone.facet,
       dispose: () => dispose(),
       extras: {
         recordingSimulator: recording.simulator,

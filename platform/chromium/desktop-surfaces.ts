@@ -18,6 +18,7 @@ import type {
 } from '../port/menus.js';
 import type { ClipboardFacet, MediaAccessStatus, PermissionsFacet, PowerEvents, PowerFacet } from '../port/system.js';
 import type { AppWindow } from '../port/windows.js';
+import { SystemTimeZone } from './system-time-zone.js';
 
 /**
  * The desktop surfaces Linux has no headless form of. They hold real state and are shown and
@@ -134,6 +135,7 @@ export class DesktopSurfaces {
   readonly externalOpens: ExternalOpen[] = [];
   readonly power = new Emitter<PowerEvents>();
   readonly screenEvents = new Emitter<ScreenEvents>();
+  readonly timeZone = new SystemTimeZone(undefined, () => this.changed());
   private nextId = 1;
 
   constructor(display: Display = DEFAULT_DISPLAY) {

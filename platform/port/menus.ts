@@ -48,6 +48,8 @@ export interface MenuItem {
   /** False: the accelerator is only displayed, the keys are left to something else (a global shortcut). */
   registerAccelerator?: boolean;
   toolTip?: string;
+  /** Path of an image shown beside the label. */
+  icon?: string;
   submenu?: MenuItem[];
   click?: () => void;
 }

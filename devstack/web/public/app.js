@@ -469,6 +469,37 @@
     });
   }
 
+  // The inbox as the real web application mirrors it: new notifications and the unread count,
+  // polled while a signed-in page is open. The shell shows only the primary window's requests.
+  function watchInbox() {
+    if (!state.signedIn || !shell.notifications || !shell.dock) return;
+    let lastId;
+    let lastCount;
+    const poll = async () => {
+      try {
+        const response = await fetch('/api/desktop-inbox?after=' + (lastId || 0), { credentials: 'same-origin' });
+        if (!response.ok) return;
+        const inbox = await response.json();
+        if (lastId !== undefined) {
+          for (const item of inbox.notifications) {
+            const request = { title: item.title, body: item.body };
+            if (item.ctaUrl) request.ctaUrl = item.ctaUrl;
+            void shell.notifications.show(request);
+          }
+        }
+        lastId = inbox.latestId;
+        if (inbox.unreadCount !== lastCount) {
+          lastCount = inbox.unreadCount;
+          void shell.dock.setBadge(inbox.unreadCount);
+        }
+      } catch {
+        // The stand-in may be down; the next poll tries again.
+      }
+    };
+    void poll();
+    setInterval(poll, 1000);
+  }
+
   function start() {
     const logout = byId('logout-button');
     if (logout) {
@@ -483,6 +514,7 @@
     }
     if (shell) {
       if (state.signedIn && shell.auth) shell.auth.login(state.user, state.workspace);
+      watchInbox();
       if (byId('tab-strip') && shell.tabManager) {
         shell.tabManager.onTabStateChange((_envelope, tabState) => {
           lastTabState = tabState;

@@ -27,6 +27,7 @@ ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;mar
 ${MENU_KEYS_SECTION}
 <section><h2>Power</h2><button data-power="suspend">Suspend</button><button data-power="resume">Resume</button><button data-power="lock-screen">Lock</button><button data-power="unlock-screen">Unlock</button></section>
 <section><h2>Permissions</h2><div id="permissions"></div></section>
+<section><h2>Time zone</h2><form id="tzform"><input id="tz" size="24" aria-label="time zone"> <button>Set</button></form></section>
 <section><h2>Displays</h2><pre id="displays"></pre></section>
 <section><h2>Opened outside</h2><div id="external" class="muted">none</div></section>
 </div><div><section><h2>Windows</h2><div id="windows" class="windows"></div></section></div></main>
@@ -63,6 +64,7 @@ async function refresh() {
   put('notifications', s.notifications.length ? el('div', {}, ...s.notifications.map(n => el('div', {}, el('button', {textContent: n.title + ': ' + n.body, onclick: () => api('/api/notification/click', {id: n.id})}), el('button', {textContent: '\\u2715', onclick: () => api('/api/notification/close', {id: n.id})})))) : el('span', {textContent: 'none'}));
   put('shortcuts', el('div', {}, ...s.shortcuts.map(a => el('button', {textContent: a, onclick: () => api('/api/shortcut/press', {accelerator: a})}))));
   put('permissions', el('div', {}, ...Object.entries(s.permissions).map(([media, status]) => el('div', {}, media + ': ', el('select', {onchange: (e) => api('/api/permissions', {media, status: e.target.value})}, ...['not-determined', 'granted', 'denied', 'restricted'].map(v => el('option', {value: v, textContent: v, selected: v === status}))))), el('label', {}, el('input', {type: 'checkbox', checked: s.accessibilityTrusted, onchange: (e) => api('/api/permissions', {accessibilityTrusted: e.target.checked})}), ' accessibility')));
+  const tz = document.getElementById('tz'); if (document.activeElement !== tz) tz.value = s.timeZone;
   document.getElementById('displays').textContent = JSON.stringify(s.displays, null, 1);
   put('external', s.externalOpens.length ? el('ul', {}, ...s.externalOpens.map(o => el('li', {textContent: o.handled + ': ' + o.url}))) : el('span', {textContent: 'none'}));
   const shots = Date.now() - lastShots > 2000; if (shots) lastShots = Date.now();
@@ -76,6 +78,7 @@ async function refresh() {
     return card;
   }));
 }
+document.getElementById('tzform').onsubmit = (e) => { e.preventDefault(); api('/api/time-zone', {zone: document.getElementById('tz').value}); };
 document.querySelectorAll('[data-power]').forEach(b => b.onclick = () => api('/api/power/' + b.dataset.power, {}));
 refresh(); setInterval(refresh, 1000);
 </script></body></html>`;

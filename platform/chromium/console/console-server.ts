@@ -12,6 +12,7 @@ import { CONSOLE_PAGE } from './console-page.js';
 import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
 import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
+import { isKnownTimeZone } from '../system-time-zone.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -47,6 +48,7 @@ function describeMenu(template: MenuTemplate | null | undefined): unknown {
     visible: item.visible !== false,
     checked: item.checked,
     accelerator: item.accelerator,
+    icon: item.icon,
     submenu: item.submenu ? describeMenu(item.submenu) : undefined,
   }));
 }
@@ -124,6 +126,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
     appVersion: platform.app.getVersion(),
+    timeZone: surfaces.timeZone.current,
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -209,6 +212,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (typeof body.accessibilityTrusted === 'boolean') surfaces.accessibilityTrusted = body.accessibilityTrusted;
       surfaces.changed();
       return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
+    },
+    '/api/time-zone': (body) => {
+      if (typeof body.zone !== 'string' || !isKnownTimeZone(body.zone))
+        throw new BadRequest('zone must be an IANA zone');
+      surfaces.timeZone.set(body.zone);
+      return { timeZone: surfaces.timeZone.current };
     },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
