@@ -11,6 +11,7 @@ import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
 import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
+import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {
@@ -198,6 +199,7 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
 
   if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
   registerMeetingScenarios(app, parts);
+  registerNotificationPreferenceRoutes(app, web.workflowPreferences);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {

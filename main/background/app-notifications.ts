@@ -37,6 +37,8 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => modules.auth?.shutdown(),
     () => modules.autoUpdate?.shutdown(),
     () => modules.popoutWindow?.shutdown(),
+    () => modules.meetingNotification?.shutdown(),
+    () => modules.customNotification?.shutdown(),
   ];
   for (const step of steps) {
     try {

@@ -5,6 +5,7 @@ import { getApiBaseUrl } from '../../shared/config.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import { createMeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAuthManager } from '../helpers/auth/auth.js';
+import { createCustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
 import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
@@ -18,6 +19,7 @@ import { createMainProcessHealthMonitor } from '../helpers/main-process-health/m
 import { createMenus } from '../helpers/menu/menu.js';
 import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
@@ -110,6 +112,10 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         logger,
         ...(config.localServerPort ? { port: config.localServerPort } : {}),
       }),
+    customNotification: () => {
+      const { app, windows, screen, power, shell } = platform;
+      return createCustomNotificationManager({ app, windows, screen, power, shell, bus, config, logger });
+    },
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
@@ -156,6 +162,17 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         config,
       }),
     popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
+    meetingNotification: (built) =>
+      createMeetingNotificationManager({
+        bus,
+        notifications: built.customNotification as ReturnType<typeof createCustomNotificationManager>,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: built.auth as ReturnType<typeof createAuthManager>,
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        power: platform.power,
+        config,
+        logger,
+      }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,

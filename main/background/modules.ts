@@ -57,7 +57,7 @@ export interface ShellModules {
   notification?: unknown;
   dockBadge?: unknown;
   localServer?: Stoppable;
-  customNotification?: unknown;
+  customNotification?: Stoppable;
   meetingsApi?: unknown;
   meetingDataFetcher?: Stoppable;
   liveUpdates?: LiveUpdatesPort;
@@ -67,7 +67,7 @@ export interface ShellModules {
   onboarding?: OnboardingPort;
   popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
-  meetingNotification?: unknown;
+  meetingNotification?: Stoppable;
   meetingDetection?: unknown;
   callHistory?: CallHistoryPort;
   tray?: Stoppable;

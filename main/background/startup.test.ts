@@ -75,7 +75,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     onboarding: () => made('onboarding', { publishInitialState: () => events.push('onboarding:publish') }),
     popoutWindow: () => made('popoutWindow', stoppable('popoutWindow')),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
-    meetingNotification: () => made('meetingNotification', {}),
+    meetingNotification: () => made('meetingNotification', stoppable('meetingNotification')),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
     tray: () => {
       hearsModulesReady('tray');
@@ -173,6 +173,7 @@ describe('startShell', () => {
       'shutdown:auth',
       'shutdown:autoUpdate',
       'shutdown:popoutWindow',
+      'shutdown:meetingNotification',
     ]);
   });
 

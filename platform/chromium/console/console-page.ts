@@ -13,6 +13,9 @@ button{font:inherit;margin:2px;padding:3px 8px;border:1px solid #bbb;border-radi
 button:disabled{opacity:.4;cursor:default}
 ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;margin:4px 0}
 .windows{display:flex;flex-wrap:wrap;gap:12px}.win{width:420px}.win img{width:100%;border:1px solid #ccc;background:#eee}
+.desktop{position:relative;background:#2a2b33;overflow:hidden;cursor:crosshair}.desktop div{position:absolute;box-sizing:border-box}
+.display{border:1px solid #889;color:#ccd;font-size:11px;padding:2px}.workarea{border:1px dashed #556}.deskwin{border:1px solid #aab;background:#fff}.deskwin.ontop{border:2px solid #e8a33d}
+.deskwin img{width:100%;height:100%;object-fit:fill;display:block}.pointer{width:9px;height:9px;margin:-4px 0 0 -4px;border-radius:50%;background:#e33;z-index:100000}
 .muted{color:#888}.badge{background:#e33;color:#fff;border-radius:10px;padding:0 7px}
 </style></head><body>
 <header><strong>Vantelo desktop console</strong><span id="tray"></span><span id="badge"></span></header>
@@ -30,7 +33,7 @@ ${MENU_KEYS_SECTION}
 <section><h2>Time zone</h2><form id="tzform"><input id="tz" size="24" aria-label="time zone"> <button>Set</button></form></section>
 <section><h2>Displays</h2><pre id="displays"></pre></section>
 <section><h2>Opened outside</h2><div id="external" class="muted">none</div></section>
-</div><div><section><h2>Windows</h2><div id="windows" class="windows"></div></section></div></main>
+</div><div><section><h2>Desktop</h2><div id="desktop" class="desktop"></div><div class="muted">Windows at their bounds, topmost last; click to move the pointer.</div></section><section><h2>Windows</h2><div id="windows" class="windows"></div></section></div></main>
 <script>
 const token = new URLSearchParams(location.search).get('token');
 const api = (path, body) => fetch(path, {method: body ? 'POST' : 'GET', headers: {'x-console-token': token, 'content-type': 'application/json'}, body: body && JSON.stringify(body)}).then(r => r.json()).then(r => { if (r.error) alert(r.error); refresh(); return r; });
@@ -68,6 +71,7 @@ async function refresh() {
   document.getElementById('displays').textContent = JSON.stringify(s.displays, null, 1);
   put('external', s.externalOpens.length ? el('ul', {}, ...s.externalOpens.map(o => el('li', {textContent: o.handled + ': ' + o.url}))) : el('span', {textContent: 'none'}));
   const shots = Date.now() - lastShots > 2000; if (shots) lastShots = Date.now();
+  drawDesktop(s, shots);
   const host = document.getElementById('windows');
   const existing = new Map([...host.children].map(c => [c.dataset.id, c]));
   host.replaceChildren(...s.windows.map(w => {
@@ -79,6 +83,29 @@ async function refresh() {
   }));
 }
 document.getElementById('tzform').onsubmit = (e) => { e.preventDefault(); api('/api/time-zone', {zone: document.getElementById('tz').value}); };
+const deskShots = new Map();
+function drawDesktop(s, shots) {
+  const ds = s.displays;
+  const minX = Math.min(...ds.map(d => d.bounds.x)), minY = Math.min(...ds.map(d => d.bounds.y));
+  const maxX = Math.max(...ds.map(d => d.bounds.x + d.bounds.width)), maxY = Math.max(...ds.map(d => d.bounds.y + d.bounds.height));
+  const scale = Math.min(1, 900 / (maxX - minX));
+  const desk = document.getElementById('desktop');
+  desk.style.width = (maxX - minX) * scale + 'px'; desk.style.height = (maxY - minY) * scale + 'px';
+  const box = (r, cls) => { const b = el('div', {className: cls}); Object.assign(b.style, {left: (r.x - minX) * scale + 'px', top: (r.y - minY) * scale + 'px', width: r.width * scale + 'px', height: r.height * scale + 'px'}); return b; };
+  const kids = [];
+  for (const d of ds) { const b = box(d.bounds, 'display'); b.textContent = 'Display ' + d.id; kids.push(b, box(d.workArea, 'workarea')); }
+  for (const w of s.windows.filter(w => w.visible).sort((a, b) => a.z - b.z)) {
+    const b = box(w.bounds, 'deskwin' + (w.alwaysOnTop ? ' ontop' : ''));
+    b.style.zIndex = String(10 + w.z); b.title = '#' + w.id + ' ' + w.name;
+    let img = deskShots.get(w.id);
+    if (!img) { img = el('img'); deskShots.set(w.id, img); }
+    if (shots || !img.src) img.src = '/api/windows/' + w.id + '/screenshot?token=' + token + '&t=' + Date.now();
+    b.append(img); kids.push(b);
+  }
+  const p = el('div', {className: 'pointer'}); Object.assign(p.style, {left: (s.pointer.x - minX) * scale + 'px', top: (s.pointer.y - minY) * scale + 'px'}); kids.push(p);
+  desk.replaceChildren(...kids);
+  desk.onclick = (e) => { const r = desk.getBoundingClientRect(); api('/api/pointer', {x: Math.round((e.clientX - r.left) / scale + minX), y: Math.round((e.clientY - r.top) / scale + minY)}); };
+}
 document.querySelectorAll('[data-power]').forEach(b => b.onclick = () => api('/api/power/' + b.dataset.power, {}));
 refresh(); setInterval(refresh, 1000);
 </script></body></html>`;

@@ -78,6 +78,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
 
   const state = () => ({
     windows: windows.all().map((window) => ({
+      z: windows.stackingOrder().indexOf(window),
+      focusable: window.options.focusable !== false,
       id: window.id,
       name: window.name,
       title: window.webView.getTitle() || window.title,
@@ -123,6 +125,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     permissions: { ...surfaces.permissions },
     accessibilityTrusted: surfaces.accessibilityTrusted,
     displays: surfaces.displays,
+    pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
     appVersion: platform.app.getVersion(),
@@ -218,6 +221,15 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
         throw new BadRequest('zone must be an IANA zone');
       surfaces.timeZone.set(body.zone);
       return { timeZone: surfaces.timeZone.current };
+    },
+    '/api/pointer': (body) => {
+      if (typeof body.x !== 'number' || typeof body.y !== 'number') throw new BadRequest('x and y must be numbers');
+      try {
+        surfaces.setCursor({ x: body.x, y: body.y });
+      } catch (error) {
+        throw new BadRequest((error as Error).message);
+      }
+      return { pointer: surfaces.cursor };
     },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
