@@ -1,11 +1,15 @@
 import type { Platform } from '../../platform/port/index.js';
 import type { Config } from '../../shared/config.js';
+import { createDateFormatter } from '../../shared/date/index.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import type { MeetingsApi } from '../helpers/api/meetings-api.js';
-import { InterimRecordingRequests } from '../helpers/audio/interim-recording-requests.js';
-import { createPermissionsRequester } from '../helpers/audio/permissions-requester.js';
-import type { MessageBus } from '../helpers/ipc/types.js';
+import { createAudioManager } from '../helpers/audio/audio-manager.js';
+import type { AuthManager } from '../helpers/auth/auth.js';
+import type { CustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
+import type { Broadcaster, MessageBus } from '../helpers/ipc/types.js';
 import type { Logger } from '../helpers/logger/types.js';
+import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import type { PreferencesManager } from '../helpers/preferences/preferences.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
 import type { ShellModules } from './modules.js';
 
@@ -30,19 +34,24 @@ export function createRecordingFactories(ctx: RecordingContext) {
         trackEvent: (event, properties) => analytics.trackEvent(event, properties),
         isFeatureFlagEnabled: (flag) => analytics.isFeatureFlagEnabled(flag),
       }),
-    // Until the recording coordinator takes this slot, it answers the pages' permission and recording requests.
-    audio: (built: Partial<ShellModules>) =>
-      new InterimRecordingRequests({
+    audio: (built: Partial<ShellModules>) => {
+      const formatter = createDateFormatter({ timeZone: () => platform.timeZone.getSystemTimeZone() });
+      return createAudioManager({
         bus,
+        broadcaster: built.ipcManager as Broadcaster,
+        notifications: built.customNotification as CustomNotificationManager,
+        auth: built.auth as unknown as AuthManager,
+        preferences: built.preferences as unknown as PreferencesManager,
+        meetingsApi: built.meetingsApi as MeetingsApi,
+        fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,
         recording: built.desktopRecording as DesktopRecordingManager,
-        logger: logger.child('audio'),
-        requester: createPermissionsRequester({
-          logger: logger.child('audio'),
-          permissions: platform.permissions,
-          dialogs: platform.dialogs,
-          shell: platform.shell,
-          os: platform.app.os,
-        }),
-      }),
+        recordingSdk: platform.recordingSdk,
+        platform,
+        analytics,
+        config,
+        formatDateTime: (date) => formatter.formatDateTime(date),
+        logger,
+      });
+    },
   };
 }

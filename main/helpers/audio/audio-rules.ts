@@ -1,0 +1,65 @@
+import type { MessageBoxOptions } from '../../../platform/port/index.js';
+import type { RecordingStartOptionsRecord } from '../../types/index.js';
+
+export const MINIMUM_MAC_OS_VERSION_FOR_RECORDING = '14';
+/** How long a quit waits for a running capture to end before the SDK goes down regardless. */
+export const QUIT_STOP_TIMEOUT_MS = 10_000;
+
+export const DesktopRecordingStartErrorReason = {
+  NotAuthenticated: 'not-authenticated',
+  NoPermission: 'no-permission',
+  OsTooOld: 'os-too-old',
+  AccessibilityRestartRequired: 'accessibility-restart-required',
+  SdkError: 'sdk-error',
+} as const;
+export type DesktopRecordingStartErrorReason =
+  (typeof DesktopRecordingStartErrorReason)[keyof typeof DesktopRecordingStartErrorReason];
+
+export const RECORDING_ERRORS = {
+  sessionExpired: 'Your Vantelo session has expired. Please log in again, then start recording.',
+  noWorkspace: "You're not signed in to a workspace. Please log in again, then start recording.",
+  osTooOld: `macOS ${MINIMUM_MAC_OS_VERSION_FOR_RECORDING} or higher is required to record meetings.`,
+  startFailed: 'Failed to start recording. Please contact our support team.',
+  adHocFailed: 'Failed to start ad-hoc recording. Please contact our support team.',
+  pauseFailed: 'Failed to pause recording.',
+  resumeFailed: 'Failed to resume recording.',
+  stopFailed: 'Failed to stop recording. Please contact our support team.',
+  captureLost: 'The recording stopped unexpectedly.',
+} as const;
+
+export function errorDialog(message: string): MessageBoxOptions {
+  return { type: 'error', title: 'Recording Error', message, buttons: ['OK'] };
+}
+
+export const RESTART_DIALOG: MessageBoxOptions = {
+  type: 'info',
+  title: 'Restart required',
+  message: 'Vantelo needs to restart for the changes to take effect.',
+  buttons: ['Restart now', 'Later'],
+  defaultId: 0,
+  cancelId: 1,
+};
+
+/** "14.5.0" → [14, 5, 0]; the first number group, missing parts 0; none when the text holds no number. */
+export function parseVersion(text: string): [number, number, number] | undefined {
+  const match = /(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text);
+  if (!match) return undefined;
+  return [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)];
+}
+
+/** Product version (macOS 14, not the kernel's 23) at or above the minimum; unreadable counts as too old. */
+export function isVersionAtLeast(version: string, minimum: string): boolean {
+  const have = parseVersion(version);
+  const need = parseVersion(minimum);
+  if (!have || !need) return false;
+  for (let i = 0; i < 3; i++) if (have[i] !== need[i]) return have[i]! > need[i]!;
+  return true;
+}
+
+/** Start options as a page or a bus sender may give them: only the coordinator marks a start ad hoc. */
+export function pageStartOptions(options: RecordingStartOptionsRecord | undefined): RecordingStartOptionsRecord {
+  const clean: RecordingStartOptionsRecord = {};
+  if (typeof options?.waitForMeeting === 'boolean') clean.waitForMeeting = options.waitForMeeting;
+  if (typeof options?.windowId === 'string') clean.windowId = options.windowId;
+  return clean;
+}
