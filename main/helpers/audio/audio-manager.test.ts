@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingEvent } from '../../../shared/recording.js';
-import { isVersionAtLeast } from './audio-rules.js';
+import { isVersionAtLeast } from '../../../shared/version.js';
 import { settle, setupAudio, type AudioSetup } from '../../../test/helpers/audio-setup.js';
 import type { PermissionsRequester } from './permissions-requester.js';
 

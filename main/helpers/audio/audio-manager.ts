@@ -4,6 +4,7 @@ import { getRecordLink } from '../../../shared/links.js';
 import { getLocalRecorderLink, type StaticRoutesBase } from '../../../shared/page-routes.js';
 import { Preference } from '../../../shared/preference.js';
 import { ProcessingStatus, RecordingEvent } from '../../../shared/recording.js';
+import { isVersionAtLeast } from '../../../shared/version.js';
 import type { CustomNotificationOptionsRecord, RecordingStartOptionsRecord } from '../../types/index.js';
 import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import type { Broadcaster, MessageBus } from '../ipc/types.js';
@@ -17,7 +18,6 @@ import {
   RECORDING_ERRORS,
   RESTART_DIALOG,
   errorDialog,
-  isVersionAtLeast,
   pageStartOptions,
 } from './audio-rules.js';
 import { registerPermissionRequests } from './permission-requests.js';
@@ -322,36 +322,27 @@ export class AudioManager {
 
   // ---- pause, resume ----
 
-  async pauseRecording(): Promise<boolean> {
-    if (!this._isRecording || this.isPaused) return false;
-    try {
-      await this.deps.recording.pauseRecording();
-      this.isPaused = true;
-      this.deps.broadcaster.broadcast('audioRecorder.recordingStatus', RecordingEvent.PAUSE_RECORDING);
-      return true;
-    } catch (error) {
-      this.showError(RECORDING_ERRORS.pauseFailed);
-      this.log.error({
-        msg: 'pause recording - failed',
-        errorInfo: extractErrorInfo(error),
-        meetingId: this.currentMeetingId,
-      });
-      this.deps.broadcaster.broadcast('audioRecorder.recordingFailed');
-      return false;
-    }
+  pauseRecording(): Promise<boolean> {
+    return this.setPaused(true);
   }
 
-  async resumeRecording(): Promise<boolean> {
-    if (!this._isRecording || !this.isPaused) return false;
+  resumeRecording(): Promise<boolean> {
+    return this.setPaused(false);
+  }
+
+  private async setPaused(paused: boolean): Promise<boolean> {
+    if (!this._isRecording || this.isPaused === paused) return false;
+    const what = paused ? 'pause' : 'resume';
     try {
-      await this.deps.recording.resumeRecording();
-      this.isPaused = false;
-      this.deps.broadcaster.broadcast('audioRecorder.recordingStatus', RecordingEvent.RESUME_RECORDING);
+      await (paused ? this.deps.recording.pauseRecording() : this.deps.recording.resumeRecording());
+      this.isPaused = paused;
+      const event = paused ? RecordingEvent.PAUSE_RECORDING : RecordingEvent.RESUME_RECORDING;
+      this.deps.broadcaster.broadcast('audioRecorder.recordingStatus', event);
       return true;
     } catch (error) {
-      this.showError(RECORDING_ERRORS.resumeFailed);
+      this.showError(paused ? RECORDING_ERRORS.pauseFailed : RECORDING_ERRORS.resumeFailed);
       this.log.error({
-        msg: 'resume recording - failed',
+        msg: `${what} recording - failed`,
         errorInfo: extractErrorInfo(error),
         meetingId: this.currentMeetingId,
       });

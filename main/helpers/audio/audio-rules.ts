@@ -40,22 +40,6 @@ export const RESTART_DIALOG: MessageBoxOptions = {
   cancelId: 1,
 };
 
-/** "14.5.0" → [14, 5, 0]; the first number group, missing parts 0; none when the text holds no number. */
-export function parseVersion(text: string): [number, number, number] | undefined {
-  const match = /(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text);
-  if (!match) return undefined;
-  return [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)];
-}
-
-/** Product version (macOS 14, not the kernel's 23) at or above the minimum; unreadable counts as too old. */
-export function isVersionAtLeast(version: string, minimum: string): boolean {
-  const have = parseVersion(version);
-  const need = parseVersion(minimum);
-  if (!have || !need) return false;
-  for (let i = 0; i < 3; i++) if (have[i] !== need[i]) return have[i]! > need[i]!;
-  return true;
-}
-
 /** Start options as a page or a bus sender may give them: only the coordinator marks a start ad hoc. */
 export function pageStartOptions(options: RecordingStartOptionsRecord | undefined): RecordingStartOptionsRecord {
   const clean: RecordingStartOptionsRecord = {};
