@@ -38,6 +38,7 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => modules.autoUpdate?.shutdown(),
     () => modules.popoutWindow?.shutdown(),
     () => modules.meetingNotification?.shutdown(),
+    () => modules.meetingDetection?.shutdown(),
     () => modules.customNotification?.shutdown(),
   ];
   for (const step of steps) {

@@ -3,12 +3,14 @@ import type { Config } from '../../shared/config.js';
 import { createDateFormatter } from '../../shared/date/index.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import type { MeetingsApi } from '../helpers/api/meetings-api.js';
-import { createAudioManager } from '../helpers/audio/audio-manager.js';
+import { createAudioManager, type AudioManager } from '../helpers/audio/audio-manager.js';
 import type { AuthManager } from '../helpers/auth/auth.js';
 import type { CustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import type { Broadcaster, MessageBus } from '../helpers/ipc/types.js';
 import type { Logger } from '../helpers/logger/types.js';
 import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createMeetingDetectionManager } from '../helpers/meeting-detection/meeting-detection.js';
+import type { MeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
 import type { ShellModules } from './modules.js';
@@ -53,5 +55,19 @@ export function createRecordingFactories(ctx: RecordingContext) {
         logger,
       });
     },
+    meetingDetection: (built: Partial<ShellModules>) =>
+      createMeetingDetectionManager({
+        bus,
+        notifications: built.customNotification as CustomNotificationManager,
+        auth: built.auth as unknown as AuthManager,
+        audio: built.audio as AudioManager,
+        meetingsApi: built.meetingsApi as MeetingsApi,
+        fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,
+        meetingNotification: built.meetingNotification as MeetingNotificationManager,
+        preferences: built.preferences as unknown as PreferencesManager,
+        recordingSdk: platform.recordingSdk,
+        config,
+        logger,
+      }),
   };
 }

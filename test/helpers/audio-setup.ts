@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../../platform
 import { createPageHarness, TestBroadcaster } from './page-harness.js';
 import { createRecordingLogger } from './recording-logger.js';
 import type { CustomNotificationOptionsRecord } from '../../main/types/index.js';
+import type { MeetingsList } from '../../shared/json-api/index.js';
 import { createDesktopRecordingManager } from '../../main/helpers/recall/recall.js';
 import { createAudioManager, type AudioManagerDeps } from '../../main/helpers/audio/audio-manager.js';
 
@@ -39,14 +40,29 @@ export function setupAudio(
       popups.push({ id, options: popup, open: true });
       return id;
     },
-    closeNotification: (id: number) => {
+    closeNotification: (id: number) => notifications.lose(id, 'requested'),
+    /** The popup went away for `reason`; its listeners hear of it. */
+    lose(id: number, reason: string) {
       const popup = popups.find((entry) => entry.id === id);
-      if (popup) popup.open = false;
+      if (!popup?.open) return;
+      popup.open = false;
+      for (const listener of closeListeners) listener(id, reason);
+    },
+    onNotificationClosed(listener: (id: number, reason: string) => void) {
+      closeListeners.add(listener);
+      return { dispose: () => void closeListeners.delete(listener) };
     },
   };
+  const closeListeners = new Set<(id: number, reason: string) => void>();
   const auth = { signedIn: true, workspace: 'acme', isAuthenticated: () => auth.signedIn };
   const prefs: Record<string, unknown> = {};
-  const fetcher = { expired: false, refreshes: 0, isSessionExpired: () => fetcher.expired, refresh: vi.fn() };
+  const fetcher = {
+    expired: false,
+    refreshes: 0,
+    meetings: undefined as MeetingsList | undefined,
+    isSessionExpired: () => fetcher.expired,
+    refresh: vi.fn(),
+  };
   fetcher.refresh.mockImplementation(async () => {
     fetcher.refreshes += 1;
   });
