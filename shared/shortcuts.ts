@@ -1,3 +1,5 @@
+import type { ShortcutPreference } from './preference.js';
+
 const ALIASES: Record<string, string> = {
   cmdorctrl: 'commandorcontrol',
   cmd: 'command',
@@ -58,4 +60,12 @@ export function registerShortcutPreservingCurrent(
   }
   if (current !== undefined) unregister(current);
   return next;
+}
+
+/** A stored shortcut preference, or the fallback when the stored value is not one. */
+export function readShortcutPreference(value: unknown, fallback: Readonly<ShortcutPreference>): ShortcutPreference {
+  if (typeof value !== 'object' || value === null) return fallback;
+  const { enabled, shortcut } = value as Record<string, unknown>;
+  if (typeof enabled !== 'boolean' || typeof shortcut !== 'string') return fallback;
+  return { enabled, shortcut };
 }

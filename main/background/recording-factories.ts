@@ -12,6 +12,7 @@ import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting
 import { createMeetingDetectionManager } from '../helpers/meeting-detection/meeting-detection.js';
 import type { MeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
+import { createQuickRecordManager } from '../helpers/quick-record/quick-record.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
 import type { ShellModules } from './modules.js';
 
@@ -67,6 +68,14 @@ export function createRecordingFactories(ctx: RecordingContext) {
         preferences: built.preferences as unknown as PreferencesManager,
         recordingSdk: platform.recordingSdk,
         config,
+        logger,
+      }),
+    quickRecord: (built: Partial<ShellModules>) =>
+      createQuickRecordManager({
+        bus,
+        shortcuts: platform.shortcuts,
+        preferences: built.preferences as unknown as PreferencesManager,
+        audio: built.audio as AudioManager,
         logger,
       }),
   };
