@@ -1,6 +1,6 @@
 import type { Disposable, ShortcutFacet } from '../../../platform/port/index.js';
 import { Preference, QUICK_RECORD_DEFAULT } from '../../../shared/preference.js';
-import { readShortcutPreference, registerShortcutPreservingCurrent } from '../../../shared/shortcuts.js';
+import { applyShortcutPreference, readShortcutPreference } from '../../../shared/shortcuts.js';
 import type { MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 
@@ -47,17 +47,10 @@ export class QuickRecordManager {
       this.deps.preferences.getPreference(Preference.QuickRecord),
       QUICK_RECORD_DEFAULT,
     );
-    const { shortcuts } = this.deps;
-    if (!preference.enabled) {
-      if (this.currentShortcut !== undefined) shortcuts.unregister(this.currentShortcut);
-      this.currentShortcut = undefined;
-      return;
-    }
-    this.currentShortcut = registerShortcutPreservingCurrent(
+    this.currentShortcut = applyShortcutPreference(
       this.currentShortcut,
-      preference.shortcut,
-      (shortcut, trigger) => shortcuts.register(shortcut, trigger),
-      (shortcut) => shortcuts.unregister(shortcut),
+      preference,
+      this.deps.shortcuts,
       () => this.onPressed(),
       (shortcut, error) =>
         this.log.error({

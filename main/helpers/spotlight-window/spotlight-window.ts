@@ -4,7 +4,7 @@ import {
   getSpotlightLink,
   isMac,
   readShortcutPreference,
-  registerShortcutPreservingCurrent,
+  applyShortcutPreference,
 } from '../../../shared/index.js';
 import type { Broadcaster, MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
@@ -112,17 +112,10 @@ export class SpotlightWindowManager {
       this.deps.preferences.getPreference(PREFERENCE),
       SPOTLIGHT_SEARCH_DEFAULT,
     );
-    const { shortcuts } = this.deps.platform;
-    if (!preference.enabled) {
-      if (this.currentShortcut !== undefined) shortcuts.unregister(this.currentShortcut);
-      this.currentShortcut = undefined;
-      return;
-    }
-    this.currentShortcut = registerShortcutPreservingCurrent(
+    this.currentShortcut = applyShortcutPreference(
       this.currentShortcut,
-      preference.shortcut,
-      (shortcut, trigger) => shortcuts.register(shortcut, trigger),
-      (shortcut) => shortcuts.unregister(shortcut),
+      preference,
+      this.deps.platform.shortcuts,
       () => this.toggle(),
       (shortcut, error) =>
         this.log.error({
