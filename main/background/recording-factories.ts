@@ -1,9 +1,11 @@
+import { homedir } from 'node:os';
 import type { Platform } from '../../platform/port/index.js';
 import type { Config } from '../../shared/config.js';
 import { createDateFormatter } from '../../shared/date/index.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import type { MeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAudioManager, type AudioManager } from '../helpers/audio/audio-manager.js';
+import { createCallHistoryManager } from '../helpers/call-history/call-history.js';
 import type { AuthManager } from '../helpers/auth/auth.js';
 import type { CustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import type { Broadcaster, MessageBus } from '../helpers/ipc/types.js';
@@ -70,6 +72,8 @@ export function createRecordingFactories(ctx: RecordingContext) {
         config,
         logger,
       }),
+    // Start-up creates it on macOS only.
+    callHistory: () => createCallHistoryManager({ logger, shell: platform.shell, homeDir: homedir() }),
     quickRecord: (built: Partial<ShellModules>) =>
       createQuickRecordManager({
         bus,
