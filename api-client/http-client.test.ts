@@ -236,6 +236,15 @@ describe('request building', () => {
     expect(`${error.stack} ${error.cause.stack}`).not.toContain('s3cr3t');
   });
 
+  it('scrubs a failure whose text is read-only, such as an AbortError', async () => {
+    const secret = 'session=s3cr3t-session';
+    const client = new HttpClient(() => Promise.reject(new DOMException(`aborted "${secret}"`, 'AbortError')));
+    const error = (await client
+      .request({ baseUrl: main.origin, method: 'GET', path: '/x', headers: { Cookie: secret } })
+      .catch((failed: unknown) => failed)) as DOMException;
+    expect(error).toMatchObject({ name: 'AbortError', message: 'aborted "[redacted]"' });
+  });
+
   it('follows a same-origin redirect with the cookies', async () => {
     await expect(makeRequest()({ method: 'GET', path: '/redirect-same' })).resolves.toMatchObject({
       cookie: 'a=1;b=2',

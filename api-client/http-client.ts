@@ -145,15 +145,18 @@ function withoutHeaderValues(error: unknown, given: Record<string, string> | und
     typeof text === 'string' ? values.reduce((out, value) => out.split(value).join('[redacted]'), text) : text;
   for (let current: unknown = error, depth = 0; current instanceof Error && depth < 4; depth++) {
     const failure = current as Error & { cause?: unknown };
-    for (const key of ['message', 'stack'] as const) {
-      const before = failure[key];
-      const after = scrub(before);
-      // Some errors (an abort's DOMException) expose these as getters only; an own property shadows them.
-      if (after !== before) Object.defineProperty(failure, key, { value: after, writable: true, configurable: true });
-    }
+    rewrite(failure, 'message', scrub);
+    rewrite(failure, 'stack', scrub);
     current = failure.cause;
   }
   return error;
+}
+
+// An own data property, so that errors whose text is a getter (an AbortError's DOMException) can be scrubbed too.
+function rewrite(error: Error, key: 'message' | 'stack', scrub: (text: unknown) => unknown): void {
+  const before: unknown = error[key];
+  const after = scrub(before);
+  if (after !== before) Object.defineProperty(error, key, { value: after, writable: true, configurable: true });
 }
 
 // Short values ("1", "json") are no secrets and would turn ordinary words of a message into "[redacted]".

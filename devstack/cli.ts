@@ -10,8 +10,8 @@ function portsFromEnv(env: NodeJS.ProcessEnv): Record<ServiceName, number> {
     analytics: 'DEVSTACK_ANALYTICS_PORT',
     logIntake: 'DEVSTACK_LOG_INTAKE_PORT',
     control: 'DEVSTACK_CONTROL_PORT',
-    updateFeed: 'DEVSTACK_UPDATE_FEED_PORT',
     recordingUpload: 'DEVSTACK_RECORDING_UPLOAD_PORT',
+    updateFeed: 'DEVSTACK_UPDATE_FEED_PORT',
   };
   for (const [service, name] of Object.entries(names) as Array<[ServiceName, string]>) {
     const raw = env[name];
@@ -35,8 +35,8 @@ async function main(): Promise<void> {
     `Analytics        ${devstack.analyticsUrl}`,
     `Log intake       ${devstack.logIntakeUrl}`,
     `Control API      ${devstack.controlUrl}`,
-    `Update feed      ${devstack.updateFeedUrl}`,
     `Recording vendor ${devstack.recordingApiUrl}`,
+    `Update feed      ${devstack.updateFeedUrl}`,
     '',
     'Shell environment:',
     ...Object.entries(devstack.shellEnv()).map(([k, v]) => `  ${k}=${v}`),

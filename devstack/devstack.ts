@@ -8,7 +8,7 @@ import { resolveSettings, type DevstackSettings } from './settings.js';
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from './update-feed/update-feed-server.js';
 import { startWebStandIn, type WebStandIn } from './web/web-server.js';
 
-export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'updateFeed' | 'recordingUpload';
+export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'recordingUpload' | 'updateFeed';
 
 /** Fixed ports of a stand-alone run; tests use 0 (ephemeral) for all. */
 export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
@@ -17,8 +17,8 @@ export const DEFAULT_PORTS: Readonly<Record<ServiceName, number>> = {
   analytics: 8010,
   logIntake: 8011,
   control: 8020,
-  updateFeed: 8030,
   recordingUpload: 8012,
+  updateFeed: 8030,
 };
 
 export interface DevstackOptions {
@@ -37,9 +37,9 @@ export interface DevstackAddresses {
   analyticsUrl: string;
   logIntakeUrl: string;
   controlUrl: string;
-  updateFeedUrl: string;
   /** The recording vendor's API (upload service and the SDK simulator's commands). */
   recordingApiUrl: string;
+  updateFeedUrl: string;
 }
 
 export interface Devstack extends DevstackAddresses {
@@ -50,8 +50,8 @@ export interface Devstack extends DevstackAddresses {
     realtime: RealtimeStandIn;
     analytics: AnalyticsStandIn;
     logIntake: LogIntakeStandIn;
-    updateFeed: UpdateFeedStandIn;
     recordingUpload: RecordingUploadStandIn;
+    updateFeed: UpdateFeedStandIn;
   };
   /** Environment of a development shell pointed at these stand-ins. */
   shellEnv(): Record<string, string>;
@@ -110,10 +110,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       analyticsUrl: analytics.url,
       logIntakeUrl: logIntake.url,
       controlUrl: control.url,
-      updateFeedUrl: updateFeed.url,
       recordingApiUrl: recordingUpload.url,
+      updateFeedUrl: updateFeed.url,
       settings,
-      parts: { web, realtime, analytics, logIntake, updateFeed, recordingUpload },
+      parts: { web, realtime, analytics, logIntake, recordingUpload, updateFeed },
       shellEnv: () => ({
         SHELL_WEB_URL: web.url,
         VANTELO_PUSHER_DEV_KEY: realtime.key,
@@ -123,8 +123,8 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         VANTELO_POSTHOG_KEY: settings.analyticsKey,
         VANTELO_LOG_INTAKE_URL: logIntake.url,
         VANTELO_DATADOG_CLIENT_TOKEN: settings.logIntakeKey,
-        SHELL_UPDATE_FEED_URL: updateFeed.url,
         VANTELO_RECALL_API_URL: recordingUpload.url,
+        SHELL_UPDATE_FEED_URL: updateFeed.url,
       }),
       stop: stopAll,
     };

@@ -5,6 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPages } from './build-pages.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +23,7 @@ if (packagesStale()) {
 }
 
 ensureChromium();
+buildPages();
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const child = spawn(tsx, [path.join(root, 'scripts', 'run-shell.ts'), ...process.argv.slice(2)], {

@@ -9,9 +9,9 @@ import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
+import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
 import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
-import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {

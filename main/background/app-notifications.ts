@@ -35,11 +35,11 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     // Not in the fixed order above, but their timers and listeners must not outlive the quit either.
     () => modules.meetingDataFetcher?.shutdown(),
     () => modules.auth?.shutdown(),
-    () => modules.autoUpdate?.shutdown(),
-    () => modules.popoutWindow?.shutdown(),
     () => modules.meetingNotification?.shutdown(),
     () => modules.meetingDetection?.shutdown(),
     () => modules.customNotification?.shutdown(),
+    () => modules.autoUpdate?.shutdown(),
+    () => modules.popoutWindow?.shutdown(),
   ];
   for (const step of steps) {
     try {

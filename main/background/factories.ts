@@ -8,7 +8,7 @@ import { createAuthManager } from '../helpers/auth/auth.js';
 import { createCustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
-import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
+import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import { createLocalServerManager } from '../helpers/local-server/local-server.js';
@@ -47,7 +47,11 @@ export interface ShellContext {
 export function createShellFactories(ctx: ShellContext): ShellFactories {
   const { platform, config, logger, bus, opener, stores, analytics } = ctx;
   // Stateless, so it may exist before the window manager that needs it at construction.
-  const broadcaster = createIPCManager({ windows: platform.windows, logger });
+  const broadcaster = createIPCManager({
+    windows: platform.windows,
+    isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
+    logger,
+  });
   const authStore = () => stores.getAuthStore();
   const session = {
     getUser: () => authStore().get('user') ?? undefined,
@@ -57,6 +61,8 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
+    ...createRecordingFactories(ctx),
+    ...createMeetingFactories(ctx),
     healthMonitor: () =>
       createMainProcessHealthMonitor({
         logger,
@@ -64,8 +70,6 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         metrics: platform.metrics,
         userDataPath: ctx.userDataPath,
       }),
-    ...createRecordingFactories(ctx),
-    ...createMeetingFactories(ctx),
     windowManager: () =>
       createWindowManager({
         platform,
@@ -91,6 +95,10 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    customNotification: () => {
+      const { app, windows, screen, power, shell } = platform;
+      return createCustomNotificationManager({ app, windows, screen, power, shell, bus, config, logger });
+    },
     autoUpdate: (built) =>
       createAutoUpdateManager({
         updater: platform.updater,
@@ -112,10 +120,6 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         logger,
         ...(config.localServerPort ? { port: config.localServerPort } : {}),
       }),
-    customNotification: () => {
-      const { app, windows, screen, power, shell } = platform;
-      return createCustomNotificationManager({ app, windows, screen, power, shell, bus, config, logger });
-    },
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
@@ -161,7 +165,6 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         shell: platform.shell,
         config,
       }),
-    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
     meetingNotification: (built) =>
       createMeetingNotificationManager({
         bus,
@@ -173,6 +176,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         config,
         logger,
       }),
+    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,

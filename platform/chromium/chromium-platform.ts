@@ -51,10 +51,10 @@ export interface ChromiumPlatformOptions {
   /** Unresponsive detection: probe interval and how long an unanswered probe may take. */
   heartbeat?: { intervalMs: number; timeoutMs: number };
   commandTimeoutMs?: number;
-  /** Development: a release feed the updater checks and installs from (the stand-in's). */
-  updateFeedUrl?: string;
   /** Timings of the recording-SDK simulator (default: realistic). */
   recordingTimings?: LiveTimings;
+  /** Development: a release feed the updater checks and installs from (the stand-in's). */
+  updateFeedUrl?: string;
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
@@ -65,6 +65,11 @@ export interface ChromiumPlatformOptions {
   requireSingleInstance?: boolean;
   /** Ends the process after quit or exit; tests replace it. */
   endProcess?: (code: number) => void;
+  /**
+   * Engine switches known at launch. The browser starts before the shell's start-up sequence runs, so
+   * `app.appendSwitch` calls come too late for it; these are on the browser's command line.
+   */
+  switches?: ReadonlyArray<{ name: string; value?: string }>;
 }
 
 export interface ChromiumExtras {
@@ -147,6 +152,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     servePageScheme: (resolve) => pageScheme.register(resolve),
   });
 
+  for (const { name, value } of options.switches ?? []) app.appendSwitch(name, value);
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
   let launched: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {

@@ -84,8 +84,9 @@ describe('meeting popups', () => {
     const shown = state.windows.find((w) => w.id === popup.id)!;
     expect(shown.z).toBeGreaterThan(appWindow.z);
     expect(appWindow.focused).toBe(true);
-    // The page itself has the asked size: the browser's own strip is added around it, not taken from it.
-    expect(await desk.evaluate<number[]>(popup.id, '[innerWidth, innerHeight]')).toEqual([414, 80]);
+    // The page itself gets the asked size once the browser has applied the bounds: its own strip is added around it.
+    const pageSize = () => desk.evaluate<number[]>(popup.id, '[innerWidth, innerHeight]');
+    await waitFor(async () => (await pageSize()).join('x') === '414x80', { what: 'the popup page to be 414 x 80' });
     // A live picture of the page, as the console shows it.
     const png = await desk.screenshot(popup.id);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');

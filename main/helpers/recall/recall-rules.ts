@@ -1,4 +1,5 @@
 import type { SdkWindow } from '../../../platform/port/recording-sdk.js';
+import { extractErrorInfo, type ErrorInfo } from '../logger/error-info.js';
 
 /** Longest SDK free text kept in a log field. */
 export const MAX_SDK_TEXT = 500;
@@ -29,6 +30,16 @@ export function progressThreshold(progress: number): number {
 export function sdkText(value: unknown, limit = MAX_SDK_TEXT): string {
   const text = typeof value === 'string' ? value : String(value);
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}
+
+/**
+ * Log fields of an SDK failure: its texts are the SDK's, so they are cut to the limit and never
+ * carry the upload token, should the SDK echo it.
+ */
+export function sdkErrorInfo(error: unknown, secret?: string): ErrorInfo {
+  const info = extractErrorInfo(error);
+  const clean = (text: string) => sdkText(secret ? text.split(secret).join('[redacted]') : text);
+  return { ...info, error: clean(info.error), ...(info.stack !== undefined ? { stack: clean(info.stack) } : {}) };
 }
 
 /** A window record fit for logs and analytics: its id and the reduced URL, nothing else the SDK added. */

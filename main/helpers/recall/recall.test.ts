@@ -60,6 +60,16 @@ function setupRecording(
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const ZOOM = 'https://us02web.zoom.us/j/81234567890?pwd=SECRETPWD#success';
+
+/** A manager recording meeting "m1" on a detected meeting window `id`. */
+async function recordingStarted(options?: Parameters<typeof setupRecording>[0]) {
+  const setup = setupRecording(options);
+  await settle();
+  const id = setup.driver.openMeetingWindow(ZOOM);
+  await settle();
+  await setup.manager.startRecording('m1');
+  return { ...setup, id };
+}
 const MEET = 'https://meet.google.com/abc-defg-hij?authuser=0';
 
 beforeEach(() => vi.useFakeTimers());
@@ -178,11 +188,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('pauses, resumes and stops the current window; stop completes once the capture has ended', async () => {
-    const { driver, manager, tracked, logger } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, tracked, logger, id } = await recordingStarted();
     await manager.pauseRecording();
     expect(driver.sdkCapture(id)?.state).toBe('paused');
     await manager.resumeRecording();
@@ -198,11 +204,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('gives up waiting for the end of a stopped capture after 10 s, with a warning', async () => {
-    const { driver, platform, manager, logger } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { platform, manager, logger } = await recordingStarted();
     // The SDK accepts the stop but never reports the end.
     vi.spyOn(platform.recordingSdk, 'stopRecording').mockResolvedValue();
     const ended = vi.fn();
@@ -215,21 +217,13 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('passes an SDK pause failure to the caller', async () => {
-    const { driver, manager } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager } = await recordingStarted();
     driver.injectSdkFault('pauseRecording', { kind: 'error', message: 'cannot pause' });
     await expect(manager.pauseRecording()).rejects.toThrow('cannot pause');
   });
 
   it('logs upload progress once per 10 % step and sends "Desktop Recording Uploaded" once', async () => {
-    const { driver, manager, logger, tracked } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger, tracked, id } = await recordingStarted();
     await manager.stopRecording();
     for (const progress of [5, 9, 12, 15, 25, 100]) driver.setUploadProgress(id, progress);
     await settle();
@@ -243,11 +237,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('keeps a still-open window detected after its upload completes', async () => {
-    const { driver, manager } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, id } = await recordingStarted();
     await manager.stopRecording();
     driver.setUploadProgress(id, 100);
     await settle();
@@ -262,11 +252,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('joins a re-detected window of the same meeting to the live recording and relays its events', async () => {
-    const { driver, manager, relayed } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, relayed, id } = await recordingStarted();
     const twin = driver.openMeetingWindow('https://us02web.zoom.us/j/81234567890?pwd=x');
     await settle();
     expect(manager.getRecordingAnalyticsContext(twin)).toMatchObject({ meetingId: 'm1', uploadId: 'upl_1' });
@@ -315,11 +301,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('drains the transcript tail for up to 30 s after the capture ends', async () => {
-    const { driver, manager, relayed, backend } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, relayed, backend, id } = await recordingStarted();
     let release!: () => void;
     backend.relayAnswer = () => new Promise((resolve) => (release = resolve));
     for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
@@ -329,6 +311,33 @@ describe('DesktopRecordingManager', () => {
     release();
     await vi.advanceTimersByTimeAsync(1000);
     expect(relayed.map((post) => (post.payload.data as { seq: number }).seq)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['a new start', (setup: ReturnType<typeof setupRecording>) => setup.manager.startRecording('m2')],
+    ['an SDK shutdown', (setup: ReturnType<typeof setupRecording>) => setup.driver.crashSdk()],
+    ['quit', (setup: ReturnType<typeof setupRecording>) => setup.manager.shutdown()],
+  ])('stops draining the tail at once for %s', async (_name, interrupt) => {
+    const setup = setupRecording();
+    const { driver, manager, relayed, backend, logger } = setup;
+    await settle();
+    const id = driver.openMeetingWindow(ZOOM);
+    await settle();
+    await manager.startRecording('m1');
+    let release!: () => void;
+    backend.relayAnswer = () => new Promise((resolve) => (release = resolve));
+    for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
+    await settle();
+    await manager.stopRecording();
+    await interrupt(setup);
+    await settle();
+    backend.relayAnswer = () => Promise.resolve();
+    release();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(relayed.map((post) => post.payload.data)).toEqual([{ seq: 1 }]);
+    expect(logger.find('realtime events dropped', 'warn')).toEqual([
+      expect.objectContaining({ meetingId: 'm1', dropped: 2 }),
+    ]);
   });
 
   it('fails the start when the backend is down for the upload token', async () => {
@@ -348,9 +357,15 @@ describe('DesktopRecordingManager', () => {
     await settle();
     driver.openMeetingWindow(ZOOM);
     await settle();
-    driver.injectSdkFault('startRecording', { kind: 'error', message: 'capture refused' });
+    const echo = `capture refused for secret-upload-token-1 ${'x'.repeat(2000)}`;
+    driver.injectSdkFault('startRecording', { kind: 'error', message: echo });
     await expect(manager.startRecording('m1')).rejects.toThrow('capture refused');
-    expect(logger.find('recording start errored', 'error')).toHaveLength(1);
+    const logged = logger.find('recording start errored', 'error').map((record) => record.error as { error: string });
+    expect(logged).toEqual([
+      expect.objectContaining({ error: expect.stringMatching(/^capture refused for \[redacted\] x+…$/) }),
+    ]);
+    expect(logged[0]?.error).toHaveLength(501);
+    expect(JSON.stringify(logger.records)).not.toContain('secret-upload-token');
     expect(tracked.at(-1)).toMatchObject({
       event: 'Desktop Recording Start Errored',
       properties: { reason: 'sdk-error' },
@@ -358,11 +373,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('survives an error storm of 1,000 SDK errors with a bounded number of records', async () => {
-    const { driver, manager, logger } = setupRecording();
-    await settle();
-    driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger } = await recordingStarted();
     driver.stormSdkErrors(1000, { message: `boom ${'x'.repeat(3000)}` });
     await settle();
     const errors = logger.find('sdk error', 'error');
@@ -376,11 +387,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('logs an upload failure as an error and ends its upload session', async () => {
-    const { driver, manager, logger, tracked } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger, tracked, id } = await recordingStarted();
     await manager.stopRecording();
     const token = driver.sdkCalls('startRecording')[0]!.args as { uploadToken: string };
     driver.refuseUploadToken(token.uploadToken);
@@ -399,11 +406,7 @@ describe('DesktopRecordingManager', () => {
   });
 
   it('tells its listeners a live capture was lost when the SDK dies, clears every map and initialises again with back-off', async () => {
-    const { driver, manager, logger } = setupRecording();
-    await settle();
-    const id = driver.openMeetingWindow(ZOOM);
-    await settle();
-    await manager.startRecording('m1');
+    const { driver, manager, logger, id } = await recordingStarted();
     const lost = vi.fn();
     manager.onCaptureLost(lost);
     driver.injectSdkFault('init', { kind: 'error', message: 'still down' });
@@ -471,6 +474,40 @@ describe('DesktopRecordingManager', () => {
     await manager.startRecording('m1');
     expect(driver.sdkCalls('init')).toHaveLength(3);
     expect(manager.currentWindowId).toMatch(/^desktop-audio-/);
+  });
+
+  it('fails a start that waits for its token when the manager shuts down', async () => {
+    const { driver, manager, backend } = setupRecording();
+    await settle();
+    driver.openMeetingWindow(ZOOM);
+    await settle();
+    backend.holdToken = true;
+    const start = manager.startRecording('m1');
+    await settle();
+    manager.shutdown();
+    backend.releaseToken!();
+    await expect(start).rejects.toThrow('shut down');
+    expect(driver.sdkCalls('startRecording')).toEqual([]);
+  });
+
+  it('resets when a permission is withdrawn mid-recording, logging the SDK error', async () => {
+    const { driver, manager, logger } = await recordingStarted();
+    driver.revokeSdkPermission('microphone');
+    await settle();
+    expect(manager.currentWindowId).toBeUndefined();
+    expect(logger.find('sdk error', 'error')[0]).toMatchObject({ type: 'permission', meetingId: 'm1' });
+  });
+
+  it('keeps recording and uploading while the backend is down for the transcript', async () => {
+    const { driver, manager, backend, logger, tracked, id } = await recordingStarted();
+    backend.relayAnswer = () => Promise.reject(new TypeError('fetch failed'));
+    for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
+    await manager.stopRecording();
+    for (const progress of [30, 60, 100]) driver.setUploadProgress(id, progress);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(tracked.some((entry) => entry.event === 'Desktop Recording Uploaded')).toBe(true);
+    expect(logger.find('realtime event relay failed', 'warn')[0]).toMatchObject({ attempts: 4 });
+    expect(logger.find('realtime events failed', 'warn').at(-1)).toMatchObject({ meetingId: 'm1' });
   });
 
   it('releases its SDK handlers and timers at shutdown and asks the SDK to shut down', async () => {

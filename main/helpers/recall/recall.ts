@@ -8,7 +8,14 @@ import type { UploadOptions } from '../api/recording-config.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import { createRealtimeEventRelay, type RealtimeEventRelay, type RealtimeEventSender } from './realtime-event-relay.js';
-import { LogBudget, describeWindow, matchesRecordedUrl, progressThreshold, sdkText } from './recall-rules.js';
+import {
+  LogBudget,
+  describeWindow,
+  matchesRecordedUrl,
+  progressThreshold,
+  sdkErrorInfo,
+  sdkText,
+} from './recall-rules.js';
 
 export interface RecordingMeetingsApi extends RealtimeEventSender {
   createSdkUploadToken(meetingId: string, options: UploadOptions): Promise<SdkUploadAnswer>;
@@ -84,6 +91,8 @@ export class DesktopRecordingManager {
   private deferredForgets: UploadSession[] = [];
   private readonly lastLoggedProgress = new Map<string, number>();
   private relay: RealtimeEventRelay | undefined;
+  /** The ended capture's relay while it sends its tail; a new start, an SDK shutdown or quit stops it. */
+  private drainingRelay: RealtimeEventRelay | undefined;
   private readonly loggedOffSessionWindows = new Set<string>();
   private readonly loggedNoRelayWindows = new Set<string>();
   private waiters: Array<(windowId: string | undefined) => void> = [];
@@ -197,7 +206,7 @@ export class DesktopRecordingManager {
       await this.deps.recordingSdk.startRecording({ windowId, uploadToken: answer.upload_token });
     } catch (error) {
       const context = this.getRecordingAnalyticsContext(windowId);
-      this.log.error({ msg: 'recording start errored', error: extractErrorInfo(error), ...context });
+      this.log.error({ msg: 'recording start errored', error: sdkErrorInfo(error, answer.upload_token), ...context });
       this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingStartErrored, { ...context, reason: 'sdk-error' });
       throw error;
     }
@@ -212,6 +221,7 @@ export class DesktopRecordingManager {
     this._sessionWindows.clear();
     this._sessionWindows.add(windowId);
     this.relay?.stop();
+    this.stopDrainingRelay();
     this.relay = liveTranscript
       ? createRealtimeEventRelay({
           meetingId,
@@ -276,6 +286,7 @@ export class DesktopRecordingManager {
     for (const settle of this.idleWaiters.splice(0)) settle();
     this.relay?.stop();
     this.relay = undefined;
+    this.stopDrainingRelay();
     this.reportHeldBackErrors(this.errorBudget.flush() + this.uploadErrorBudget.flush());
     this.events.removeAll();
     this.deps.recordingSdk.shutdown().catch((error: unknown) => {
@@ -296,7 +307,7 @@ export class DesktopRecordingManager {
           },
           (error: unknown) => {
             if (this.initPromise === run) this.initPromise = undefined;
-            this.log.error({ msg: 'sdk init failed', errorInfo: extractErrorInfo(error) });
+            this.log.error({ msg: 'sdk init failed', errorInfo: sdkErrorInfo(error) });
             this.scheduleReinit();
             throw error;
           },
@@ -501,8 +512,11 @@ export class DesktopRecordingManager {
   /** The capture is over. Its relay drains the tail when the capture ended, and stops at once when the SDK died. */
   private resetState(relayEnd: 'drain' | 'stop'): void {
     this._currentWindowId = undefined;
-    if (relayEnd === 'drain') this.relay?.drainAndStop(TRANSCRIPT_TAIL_MS);
-    else this.relay?.stop();
+    this.stopDrainingRelay();
+    if (relayEnd === 'drain' && this.relay) {
+      this.drainingRelay = this.relay;
+      this.relay.drainAndStop(TRANSCRIPT_TAIL_MS);
+    } else this.relay?.stop();
     this.relay = undefined;
     this._sessionWindows.clear();
     this.loggedOffSessionWindows.clear();
@@ -513,6 +527,11 @@ export class DesktopRecordingManager {
       for (const id of session.windowIds) this.forgetWindow(id, session.uploadId);
     }
     for (const settle of this.idleWaiters.splice(0)) settle();
+  }
+
+  private stopDrainingRelay(): void {
+    this.drainingRelay?.stop();
+    this.drainingRelay = undefined;
   }
 
   private takeUploadSession(windowId: string): UploadSession | undefined {

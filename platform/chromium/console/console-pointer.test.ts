@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Platform } from '../../port/index.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
-import type { ChromiumWindows } from '../windows-facet.js';
-import { startDesktopConsole, type DesktopConsole } from './console-server.js';
+import type { DesktopConsole } from './console-server.js';
+import { startTestConsole } from './test-support.js';
 
 describe('desktop console: the mouse pointer', () => {
   let desktopConsole: DesktopConsole | undefined;
@@ -22,24 +21,9 @@ describe('desktop console: the mouse pointer', () => {
         scaleFactor: 1,
       },
     ]);
-    desktopConsole = await startDesktopConsole({
-      port: 0,
-      platform: {
-        app: { getLoginItemSettings: () => ({ openAtLogin: false }), getVersion: () => '1.0.0' },
-      } as unknown as Platform,
-      windows: { all: () => [] } as unknown as ChromiumWindows,
-      surfaces,
-      captureWindow: () => Promise.reject(new Error('no windows')),
-    });
-    const call = async (route: string, body?: unknown) => {
-      const response = await fetch(new URL(route, desktopConsole!.url), {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'x-console-token': desktopConsole!.token },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-    };
-
+    const started = await startTestConsole({ surfaces });
+    desktopConsole = started.desktopConsole;
+    const { call } = started;
     expect((await call('/api/pointer', { x: -700, y: -400 })).status).toBe(200);
     expect(surfaces.screenFacet.getCursorScreenPoint()).toEqual({ x: -700, y: -400 });
     expect(surfaces.screenFacet.getDisplayNearestPoint({ x: -700, y: -400 }).id).toBe(2);

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MenuTemplate, Platform } from '../../port/index.js';
+import type { MenuTemplate } from '../../port/index.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
-import type { ChromiumWindows } from '../windows-facet.js';
-import { startDesktopConsole } from './console-server.js';
 import type { DesktopConsole } from './console-server.js';
 import { findMenuAccelerator } from './menu-accelerators.js';
+import { startTestConsole } from './test-support.js';
 
 function template(clicks: Record<string, () => void>): MenuTemplate {
   return [
@@ -57,24 +56,10 @@ describe('desktop console: menu keys', () => {
     const surfaces = new DesktopSurfaces();
     const next = vi.fn();
     surfaces.menuFacet.setApplicationMenu(template({ next, never: vi.fn() }));
-    desktopConsole = await startDesktopConsole({
-      port: 0,
-      platform: {
-        app: { getLoginItemSettings: () => ({ openAtLogin: false }), getVersion: () => '1.0.0' },
-      } as unknown as Platform,
-      windows: { all: () => [] } as unknown as ChromiumWindows,
-      surfaces,
-      captureWindow: () => Promise.reject(new Error('no windows')),
-    });
+    const started = await startTestConsole({ surfaces });
+    desktopConsole = started.desktopConsole;
+    const { call } = started;
     const base = new URL(desktopConsole.url);
-    const call = async (route: string, body?: unknown) => {
-      const response = await fetch(new URL(route, base), {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'x-console-token': desktopConsole!.token },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-    };
     expect((await call('/api/state')).body.menuAccelerators).toEqual([
       { accelerator: 'Ctrl+Tab', label: 'Select Next Tab' },
       { accelerator: 'CmdOrCtrl+Shift+]', label: 'Select Next Tab' },
