@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isRecord } from '../http-util.js';
+import { BadRequest, bodyOf, optionalNumber, optionalString } from './control-body.js';
 import { meetingResource, type MeetingInput } from '../web/store.js';
 import type { WebStandIn } from '../web/web-server.js';
 
@@ -28,10 +28,6 @@ const EMOJI_TITLE = `\u{1F9D1}\u{1F3FD}\u200D\u{1F4BB} Launch review ${'\u{1F389
 interface Parts {
   web: WebStandIn;
   clock: () => Date;
-}
-
-class BadRequest extends Error {
-  readonly statusCode = 400;
 }
 
 const at = (now: Date, minutes: number) => new Date(now.getTime() + minutes * MINUTE);
@@ -88,26 +84,6 @@ const CONFERENCING_OVERRIDES: Record<string, unknown> = {
   'link-without-provider': { details: { url: 'https://meet.google.com/nop-rovi-der' } },
 };
 
-function text(body: Record<string, unknown>, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new BadRequest(`${key} must be text`);
-  return value;
-}
-
-function finite(body: Record<string, unknown>, key: string): number | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BadRequest(`${key} must be a number`);
-  return value;
-}
-
-const bodyOf = (value: unknown): Record<string, unknown> => {
-  if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw new BadRequest('Body must be a JSON object');
-  return value;
-};
-
 /**
  * Meetings to the second, named scenarios and the inbox, on the control API:
  * `POST /meetings/soon`, `POST /meetings/scenarios/{name}`, `GET /inbox`, `PUT /inbox/count`,
@@ -119,18 +95,19 @@ export function registerMeetingScenarios(app: FastifyInstance, parts: Parts): vo
   app.post('/meetings/soon', (req, reply) => {
     const body = bodyOf(req.body);
     const now = parts.clock();
-    const seconds = finite(body, 'startsInSeconds') ?? 120;
+    const seconds = optionalNumber(body, 'startsInSeconds') ?? 120;
     const start = new Date(now.getTime() + seconds * 1000);
-    const end = new Date(start.getTime() + (finite(body, 'durationMinutes') ?? 30) * MINUTE);
-    const url = text(body, 'conferencingUrl');
-    const provider = body.provider === null ? undefined : (text(body, 'provider') ?? (url ? 'Zoom' : undefined));
+    const end = new Date(start.getTime() + (optionalNumber(body, 'durationMinutes') ?? 30) * MINUTE);
+    const url = optionalString(body, 'conferencingUrl');
+    const provider =
+      body.provider === null ? undefined : (optionalString(body, 'provider') ?? (url ? 'Zoom' : undefined));
     const meeting = meetingResource({
-      id: text(body, 'id'),
-      title: text(body, 'title') ?? 'Meeting starting soon',
+      id: optionalString(body, 'id'),
+      title: optionalString(body, 'title') ?? 'Meeting starting soon',
       start,
       end,
       canceledAt: body.canceled === true ? now : null,
-      prep: text(body, 'prep') ?? null,
+      prep: optionalString(body, 'prep') ?? null,
       userIds: ['user_ada'],
     });
     if (url || provider) {
@@ -154,7 +131,7 @@ export function registerMeetingScenarios(app: FastifyInstance, parts: Parts): vo
 
   app.get('/inbox', () => web.inbox.after(0));
   app.put('/inbox/count', (req) => {
-    const count = finite(bodyOf(req.body), 'count');
+    const count = optionalNumber(bodyOf(req.body), 'count');
     if (count === undefined || !Number.isInteger(count) || count < 0)
       throw new BadRequest('count must be a whole number');
     web.inbox.unreadCount = count;
@@ -162,12 +139,12 @@ export function registerMeetingScenarios(app: FastifyInstance, parts: Parts): vo
   });
   app.post('/inbox/notifications', (req, reply) => {
     const body = bodyOf(req.body);
-    const title = text(body, 'title');
+    const title = optionalString(body, 'title');
     if (!title) throw new BadRequest('title is required');
-    const ctaUrl = text(body, 'ctaUrl');
+    const ctaUrl = optionalString(body, 'ctaUrl');
     return reply
       .code(201)
-      .send(web.inbox.add({ title, body: text(body, 'body') ?? '', ...(ctaUrl ? { ctaUrl } : {}) }));
+      .send(web.inbox.add({ title, body: optionalString(body, 'body') ?? '', ...(ctaUrl ? { ctaUrl } : {}) }));
   });
   app.delete('/inbox', (_req, reply) => {
     web.inbox.reset();

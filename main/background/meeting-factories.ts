@@ -43,7 +43,6 @@ export function createMeetingFactories(ctx: ShellContext): Partial<ShellFactorie
       createDockBadgeManager({
         bus,
         dock: platform.dock,
-        os: platform.app.os,
         preferences: preferences(built),
         logger,
       }),

@@ -120,7 +120,7 @@ export class DesktopSurfaces {
   contextMenu?: ContextMenuShown;
   readonly dialogs = new Map<number, PendingDialog>();
   readonly notifications = new Map<number, ShownNotification>();
-  /** The last badge the shell asked for; Linux has no dock, so only the console shows it. */
+  /** The last badge the shell asked for; Linux has no dock, so the console shows it. */
   requestedBadge = '';
   readonly shortcuts = new Map<string, () => void>();
   readonly permissions: Record<'microphone' | 'screen' | 'camera', MediaAccessStatus> = {
@@ -264,11 +264,12 @@ export class DesktopSurfaces {
   };
 
   readonly dockFacet: DockFacet = {
+    hasDock: () => true,
     setBadge: (text) => {
       this.requestedBadge = text;
       this.changed();
     },
-    getBadge: () => '',
+    getBadge: () => this.requestedBadge,
   };
 
   readonly clipboardFacet: ClipboardFacet = {

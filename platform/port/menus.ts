@@ -132,7 +132,9 @@ export interface NotificationFacet {
 }
 
 export interface DockFacet {
-  /** macOS dock badge text; "" clears it. Other platforms ignore it. */
+  /** Whether the application has a dock to badge (macOS; the desktop console stands in for one). */
+  hasDock(): boolean;
+  /** Dock badge text; "" clears it. Without a dock it is ignored. */
   setBadge(text: string): void;
   getBadge(): string;
 }

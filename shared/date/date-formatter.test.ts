@@ -207,6 +207,7 @@ describe('dates', () => {
 
   it('reads calendar fields in UTC', () => {
     expect(f.toUtcDate('2025-01-05T23:30:00-05:00')?.toFormat('yyyy-MM-dd HH:mm')).toBe('2025-01-06 04:30');
+    expect(f.toUtcDate('2025-01-05T23:30:00-05:00')?.locale).toBe('en-US');
     expect(f.toUtcDate(undefined)).toBeUndefined();
   });
 

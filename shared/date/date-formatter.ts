@@ -172,7 +172,8 @@ export function createDateFormatter(options: DateFormatterOptions = {}) {
       return dt.isValid ? dt.toJSDate() : undefined;
     },
     formatDateString: (text?: string | null) => write(inZone(text, 'UTC'), MEDIUM_DATE),
-    toUtcDate: (input?: Instant | null): DateTime | undefined => inZone(input, 'UTC'),
+    // Handed out for further use, so it carries US English like every text of the formatter.
+    toUtcDate: (input?: Instant | null): DateTime | undefined => inZone(input, 'UTC')?.setLocale('en-US'),
     formatTimestamp: (input?: Instant | null): string | undefined => {
       const dt = local(input);
       return dt ? formatPattern(dt, TIMESTAMP) : undefined;

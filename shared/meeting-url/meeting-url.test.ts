@@ -25,6 +25,8 @@ describe('normalizeMeetingUrl', () => {
     ['https://zoom.us/s/85512345678?zak=token', 'https://zoom.us/j/85512345678'],
     ['zoommtg://zoom.us/join?action=join&confno=85512345678&pwd=x', 'https://zoom.us/j/85512345678'],
     ['zoommtg://us02web.zoom.us/join?confno=85512345678', 'https://zoom.us/j/85512345678'],
+    ['zoommtg://agency.zoomgov.com/join?confno=1601234567', 'https://zoomgov.com/j/1601234567'],
+    ['zoommtg://join?confno=85512345678', 'https://zoom.us/j/85512345678'],
     ['zoommtg://zoom.us/join?action=join', 'zoommtg://zoom.us/join'],
     ['https://zoom.us/wc/home', 'https://zoom.us/wc/home'],
     // Other hosts: scheme, host and path without the trailing slash.

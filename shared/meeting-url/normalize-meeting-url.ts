@@ -43,9 +43,9 @@ export function normalizeMeetingUrl(url: unknown): string | undefined {
   const scheme = parsed.protocol;
   const host = parsed.hostname.toLowerCase();
   if (scheme === ZOOM_APP_SCHEME) {
-    // The desktop client's link carries the meeting number as a query value, whatever its host.
+    // The desktop client's link carries the meeting number as a query value; a government-cloud host stays one.
     const number = parsed.searchParams.get('confno') ?? '';
-    if (/^\d+$/.test(number)) return `https://${ZOOM_DOMAINS[0]}/j/${number}`;
+    if (/^\d+$/.test(number)) return `https://${domainOf(host, ZOOM_DOMAINS) ?? ZOOM_DOMAINS[0]}/j/${number}`;
   }
   const zoomDomain = domainOf(host, ZOOM_DOMAINS);
   if (zoomDomain !== undefined) return `${scheme}//${zoomDomain}${zoomPath(parsed.pathname)}`;

@@ -516,9 +516,7 @@
         const inbox = await response.json();
         if (lastId !== undefined) {
           for (const item of inbox.notifications) {
-            const request = { title: item.title, body: item.body };
-            if (item.ctaUrl) request.ctaUrl = item.ctaUrl;
-            void shell.notifications.show(request);
+            void shell.notifications.show(item.title, item.body, item.ctaUrl || undefined);
           }
         }
         lastId = inbox.latestId;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
-import { Emitter } from '../../../platform/port/index.js';
+import { createMemoryPreferences } from '../../../test/helpers/memory-preferences.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import { createDockBadgeManager } from './dock-badge.js';
@@ -12,17 +12,8 @@ function setup(osPlatform = 'darwin') {
   const { platform, driver } = createMemoryPlatform({ osPlatform });
   const logger = createRecordingLogger();
   const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin: (origin) => origin === BASE, logger });
-  const values = new Map<string, unknown>();
-  const changes = new Emitter<Record<string, undefined>>();
-  const preferences = {
-    getPreference: (key: string) => values.get(key),
-    onPreferenceChange: (key: string, callback: () => void) => changes.on(key, callback),
-    set(key: string, value: unknown) {
-      values.set(key, value);
-      changes.emit(key, undefined);
-    },
-  };
-  const manager = createDockBadgeManager({ bus, dock: platform.dock, os: platform.app.os, preferences, logger });
+  const preferences = createMemoryPreferences();
+  const manager = createDockBadgeManager({ bus, dock: platform.dock, preferences, logger });
   const page = platform.windows.createWindow({ name: 'w1' });
   const setBadge = (count: unknown) => driver.pageRequest(page.webView, 'dock.setBadge', [count], { origin: BASE });
   return { platform, driver, logger, manager, preferences, setBadge };

@@ -1,4 +1,4 @@
-import type { Disposable, DockFacet, OsInfo } from '../../../platform/port/index.js';
+import type { Disposable, DockFacet } from '../../../platform/port/index.js';
 import { DEFAULT_PREFERENCES, Preference } from '../../../shared/preference.js';
 import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/index.js';
@@ -8,7 +8,6 @@ import { badgeText, wholeCount } from './dock-badge-rules.js';
 export interface DockBadgeManagerDependencies {
   bus: MessageBus;
   dock: DockFacet;
-  os: Pick<OsInfo, 'platform'>;
   preferences: {
     getPreference(key: string): unknown;
     onPreferenceChange(key: string, callback: () => void): Disposable;
@@ -43,9 +42,9 @@ export class DockBadgeManager {
     this.apply();
   }
 
-  /** Only macOS has a dock to badge; elsewhere nothing is set and nothing is written. */
+  /** Without a dock (anywhere but macOS) nothing is set and nothing is written. */
   apply(): void {
-    if (this.deps.os.platform !== 'darwin') return;
+    if (!this.deps.dock.hasDock()) return;
     const mode = this.deps.preferences.getPreference(Preference.InboxBadge) ?? DEFAULT_PREFERENCES.inboxBadge;
     try {
       this.deps.dock.setBadge(badgeText(mode, this.lastCount));

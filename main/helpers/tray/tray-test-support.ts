@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { Emitter, type Disposable, type Platform } from '../../../platform/port/index.js';
 import type { MeetingRecord, MeetingsList } from '../../../shared/json-api/index.js';
+import { createMemoryPreferences } from '../../../test/helpers/memory-preferences.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LoggedUser } from '../logger/types.js';
@@ -68,16 +69,7 @@ export function setupTray<D>(
     },
   };
 
-  const preferenceValues = new Map<string, unknown>();
-  const preferenceListeners = new Emitter<Record<string, undefined>>();
-  const preferences = {
-    getPreference: (key: string) => preferenceValues.get(key),
-    onPreferenceChange: (key: string, callback: () => void) => preferenceListeners.on(key, callback),
-    set(key: string, value: unknown) {
-      preferenceValues.set(key, value);
-      preferenceListeners.emit(key, undefined);
-    },
-  };
+  const preferences = createMemoryPreferences();
 
   const stopRecording = vi.fn(() => undefined);
   const recording: TrayRecordingControl & { stopRecording: typeof stopRecording } = {
