@@ -90,6 +90,16 @@ describe('MeetingDetectionManager', () => {
     expect(t.api.endUpdates.map((update) => update.id)).toEqual(['adhoc_1']);
   });
 
+  it('keeps meeting passcodes out of its logs', async () => {
+    const t = setup();
+    t.fetcher.meetings = list();
+    t.driver.openMeetingWindow('https://us02web.zoom.us/j/81234567890?pwd=SECRETPWD#success');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.detectedPopups()).toHaveLength(1);
+    expect(t.logger.find('notification shown')[0]).toMatchObject({ url: 'https://us02web.zoom.us/j/81234567890' });
+    expect(t.logger.text()).not.toContain('SECRETPWD');
+  });
+
   it('refuses to create a meeting while inactive', async () => {
     const t = setup();
     t.harness.bus.emit('bus.loggedOut');

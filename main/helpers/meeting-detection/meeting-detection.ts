@@ -8,8 +8,12 @@ import { WorkflowIdentifier } from '../../../shared/preference.js';
 import type { CustomNotificationOptionsRecord } from '../../types/index.js';
 import type { MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
+import { reduceUrl } from '../recall/recall-rules.js';
 
 export const SETTLE_DELAY_MS = TWO_SECONDS_MS;
+
+/** Meeting links carry passcodes in their query (Zoom's pwd); logs keep origin and path only. */
+const logUrl = (url: string | undefined) => (url === undefined ? undefined : reduceUrl(url));
 
 export interface MeetingDetectionDeps {
   bus: MessageBus;
@@ -101,14 +105,14 @@ export class MeetingDetectionManager {
   private onMeetingDetected(window: SdkWindow): void {
     if (!this.isActive) return;
     const { id, url } = window;
-    this.log.info({ msg: 'meeting detected, starting delay', windowId: id, url });
+    this.log.info({ msg: 'meeting detected, starting delay', windowId: id, url: logUrl(url) });
     const popup = this.openNotifications.get(id);
     if (popup && url !== undefined && url !== popup.meetUrl) {
       this.log.info({
         msg: 'meeting URL changed, closing stale notification',
         windowId: id,
-        oldUrl: popup.meetUrl,
-        newUrl: url,
+        oldUrl: logUrl(popup.meetUrl),
+        newUrl: logUrl(url),
       });
       this.forgetPopup(id);
       this.deps.notifications.closeNotification(popup.notificationId);
@@ -149,9 +153,9 @@ export class MeetingDetectionManager {
     if (this.deps.audio.isRecording) return skip('skipping, already recording');
     if (!this.deps.audio.hasRecordingPermissions) return skip('skipping, missing recording permissions');
     if (this.suppressedWindows.has(windowId) || this.suppressedMeetUrls.has(url))
-      return skip('skipping, already dismissed or recorded for this meeting', { url });
+      return skip('skipping, already dismissed or recorded for this meeting', { url: logUrl(url) });
     if (this.openNotifications.has(windowId) || this.openNotificationUrls.has(url))
-      return skip('skipping, notification already open', { url });
+      return skip('skipping, notification already open', { url: logUrl(url) });
     return false;
   }
 
@@ -174,7 +178,7 @@ export class MeetingDetectionManager {
       this.log.info({
         msg: 'skipping, recording already enabled for matched meeting',
         windowId: window.id,
-        url,
+        url: logUrl(url),
         meetingId: meeting.id,
       });
       return;
@@ -202,7 +206,7 @@ export class MeetingDetectionManager {
     if (notificationId === -1) return;
     this.openNotifications.set(windowId, { notificationId, meetUrl: url });
     this.openNotificationUrls.set(url, windowId);
-    this.log.info({ msg: 'notification shown', notificationId, url });
+    this.log.info({ msg: 'notification shown', notificationId, url: logUrl(url) });
   }
 
   private suppress(windowId: string, url: string | undefined): void {
