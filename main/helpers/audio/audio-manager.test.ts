@@ -12,12 +12,13 @@ const startErrors = (t: AudioSetup) =>
   t.analytics.filter((entry) => entry.event === 'Desktop Recording Start Errored').map((entry) => entry.properties);
 const dialogMessages = (t: AudioSetup) => t.driver.dialogs().map((dialog) => dialog.options.message);
 
-async function recordingOf(t: AudioSetup, meetingId = 'm1') {
-  t.driver.openMeetingWindow(MEET);
+async function recordingOf(t: AudioSetup, meetingId = 'm1'): Promise<string> {
+  const windowId = t.driver.openMeetingWindow(MEET);
   await settle();
   const answer = t.harness.request('audioRecorder.startRecording', meetingId, {});
   await settle();
   await expect(answer).resolves.toBe(true);
+  return windowId;
 }
 
 describe('AudioManager: start rules', () => {
@@ -327,7 +328,7 @@ describe('AudioManager: recording', () => {
 });
 
 describe('AudioManager: quit', () => {
-  it('stops a running recording before the quit goes on, so the capture ends before the SDK', async () => {
+  it('stops a running recording and waits for its upload before the quit goes on, so the SDK goes down last', async () => {
     const t = setupAudio();
     const order: string[] = [];
     t.platform.app.events.on('will-quit', () => {
@@ -335,23 +336,37 @@ describe('AudioManager: quit', () => {
       t.recording.shutdown();
       t.audio.shutdown();
     });
-    await recordingOf(t);
+    const windowId = await recordingOf(t);
     t.platform.app.quit();
     expect(t.driver.appState().quitCancelledAt).toBe('before-quit');
+    t.platform.app.quit();
+    expect(t.driver.appState().quitCancelledAt).toBe('before-quit');
+    await settle();
+    expect(t.audio.isRecording).toBe(false);
+    expect(t.driver.appState().quitted).toBe(false);
+    t.driver.setUploadProgress(windowId, 60);
+    await settle();
+    expect(t.driver.appState().quitted).toBe(false);
+    t.driver.setUploadProgress(windowId, 100);
     await settle();
     expect(t.driver.appState().quitted).toBe(true);
     expect(order).toEqual(['will-quit recording=false']);
     const calls = t.driver.sdkCalls().map((call) => call.operation);
     expect(calls.indexOf('stopRecording')).toBeGreaterThan(-1);
     expect(calls.indexOf('stopRecording')).toBeLessThan(calls.indexOf('shutdown'));
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('quits after 10 s when the capture does not end', async () => {
+  it.each([
+    ['the capture does not end', 'hang', 10_000],
+    ['the upload does not finish', 'none', 30_000],
+  ])('quits anyway when %s', async (_label, fault, waitMs) => {
     const t = setupAudio();
     await recordingOf(t);
-    t.driver.injectSdkFault('stopRecording', { kind: 'hang' });
+    if (fault === 'hang') t.driver.injectSdkFault('stopRecording', { kind: 'hang' });
     t.platform.app.quit();
-    await vi.advanceTimersByTimeAsync(9_999);
+    await settle();
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
     expect(t.driver.appState().quitted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.driver.appState().quitted).toBe(true);

@@ -15,12 +15,14 @@ import {
   DesktopRecordingStartErrorReason,
   MINIMUM_MAC_OS_VERSION_FOR_RECORDING,
   QUIT_STOP_TIMEOUT_MS,
+  QUIT_UPLOAD_TIMEOUT_MS,
   RECORDING_ERRORS,
   RESTART_DIALOG,
   errorDialog,
   pageStartOptions,
 } from './audio-rules.js';
 import { registerPermissionRequests } from './permission-requests.js';
+import { drainRecordingBeforeQuit, type QuitDrain } from './quit-drain.js';
 import { createPermissionsRequester, type PermissionsRequester } from './permissions-requester.js';
 
 export interface AudioManagerDeps {
@@ -80,8 +82,8 @@ export class AudioManager {
   private stopInFlight: Promise<void> | undefined;
   /** A stop asked for during a start runs as soon as that start completes. */
   private stopAfterStart: { raiseWindow: boolean; done: Promise<void>; settle: () => void } | undefined;
-  private quitDrained = false;
-  private quitTimer: ReturnType<typeof setTimeout> | undefined;
+  private quitDrain: QuitDrain | undefined;
+  private quitDrainFinished = false;
   private readonly log: LoggerLike;
   readonly requester: PermissionsRequester;
   private readonly registrations: Disposable[];
@@ -463,17 +465,21 @@ export class AudioManager {
 
   /** A quit during a recording first stops it (10 s at most), so the capture ends before the SDK goes down. */
   private onBeforeQuit(event: Cancellable): void {
-    if (this.quitDrained || (!this._isRecording && !this.isStartingRecording)) return;
+    if (this.quitDrainFinished) return;
+    // A second quit (a repeated signal) waits for the same drain rather than cutting it short.
+    if (this.quitDrain) return event.preventDefault();
+    if (!this._isRecording && !this.isStartingRecording) return;
     event.preventDefault();
-    this.quitDrained = true;
     this.log.info({ msg: 'quit - stopping the recording first', meetingId: this.currentMeetingId });
-    const stopped = this.stopRecording(false).catch(() => undefined);
-    const timedOut = new Promise<void>((resolve) => {
-      this.quitTimer = setTimeout(resolve, QUIT_STOP_TIMEOUT_MS);
+    this.quitDrain = drainRecordingBeforeQuit({
+      stop: () => this.stopRecording(false),
+      sdk: this.deps.recordingSdk,
+      windowId: this.deps.recording.currentWindowId,
+      stopTimeoutMs: QUIT_STOP_TIMEOUT_MS,
+      uploadTimeoutMs: QUIT_UPLOAD_TIMEOUT_MS,
     });
-    void Promise.race([stopped, timedOut]).then(() => {
-      clearTimeout(this.quitTimer);
-      this.quitTimer = undefined;
+    void this.quitDrain.done.then(() => {
+      this.quitDrainFinished = true;
       this.deps.platform.app.quit();
     });
   }
@@ -516,8 +522,7 @@ export class AudioManager {
   /** Quit: stop, not waited for (a quit during a recording has already stopped it). */
   shutdown(): void {
     if (this._isRecording) void this.stopRecording(false).catch(() => undefined);
-    if (this.quitTimer !== undefined) clearTimeout(this.quitTimer);
-    this.quitTimer = undefined;
+    this.quitDrain?.cancel();
     for (const registration of this.registrations.splice(0)) registration.dispose();
   }
 }

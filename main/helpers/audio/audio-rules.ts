@@ -4,6 +4,8 @@ import type { RecordingStartOptionsRecord } from '../../types/index.js';
 export const MINIMUM_MAC_OS_VERSION_FOR_RECORDING = '14';
 /** How long a quit waits for a running capture to end before the SDK goes down regardless. */
 export const QUIT_STOP_TIMEOUT_MS = 10_000;
+/** Then how long it waits for that capture's upload, which goes down with the process. */
+export const QUIT_UPLOAD_TIMEOUT_MS = 30_000;
 
 export const DesktopRecordingStartErrorReason = {
   NotAuthenticated: 'not-authenticated',
