@@ -278,6 +278,19 @@ describe('AudioManager: recording', () => {
     expect(t.tabs.at(-1)?.[3]).toBe(true);
   });
 
+  it('stops when the SDK ends the capture by itself, with the meeting uploading', async () => {
+    const t = setupAudio();
+    await recordingOf(t);
+    t.driver.revokeSdkPermission('screen');
+    await settle();
+    expect(t.audio.isRecording).toBe(false);
+    expect(t.widget()).toEqual([]);
+    expect(t.pushes('audioRecorder.meetingProcessingUpdate')).toEqual([
+      ['m1', 'RECORDING'],
+      ['m1', 'UPLOADING'],
+    ]);
+  });
+
   it('stops on logout and opens no page', async () => {
     const t = setupAudio();
     await recordingOf(t);
