@@ -45,6 +45,45 @@ export function sweepStaleProfiles(profilesDir: string, now = Date.now()): numbe
   return removed;
 }
 
+function pidsUsingProfile(dir: string): number[] {
+  // The browser names it in --user-data-dir, its crash handler in --database=<dir>/Crashpad.
+  const pids: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return pids;
+  }
+  for (const entry of entries) {
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (Number(entry) !== process.pid && args.some((arg) => arg.includes(dir))) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return pids;
+}
+
+/** Synchronous (it runs in the exit hook): kills the browser of `dir`, known or still starting, and waits for it. */
+function endBrowserOf(dir: string, known: { kill(signal: NodeJS.Signals): boolean } | null | undefined): void {
+  try {
+    known?.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+  const pids = pidsUsingProfile(dir);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; waited < 2000 && pids.some(isAlive); waited += 20) Atomics.wait(pause, 0, 0, 20);
+}
+
 export interface RunProfile {
   dir: string;
   /** Once the browser runs: ended at process exit before its profile goes. */
@@ -74,12 +113,8 @@ export function createRunProfile(userDataPath: string): RunProfile {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   };
   const atExit = () => {
-    // The browser would otherwise go on writing into the folder for a moment after the pipe closes.
-    try {
-      browserProcess?.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    // The browser (perhaps still starting, not yet known) would otherwise go on writing into the folder.
+    endBrowserOf(dir, browserProcess);
     remove();
   };
   process.on('exit', atExit);
