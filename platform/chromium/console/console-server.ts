@@ -9,6 +9,7 @@ import type { ChromiumWindows } from '../windows-facet.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import { answerExtraRoute } from './console-extras.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -304,6 +305,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           if (!answer) return send(response, 404, { error: 'No such browser page' });
           return send(response, 200, answer);
         }
+        const extra = await answerExtraRoute(request.method ?? 'GET', url.pathname, {
+          windows,
+          browserPages: options.browserPages,
+          readBody: () => readBody(request),
+        });
+        if (extra) return send(response, extra.status, extra.body, extra.type);
         const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|minimize|restore)$/.exec(url.pathname);
         if (request.method === 'POST' && windowAction) {
           const window = windows.all().find((candidate) => candidate.id === Number(windowAction[1]));
