@@ -23,7 +23,7 @@ return () => {
   for (const [index, page] of pages.entries()) {
     let entry = cards.get(index);
     if (!entry) {
-      entry = livePicture({shotUrl: '/api/browser/pages/' + index + '/screenshot', inputPath: '/api/browser/pages/' + index + '/input'});
+      entry = livePicture({shotUrl: '/api/browser/pages/' + index + '/screenshot', inputPath: '/api/browser/pages/' + index + '/input', evaluatePath: '/api/browser/pages/' + index + '/evaluate'});
       cards.set(index, entry);
     }
     entry.update('', (page.title || 'untitled') + ' \\u2014 ' + page.url);

@@ -1,7 +1,8 @@
 /**
- * Page helper `livePicture({shotUrl, inputPath})`: a card whose picture of a page refreshes every two
+ * Page helper `livePicture({shotUrl, inputPath, evaluatePath})`: a card whose picture of a page refreshes every two
  * seconds and keeps its aspect ratio (the one given to `update` until the first picture arrives), and
- * that forwards clicks (at the point clicked), typed text and keys to the page through `inputPath`.
+ * that forwards clicks (at the point clicked), typed text and keys to the page through `inputPath`
+ * and runs scripts there through `evaluatePath`.
  * Answers {card, actions, update(aspect, caption)}; `actions` is a row for the caller's buttons.
  */
 export const LIVE_PICTURE_SCRIPT = `
@@ -17,7 +18,15 @@ function livePicture(options) {
   const typeRow = el('form', {className: 'row', onsubmit: (e) => { e.preventDefault(); if (text.value) send({type: 'text', text: text.value}); text.value = ''; }},
     text, el('button', {textContent: 'Type'}),
     ...['Enter', 'Tab', 'Backspace', 'Escape'].map((key) => el('button', {type: 'button', textContent: key, onclick: () => send({type: 'key', key})})));
-  const card = el('div', {className: 'card'}, caption, shot, actions, typeRow);
+  // As a person at the page's developer tools would: run a script in the page and see its answer.
+  const script = el('input', {type: 'text', placeholder: 'script to run in the page', size: 30});
+  const answer = el('code', {className: 'muted'});
+  const runRow = el('form', {className: 'row', onsubmit: (e) => {
+    e.preventDefault();
+    fetch(options.evaluatePath, {method: 'POST', headers, body: JSON.stringify({expression: script.value})}).then((r) => r.json())
+      .then((r) => { answer.textContent = r.error ? 'error: ' + r.error : JSON.stringify(r.result); });
+  }}, script, el('button', {textContent: 'Run'}), answer);
+  const card = el('div', {className: 'card'}, caption, shot, actions, typeRow, runRow);
   let loaded = 0;
   const reload = () => { loaded = Date.now(); img.src = options.shotUrl + (options.shotUrl.includes('?') ? '&' : '?') + 'token=' + token + '&t=' + Date.now(); };
   // The picture's own shape wins once known (a headless page's viewport may differ from the window's bounds).

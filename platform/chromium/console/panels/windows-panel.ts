@@ -14,7 +14,7 @@ return (s) => {
     seen.add(w.id);
     let entry = cards.get(w.id);
     if (!entry) {
-      entry = livePicture({shotUrl: '/api/windows/' + w.id + '/screenshot', inputPath: '/api/windows/' + w.id + '/input'});
+      entry = livePicture({shotUrl: '/api/windows/' + w.id + '/screenshot', inputPath: '/api/windows/' + w.id + '/input', evaluatePath: '/api/windows/' + w.id + '/evaluate'});
       const act = (verb, body = {}) => el('button', {textContent: verb[0].toUpperCase() + verb.slice(1), onclick: () => api('/api/windows/' + w.id + '/' + verb, body)});
       entry.actions.append(act('focus'), act('minimize'), act('restore'), act('close'),
         el('button', {textContent: 'Crash renderer', title: 'Ends the page process, to try the recovery', onclick: () => api('/api/windows/' + w.id + '/crash', {})}),
