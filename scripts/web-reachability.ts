@@ -17,11 +17,13 @@ const CHROMIUM_NAMES: Record<string, string> = {
 
 /** The Chromium-style name of a failed fetch, else Node's own code or message. */
 export function failureName(error: unknown): string {
-  const cause = (error as { cause?: { code?: string } })?.cause;
+  const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
   const code = cause?.code ?? (error as { code?: string })?.code;
   if ((error as Error)?.name === 'TimeoutError') return 'ERR_CONNECTION_TIMED_OUT';
   if (code) return CHROMIUM_NAMES[code] ?? code;
-  return (error as Error)?.message ?? String(error);
+  // Ports that browsers refuse to open (fetch refuses the same list).
+  if (cause?.message === 'bad port') return 'ERR_UNSAFE_PORT';
+  return cause?.message ?? (error as Error)?.message ?? String(error);
 }
 
 /** Undefined when `url` answers at all (any status); otherwise the line to print. */
