@@ -7,7 +7,7 @@ import {
   PortSettingError,
   addressInUseLine,
   bannerLines,
-  dataDirBeside,
+  devstackDataDir,
   devstackPortNeeds,
   portSetting,
   portsFromEnv,
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   try {
     if (ports) {
-      const dataDir = dataDirBeside(userDataPath);
+      const dataDir = devstackDataDir(env);
       const devstack = await startDevstack({
         ports,
         publicHost: 'localhost',
