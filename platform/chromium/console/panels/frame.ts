@@ -26,7 +26,12 @@ const headers = {'x-console-token': token, 'content-type': 'application/json'};
 const api = (path, body) => fetch(path, {method: body ? 'POST' : 'GET', headers, body: body && JSON.stringify(body)})
   .then((r) => r.json()).then((r) => { if (r.error) alert(r.error); refresh(); return r; });
 const el = (tag, props = {}, ...kids) => { const e = Object.assign(document.createElement(tag), props); e.append(...kids.filter((k) => k !== undefined && k !== null)); return e; };
-const fill = (node, ...kids) => { node.replaceChildren(...kids); return node; };
+// Nodes already in place stay: moving a node out and back would take the focus from a picture being typed into.
+const fill = (node, ...kids) => {
+  const same = kids.length === node.childNodes.length && kids.every((kid, i) => kid === node.childNodes[i]);
+  if (!same) node.replaceChildren(...kids);
+  return node;
+};
 const none = () => el('span', {className: 'muted', textContent: 'none'});
 function menu(items, onClick, path = []) {
   const ul = el('ul');

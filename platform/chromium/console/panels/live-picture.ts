@@ -8,8 +8,10 @@
 export const LIVE_PICTURE_SCRIPT = `
 const NAMED_KEYS = ['Enter', 'Tab', 'Backspace', 'Delete', 'Escape', 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'Home', 'End'];
 function livePicture(options) {
-  const send = (input) => fetch(options.inputPath, {method: 'POST', headers, body: JSON.stringify(input)})
-    .then((r) => r.json()).then((r) => { if (r.error) alert(r.error); setTimeout(reload, 250); });
+  // One input at a time, in order: keys typed quickly must not overtake each other on separate connections.
+  let sending = Promise.resolve();
+  const send = (input) => (sending = sending.then(() => fetch(options.inputPath, {method: 'POST', headers, body: JSON.stringify(input)}))
+    .then((r) => r.json()).then((r) => { if (r.error) alert(r.error); setTimeout(reload, 250); }, () => undefined));
   const img = el('img', {alt: 'picture of the page', draggable: false});
   const shot = el('div', {className: 'shot', tabIndex: 0, title: 'Click to click in the page; type while it has focus'}, img);
   const caption = el('div');
