@@ -33,14 +33,17 @@ describe('npm start', () => {
     expect(left, 'processes left running').toEqual([]);
   });
 
-  /** What the browser does at the end of a sign-in: the OS starts the app again with the link. */
-  async function signInByLink(): Promise<void> {
-    const handing = start([(await signIn(sandbox.webUrl)).deepLink]);
+  /** A second npm start while one runs: it hands `args` to the running instance and ends with one line. */
+  async function handOver(args: string[] = []): Promise<void> {
+    const handing = start(args);
     expect(await handing.exited).toBe(0);
     expect(handing.output().trim()).toMatch(
       /^Vantelo Desktop is already running \(pid \d+\); its window was brought to the front\.$/,
     );
   }
+
+  /** What the browser does at the end of a sign-in: the OS starts the app again with the link. */
+  const signInByLink = async () => handOver([(await signIn(sandbox.webUrl)).deepLink]);
 
   it('keeps the sign-in across a restart, and a new sign-in after expiry brings each page back', async () => {
     const first = start();
@@ -81,12 +84,16 @@ describe('npm start', () => {
     expect(runProfiles(sandbox.userData)).toEqual([]);
   });
 
-  it('--reset starts the stand-ins from their seed', async () => {
+  it('a plain second npm start brings the window to the front; --reset starts the stand-ins from their seed', async () => {
     const first = start();
     const desk = await first.desk();
     await waitForWindow(desk, 'w1 at the sign-in page', (window) => window.title === 'Sign in - Vantelo');
     await signInByLink();
-    await waitForWindow(desk, 'w1 signed in', (window) => window.url.includes('/workspaces/acme/home'));
+    const w1 = await waitForWindow(desk, 'w1 signed in', (window) => window.url.includes('/workspaces/acme/home'));
+    await desk.windowAction(w1.id, 'minimize');
+    await waitForWindow(desk, 'w1 minimised', (window) => window.minimized);
+    await handOver();
+    await waitForWindow(desk, 'w1 in front again', (window) => !window.minimized && window.focused);
     first.interrupt();
     expect(await first.exited).toBe(0);
 
