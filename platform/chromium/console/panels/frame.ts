@@ -13,7 +13,7 @@ button:disabled{opacity:.4;cursor:default}
 input[type=number]{width:64px}
 ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;margin:4px 0}
 .pictures{display:flex;flex-wrap:wrap;gap:12px}.card{flex:1 1 520px;min-width:0;max-width:1100px}
-.shot{position:relative;width:100%;border:1px solid #ccc;background:#eee;outline:none;cursor:crosshair}
+.shot{position:relative;width:100%;max-height:70vh;border:1px solid #ccc;background:#eee;outline:none;cursor:crosshair}
 .shot:focus{border-color:#36f;box-shadow:0 0 0 2px #36f4}
 .shot img{display:block;width:100%;height:100%;object-fit:contain}
 .muted{color:#888}.badge{background:#e33;color:#fff;border-radius:10px;padding:0 7px}
