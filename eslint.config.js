@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const shellLayers = [
   'main/**/*.ts',
@@ -9,10 +10,12 @@ const shellLayers = [
   'bridge/**/*.ts',
   'renderer/**/*.ts',
   'ui/**/*.ts',
+  'renderer/**/*.tsx',
+  'ui/**/*.tsx',
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'renderer/**/*.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', 'renderer/**/*.js', 'renderer/assets/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -25,7 +28,7 @@ export default tseslint.config(
   {
     // Shell code reaches adapters and stand-ins only through the composition root.
     files: shellLayers,
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -43,6 +46,15 @@ export default tseslint.config(
         'error',
         { object: 'process', property: 'platform', message: 'Read the OS identity from the platform.' },
       ],
+    },
+  },
+  {
+    // The packaged pages: the hooks' call order and their dependencies.
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
 );

@@ -45,6 +45,7 @@ export interface BackendEndpoints {
     workspace: string;
     meetingId: string;
     body: { uploadId: string; event: string; data: unknown };
+    signal?: AbortSignal;
   }): Promise<unknown>;
 }
 
@@ -82,6 +83,7 @@ export function createBackendEndpoints(makeRequest: MakeRequest): BackendEndpoin
         path: `/workspaces/${pathSegment('workspace', p.workspace)}/meetings/${pathSegment('meetingId', p.meetingId)}/live-transcript/events`,
         body: p.body,
         headers: { ...JSON_HEADERS },
+        signal: p.signal,
       }),
   };
 }

@@ -7,6 +7,7 @@ import { getErrorStatus, type ResponseError } from './errors.js';
 import { HttpClient } from './http-client.js';
 import { encodeQuery } from './query.js';
 import { createMakeRequest } from './request.js';
+import { extractErrorInfo } from '../shared/error-info.js';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 interface Seen {
@@ -205,6 +206,43 @@ describe('request building', () => {
       bodyType,
     });
     expect(answer).toMatchObject({ body: wire, type });
+  });
+
+  it.each([
+    ['a CR LF', 'session=s3cr3t-session\r\nX-Injected: 1'],
+    ['a NUL', 'session=s3cr3t-session\u0000'],
+  ])('fails a Cookie header with %s naming the header, never its value', async (_label, value) => {
+    const request = createMakeRequest({
+      getApiBaseUrl: () => main.origin,
+      cookieSource: { getCookieString: () => value },
+    });
+    const error = await failure(request({ method: 'GET', path: '/echo' }));
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as unknown as Error).message).toBe(
+      'The request header "Cookie" holds characters a header cannot carry',
+    );
+    expect(JSON.stringify(extractErrorInfo(error))).not.toContain('s3cr3t');
+  });
+
+  it('keeps header values out of the texts of a fetch failure', async () => {
+    const secret = 'session=s3cr3t-session';
+    const client = new HttpClient(() =>
+      Promise.reject(new TypeError(`fetch failed`, { cause: new Error(`could not send "${secret}"`) })),
+    );
+    const error = (await client
+      .request({ baseUrl: main.origin, method: 'GET', path: '/x', headers: { Cookie: secret } })
+      .catch((failed: unknown) => failed)) as Error & { cause: Error };
+    expect(error.cause.message).toBe('could not send "[redacted]"');
+    expect(`${error.stack} ${error.cause.stack}`).not.toContain('s3cr3t');
+  });
+
+  it('scrubs a failure whose text is read-only, such as an AbortError', async () => {
+    const secret = 'session=s3cr3t-session';
+    const client = new HttpClient(() => Promise.reject(new DOMException(`aborted "${secret}"`, 'AbortError')));
+    const error = (await client
+      .request({ baseUrl: main.origin, method: 'GET', path: '/x', headers: { Cookie: secret } })
+      .catch((failed: unknown) => failed)) as DOMException;
+    expect(error).toMatchObject({ name: 'AbortError', message: 'aborted "[redacted]"' });
   });
 
   it('follows a same-origin redirect with the cookies', async () => {

@@ -16,6 +16,8 @@ export interface HttpRequest {
   bodyType?: BodyType;
   headers?: Record<string, string>;
   format?: ResponseFormat;
+  /** Aborting it cancels the request on the wire, so a timed-out call cannot still succeed later. */
+  signal?: AbortSignal;
 }
 
 const CONTENT_TYPES: Record<Exclude<BodyType, 'multipart'>, string> = {
@@ -121,6 +123,46 @@ export async function decodeResponse(
 }
 
 /**
+ * The runtime's own refusal quotes the whole value ("… is an invalid header value"), which for "Cookie" is
+ * the session; the error names the header only.
+ */
+function buildHeaders(given: Record<string, string> | undefined): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(given ?? {})) {
+    try {
+      headers.append(name, value);
+    } catch {
+      throw new TypeError(`The request header "${name}" holds characters a header cannot carry`);
+    }
+  }
+  return headers;
+}
+
+/** A failure of fetch whose texts quote a header value gets the value replaced, so no log record carries it. */
+function withoutHeaderValues(error: unknown, given: Record<string, string> | undefined): unknown {
+  const values = Object.values(given ?? {}).filter((value) => value.length >= MIN_REDACTED_VALUE_LENGTH);
+  const scrub = (text: unknown) =>
+    typeof text === 'string' ? values.reduce((out, value) => out.split(value).join('[redacted]'), text) : text;
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 4; depth++) {
+    const failure = current as Error & { cause?: unknown };
+    rewrite(failure, 'message', scrub);
+    rewrite(failure, 'stack', scrub);
+    current = failure.cause;
+  }
+  return error;
+}
+
+// An own data property, so that errors whose text is a getter (an AbortError's DOMException) can be scrubbed too.
+function rewrite(error: Error, key: 'message' | 'stack', scrub: (text: unknown) => unknown): void {
+  const before: unknown = error[key];
+  const after = scrub(before);
+  if (after !== before) Object.defineProperty(error, key, { value: after, writable: true, configurable: true });
+}
+
+// Short values ("1", "json") are no secrets and would turn ordinary words of a message into "[redacted]".
+const MIN_REDACTED_VALUE_LENGTH = 8;
+
+/**
  * Plain request machinery over the runtime's fetch: no default headers, redirects followed, no referrer,
  * no time-out of its own (callers that need one add it). The runtime's fetch drops "Cookie" and
  * "Authorization" when a redirect leaves the request's origin.
@@ -130,19 +172,25 @@ export class HttpClient {
 
   async request<T = unknown>(request: HttpRequest): Promise<T> {
     const url = buildUrl(request.baseUrl, request.path, request.query);
-    const headers = new Headers(request.headers);
+    const headers = buildHeaders(request.headers);
     const bodyType = request.bodyType ?? 'json';
     if (request.bodyType !== undefined && request.bodyType !== 'multipart') {
       headers.set('Content-Type', CONTENT_TYPES[request.bodyType]);
     }
-    const response = await this.fetchImpl(url, {
-      method: request.method,
-      headers,
-      body: encodeBody(request.body, bodyType),
-      redirect: 'follow',
-      referrerPolicy: 'no-referrer',
-      referrer: '',
-    });
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: request.method,
+        headers,
+        body: encodeBody(request.body, bodyType),
+        redirect: 'follow',
+        referrerPolicy: 'no-referrer',
+        referrer: '',
+        signal: request.signal,
+      });
+    } catch (error) {
+      throw withoutHeaderValues(error, request.headers);
+    }
     return (await decodeResponse(response, url, request.format)) as T;
   }
 }

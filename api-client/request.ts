@@ -13,6 +13,7 @@ export interface RequestParams {
   body?: unknown;
   headers?: Record<string, string>;
   format?: ResponseFormat;
+  signal?: AbortSignal;
 }
 
 export type MakeRequest = <T = unknown>(params: RequestParams) => Promise<T>;
@@ -46,6 +47,7 @@ export function createMakeRequest(deps: MakeRequestDependencies): MakeRequest {
       body: params.body,
       headers,
       format: params.format,
+      signal: params.signal,
     });
   };
 }

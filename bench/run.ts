@@ -33,6 +33,11 @@ for (const file of files) {
   }
 }
 
+if (!filter || 'relay-load'.includes(filter)) {
+  const { runRelayLoadBench } = await import('./relay-load.js');
+  failures.push(...(await runRelayLoadBench()));
+}
+
 if (!filter || 'startup'.includes(filter)) {
   const { runStartupBench } = await import('./startup.js');
   await runStartupBench();

@@ -10,6 +10,8 @@ export function bannerLines(devstack: Devstack, dataDir: string): string[] {
     `Analytics        ${devstack.analyticsUrl}`,
     `Log intake       ${devstack.logIntakeUrl}`,
     `Control API      ${devstack.controlUrl}`,
+    `Recording vendor ${devstack.recordingApiUrl}`,
+    `Update feed      ${devstack.updateFeedUrl}`,
     `State kept in    ${dataDir}  (--reset starts from the seed)`,
   ];
 }

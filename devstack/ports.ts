@@ -11,6 +11,8 @@ export const PORT_SETTINGS: Readonly<Record<ServiceName, string>> = {
   analytics: 'DEVSTACK_ANALYTICS_PORT',
   logIntake: 'DEVSTACK_LOG_INTAKE_PORT',
   control: 'DEVSTACK_CONTROL_PORT',
+  recordingUpload: 'DEVSTACK_RECORDING_UPLOAD_PORT',
+  updateFeed: 'DEVSTACK_UPDATE_FEED_PORT',
 };
 
 export const SERVICE_TITLES: Readonly<Record<ServiceName, string>> = {
@@ -19,6 +21,8 @@ export const SERVICE_TITLES: Readonly<Record<ServiceName, string>> = {
   analytics: 'analytics',
   logIntake: 'log intake',
   control: 'devstack control API',
+  recordingUpload: 'recording vendor',
+  updateFeed: 'update feed',
 };
 
 /** A port read from a setting; a bad value is a clear error naming the setting. */

@@ -27,6 +27,7 @@ const launching = launchChromiumPlatform({
   ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
   ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
   ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
+  ...(env.SHELL_UPDATE_FEED_URL && !facts.isPackaged ? { updateFeedUrl: env.SHELL_UPDATE_FEED_URL } : {}),
   // Bundled only once this launch holds the lock; a handed-over launch exits without it.
   bridgeScript: () => buildBridgeScript(),
   launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
@@ -42,16 +43,13 @@ const launching = launchChromiumPlatform({
 // Failures are reported below, once the shell asks for the platform.
 launching.catch(() => undefined);
 
-try {
-  const { runShellProcess } = await import('../main/background/shell-process.js');
-  await runShellProcess({
-    facts,
-    launch: (end) => {
-      endProcess = end;
-      return launching;
-    },
-  });
-} catch (error) {
-  console.error(error);
-  process.exit(1);
-}
+// Not caught here: once the failure hooks exist a failed start goes through them (fatal record, log intake);
+// a failure before that (the browser would not start) ends the process with the runtime's own report and status 1.
+const { runShellProcess } = await import('../main/background/shell-process.js');
+await runShellProcess({
+  facts,
+  launch: (end) => {
+    endProcess = end;
+    return launching;
+  },
+});

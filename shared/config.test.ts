@@ -54,6 +54,16 @@ describe('createConfig', () => {
     expect('pusherPort' in config).toBe(false);
   });
 
+  it('moves the local URL server off its fixed port only in a development build', () => {
+    expect(createConfig({ isPackaged: false, env: { SHELL_LOCAL_SERVER_PORT: '41234' } }).localServerPort).toBe(41234);
+    expect('localServerPort' in createConfig({ isPackaged: true, env: { SHELL_LOCAL_SERVER_PORT: '41234' } })).toBe(
+      false,
+    );
+    expect(() => createConfig({ isPackaged: false, env: { SHELL_LOCAL_SERVER_PORT: 'x' } })).toThrow(
+      /SHELL_LOCAL_SERVER_PORT/,
+    );
+  });
+
   it('reads the settings from the environment when no settings source is given', () => {
     const config = createConfig({ isPackaged: true, env: { VANTELO_DATADOG_SITE: 'datadoghq.eu' } });
     expect(config.datadogSite).toBe('datadoghq.eu');

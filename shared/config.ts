@@ -13,6 +13,7 @@ export const DeploymentSetting = {
   PusherPort: 'VANTELO_PUSHER_PORT',
   DocsUrl: 'VANTELO_DOCS_URL',
   ChangelogUrl: 'VANTELO_CHANGELOG_URL',
+  DesktopDownloadUrl: 'VANTELO_DESKTOP_DOWNLOAD_URL',
   SupportUrl: 'VANTELO_SUPPORT_URL',
   RecallApiUrl: 'VANTELO_RECALL_API_URL',
 } as const;
@@ -37,6 +38,7 @@ export const PLACEHOLDER_SETTINGS = {
   [DeploymentSetting.PusherDevKey]: '0000000000000000000d',
   [DeploymentSetting.DocsUrl]: 'https://docs.vantelo.example',
   [DeploymentSetting.ChangelogUrl]: 'https://vantelo.example/changelog',
+  [DeploymentSetting.DesktopDownloadUrl]: 'https://vantelo.example/desktop',
   // "Contact Support" opens a new e-mail, so this is normally a mailto: address.
   [DeploymentSetting.SupportUrl]: 'mailto:support@vantelo.example',
   [DeploymentSetting.RecallApiUrl]: 'https://us-east-1.recall.ai',
@@ -75,8 +77,12 @@ export interface Config {
   readonly pusherPort?: number;
   readonly docsUrl: string;
   readonly changelogUrl: string;
+  /** Public download page of the desktop application, offered when self-updating fails. */
+  readonly desktopDownloadUrl: string;
   readonly supportUrl: string;
   readonly recallApiUrl: string;
+  /** Development builds only (`SHELL_LOCAL_SERVER_PORT`): moves the loopback URL server off its fixed port, for tests. */
+  readonly localServerPort?: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -139,6 +145,9 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
   const logIntakeUrl = read(source, DeploymentSetting.LogIntakeUrl);
   const pusherHost = read(source, DeploymentSetting.PusherHost);
   const pusherPort = port(DeploymentSetting.PusherPort, read(source, DeploymentSetting.PusherPort));
+  const localServerPort = isProduction
+    ? undefined
+    : port('SHELL_LOCAL_SERVER_PORT', read(env, 'SHELL_LOCAL_SERVER_PORT'));
 
   return {
     isProduction,
@@ -156,12 +165,14 @@ export function createConfig({ isPackaged, env = {}, settings }: ConfigOptions):
     ...(pusherPort !== undefined ? { pusherPort } : {}),
     docsUrl: httpUrl(DeploymentSetting.DocsUrl, setting(DeploymentSetting.DocsUrl)),
     changelogUrl: httpUrl(DeploymentSetting.ChangelogUrl, setting(DeploymentSetting.ChangelogUrl)),
+    desktopDownloadUrl: httpUrl(DeploymentSetting.DesktopDownloadUrl, setting(DeploymentSetting.DesktopDownloadUrl)),
     supportUrl: httpUrl(DeploymentSetting.SupportUrl, setting(DeploymentSetting.SupportUrl), [
       'mailto:',
       'https:',
       'http:',
     ]),
     recallApiUrl: httpUrl(DeploymentSetting.RecallApiUrl, setting(DeploymentSetting.RecallApiUrl)),
+    ...(localServerPort !== undefined ? { localServerPort } : {}),
   };
 }
 

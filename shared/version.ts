@@ -17,3 +17,25 @@ export function isVersionAtLeast(version: string, minimum: string): boolean {
   }
   return true;
 }
+
+/**
+ * Order of two "major.minor.patch[-prerelease]" versions: negative when `a` is older. A prerelease
+ * comes before its release; prerelease labels compare as text. Unreadable versions are equal.
+ */
+export function compareVersions(a: string, b: string): number {
+  const parse = (version: string) => {
+    const match = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?/.exec(version.trim());
+    return match ? { parts: [Number(match[1]), Number(match[2]), Number(match[3])], pre: match[4] } : undefined;
+  };
+  const left = parse(a);
+  const right = parse(b);
+  if (!left || !right) return 0;
+  for (let i = 0; i < 3; i += 1) {
+    const difference = left.parts[i]! - right.parts[i]!;
+    if (difference !== 0) return Math.sign(difference);
+  }
+  if (left.pre === right.pre) return 0;
+  if (left.pre === undefined) return 1;
+  if (right.pre === undefined) return -1;
+  return left.pre < right.pre ? -1 : 1;
+}

@@ -3,9 +3,14 @@ import type { AnalyticsStandIn } from '../analytics/analytics-server.js';
 import { LOOPBACK, isRecord } from '../http-util.js';
 import type { LogIntakeStandIn } from '../log-intake/log-intake-server.js';
 import type { RealtimeStandIn } from '../realtime/realtime-server.js';
+import { registerRecordingControlRoutes } from '../recording-upload/control-routes.js';
+import type { RecordingUploadStandIn } from '../recording-upload/recording-upload-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { meetingResource } from '../web/store.js';
+import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
+import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
+import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 export interface ControlStandIn {
@@ -19,7 +24,9 @@ interface Parts {
   realtime: RealtimeStandIn;
   analytics: AnalyticsStandIn;
   logIntake: LogIntakeStandIn;
+  updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
+  recordingUpload?: RecordingUploadStandIn;
 }
 
 class BadRequest extends Error {}
@@ -189,6 +196,9 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     return reply.code(204).send();
   });
 
+  if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
+  registerNotificationPreferenceRoutes(app, web.workflowPreferences);
+
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {
     const revoke = body(req.body).revoke === true;
@@ -243,6 +253,8 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     if (!channel || !event) throw new BadRequest('channel and event are required');
     return { delivered: realtime.publish(channel, event, b.data ?? {}) };
   });
+
+  if (parts.updateFeed) registerUpdateFeedControl(app, parts.updateFeed);
 
   await app.listen({ host: LOOPBACK, port });
   const address = app.server.address();

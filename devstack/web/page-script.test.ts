@@ -16,6 +16,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   for (const dom of doms.splice(0)) dom.window.close();
+  devstack.parts.web.workflowPreferences.reset();
 });
 afterAll(() => devstack.stop());
 
@@ -49,6 +50,7 @@ function fakeShell() {
       preferences: {
         getPreference: vi.fn(async (key: string) => prefs[key]),
         setPreference: vi.fn(async () => undefined),
+        setNovuPreferences: vi.fn(async (_list: unknown) => undefined),
         onPreferencesChange: on('preferences'),
       },
       spotlight: { navigate: vi.fn(), askZeph: vi.fn(), close: vi.fn(), onShow: on('spotlightShow') },
@@ -147,6 +149,21 @@ describe('page script in the shell', () => {
     listeners.spotlightShow!();
     expect(input.value).toBe('');
   });
+
+  it('opens the in-page search on Cmd/Ctrl+K, but not in the search window', async () => {
+    const { shell } = fakeShell();
+    for (const modifier of ['ctrlKey', 'metaKey']) {
+      const dom = await load('/workspaces/acme/home', shell);
+      const { document } = dom.window;
+      document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'k', [modifier]: true, bubbles: true }));
+      expect(document.body.dataset.inPageSearch).toBe('open');
+      expect(document.getElementById('in-page-search')).not.toBeNull();
+    }
+    const spotlight = await load('/workspaces/acme/spotlight', shell);
+    const { document } = spotlight.window;
+    document.dispatchEvent(new spotlight.window.KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }));
+    expect(document.getElementById('in-page-search')).toBeNull();
+  });
 });
 
 describe('page script in a plain browser', () => {
@@ -155,5 +172,60 @@ describe('page script in a plain browser', () => {
     const { document } = dom.window;
     expect(document.querySelector('#tab-strip .tab')?.textContent).toBe('Settings');
     expect((document.getElementById('settings-unavailable') as HTMLElement).hidden).toBe(false);
+  });
+});
+
+const control = async (method: string, path: string, body?: unknown) => {
+  const response = await fetch(`${devstack.controlUrl}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+};
+
+type Preference = { workflow: { identifier: string }; channels: { in_app: boolean } };
+const inApp = (list: unknown) =>
+  Object.fromEntries((list as Preference[]).map((p) => [p.workflow.identifier, p.channels.in_app]));
+
+describe('notification workflow preferences', () => {
+  it('are off for popups by default and handed to the desktop app by every signed-in page', async () => {
+    expect(inApp((await control('GET', '/notification-preferences')).body)).toEqual({
+      'meeting-starting': false,
+      'pre-meeting-briefing': false,
+      'meeting-detection': true,
+    });
+    await control('PUT', '/notification-preferences/meeting-starting', { inApp: true });
+    const { shell } = fakeShell();
+    await load('/workspaces/acme/home', shell);
+    expect(shell.preferences.setNovuPreferences).toHaveBeenCalledTimes(1);
+    expect(inApp(shell.preferences.setNovuPreferences.mock.calls[0]![0])).toMatchObject({ 'meeting-starting': true });
+    // Another user's switches are their own.
+    const grace = await control('GET', '/notification-preferences?userId=user_grace');
+    expect(inApp(grace.body)['meeting-starting']).toBe(false);
+  });
+
+  it('change on the settings page, which hands the new list over at once', async () => {
+    const { shell } = fakeShell();
+    const dom = await load('/workspaces/acme/settings', shell);
+    const box = dom.window.document.getElementById('notify-pre-meeting-briefing') as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    box.checked = true;
+    box.dispatchEvent(new dom.window.Event('change', { bubbles: true }));
+    await until(() => shell.preferences.setNovuPreferences.mock.calls.length === 2);
+    expect(inApp(shell.preferences.setNovuPreferences.mock.calls[1]![0])['pre-meeting-briefing']).toBe(true);
+    expect(inApp((await control('GET', '/notification-preferences')).body)['pre-meeting-briefing']).toBe(true);
+  });
+
+  it('refuse unknown workflows, users and values, and changes without a session', async () => {
+    expect((await control('PUT', '/notification-preferences/payroll', { inApp: true })).status).toBe(400);
+    expect((await control('PUT', '/notification-preferences/meeting-starting', { inApp: 'yes' })).status).toBe(400);
+    expect((await control('GET', '/notification-preferences?userId=nobody')).status).toBe(400);
+    const anonymous = await fetch(`${devstack.webUrl}/notification-preferences`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: 'meeting-starting', inApp: true }),
+    });
+    expect(anonymous.status).toBe(401);
   });
 });

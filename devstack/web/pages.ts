@@ -125,6 +125,7 @@ export function settingsPage(): string {
     `<fieldset><legend>Badge</legend><label>Inbox badge <select id="pref-inbox-badge">` +
     `<option value="count">Unread count</option><option value="indicator">Unread indicator</option><option value="off">Off</option></select></label></fieldset>` +
     `<fieldset><legend>General</legend>${check('pref-open-at-login', 'Open at login')}${check('pref-prereleases', 'Install prerelease versions')}${check('pref-recording-widget', 'Show the recording widget')}</fieldset>` +
+    `<fieldset id="notification-switches"><legend>Notifications</legend>${check('notify-meeting-starting', 'Meeting starting popups')}${check('notify-pre-meeting-briefing', 'Meeting prep popups')}${check('notify-meeting-detection', 'Meeting detected popups')}</fieldset>` +
     `<p id="settings-status" class="muted" role="status"></p>` +
     `</form>`
   );

@@ -29,6 +29,7 @@ import {
 } from './pages.js';
 import { SessionStore, cookieString, serializeCookie, setCookiesDeepLink, type Session } from './sessions.js';
 import { DataStore, SEED_USERS, reportedUser, type ChangeAction } from './store.js';
+import { WorkflowPreferenceStore, parseWorkflowSwitch } from './workflow-preferences.js';
 
 const APP_SCRIPT = readFileSync(new URL('./public/app.js', import.meta.url), 'utf8');
 const SEGMENT = /^[A-Za-z0-9_-]{1,100}$/;
@@ -40,6 +41,8 @@ export interface WebStandIn {
   readonly sessions: SessionStore;
   readonly faults: FaultTable;
   readonly records: BackendRecords;
+  /** Notification workflow switches per user, handed to the desktop app by every signed-in page. */
+  readonly workflowPreferences: WorkflowPreferenceStore;
   readonly isUp: boolean;
   /** Back to the seed: meetings and records, no sessions, no recorded traffic, no faults. */
   resetState(): void;
@@ -76,6 +79,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
   const faults = new FaultTable();
   const records: BackendRecords = { uploads: [], transcriptEvents: [] };
+  const workflowPreferences = new WorkflowPreferenceStore();
 
   const persistence = options.dataDir
     ? new StatePersistence(options.dataDir, () => ({
@@ -165,6 +169,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
           workspace: session.workspace,
           pageWorkspace: workspace,
           homePath: `/workspaces/${session.workspace}/home`,
+          notificationPreferences: workflowPreferences.list(user.id),
         },
       }),
     );
@@ -291,6 +296,15 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     appPage(req, reply, 'settings', () => ({ title: 'Settings', content: settingsPage() })),
   );
 
+  // The settings page's notification switches; the page hands the answer to the desktop app.
+  app.post('/notification-preferences', (req, reply) => {
+    const check = sessions.check(req.headers.cookie);
+    if (check.state !== 'valid') return reply.code(401).send({ error: 'Not signed in' });
+    const change = parseWorkflowSwitch(req.body);
+    if (!change) return reply.code(400).send({ error: 'Give a known workflow identifier and inApp true or false' });
+    return workflowPreferences.set(check.session.userId, change.identifier, change.inApp);
+  });
+
   app.get<{ Params: WorkspaceParams; Querystring: { prompt?: string } }>('/workspaces/:workspace/chat', (req, reply) =>
     appPage(req, reply, 'chat', () => ({
       title: 'Chat',
@@ -371,6 +385,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     sessions,
     faults,
     records,
+    workflowPreferences,
     get isUp() {
       return httpServer.listening;
     },

@@ -1,8 +1,7 @@
 import type { AppFacet } from '../../platform/port/index.js';
 import type { Logger } from '../helpers/logger/types.js';
 import type { ShellModules } from './modules.js';
-
-const SET_COOKIES_LINK = 'vantelo://set-cookies';
+import { isSetCookiesLink } from '../helpers/auth/cookie-string.js';
 
 /** macOS dock click: bring up an app window unless the OS already shows one of ours. */
 export function handleActivate(modules: ShellModules, osSeesVisibleWindow: boolean): void {
@@ -13,7 +12,7 @@ export function handleActivate(modules: ShellModules, osSeesVisibleWindow: boole
 
 /** A refused launch: apply its sign-in link as if the OS had delivered it, then show the primary window. */
 export function handleSecondInstance(modules: ShellModules, app: Pick<AppFacet, 'emitOpenUrl'>, argv: string[]): void {
-  const link = argv.find((arg) => arg.startsWith(SET_COOKIES_LINK));
+  const link = argv.find(isSetCookiesLink);
   if (link) app.emitOpenUrl(link);
   modules.windowManager.showPrimary();
 }
@@ -36,6 +35,10 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     // Not in the fixed order above, but their timers and listeners must not outlive the quit either.
     () => modules.meetingDataFetcher?.shutdown(),
     () => modules.auth?.shutdown(),
+    () => modules.meetingNotification?.shutdown(),
+    () => modules.customNotification?.shutdown(),
+    () => modules.autoUpdate?.shutdown(),
+    () => modules.popoutWindow?.shutdown(),
   ];
   for (const step of steps) {
     try {

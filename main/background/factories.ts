@@ -5,19 +5,30 @@ import { getApiBaseUrl } from '../../shared/config.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import { createMeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAuthManager } from '../helpers/auth/auth.js';
+import { createCustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
 import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
+import { createLocalServerManager } from '../helpers/local-server/local-server.js';
 import type { Logger } from '../helpers/logger/types.js';
+import { createAutoUpdateManager } from '../helpers/auto-updates/auto-update-manager.js';
+import { recordingActivityFromBus } from '../helpers/auto-updates/recording-activity.js';
+import { createMainProcessHealthMonitor } from '../helpers/main-process-health/main-process-health.js';
+import { createMenus } from '../helpers/menu/menu.js';
+import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
+import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
+import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
 import type { ShellModules } from './modules.js';
+import { createRecordingFactories } from './recording-factories.js';
 import type { ShellFactories } from './startup.js';
 
 export interface ShellContext {
@@ -45,6 +56,14 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
+    ...createRecordingFactories(ctx),
+    healthMonitor: () =>
+      createMainProcessHealthMonitor({
+        logger,
+        power: platform.power,
+        metrics: platform.metrics,
+        userDataPath: ctx.userDataPath,
+      }),
     windowManager: () =>
       createWindowManager({
         platform,
@@ -70,6 +89,31 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),
+    customNotification: () => {
+      const { app, windows, screen, power, shell } = platform;
+      return createCustomNotificationManager({ app, windows, screen, power, shell, bus, config, logger });
+    },
+    autoUpdate: (built) =>
+      createAutoUpdateManager({
+        updater: platform.updater,
+        dialogs: platform.dialogs,
+        shell: platform.shell,
+        app: platform.app,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        broadcaster,
+        logger,
+        setQuitting: (flag) => windowManager(built).setQuitting(flag),
+        downloadPageUrl: config.desktopDownloadUrl,
+        recording: recordingActivityFromBus(bus),
+      }),
+    localServer: (built) =>
+      createLocalServerManager({
+        windows: windowManager(built),
+        config,
+        getWorkspace: session.getWorkspace,
+        logger,
+        ...(config.localServerPort ? { port: config.localServerPort } : {}),
+      }),
     meetingsApi: (built) =>
       createMeetingsApi({
         endpoints: createBackendEndpoints(
@@ -114,6 +158,18 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         shell: platform.shell,
         config,
       }),
+    meetingNotification: (built) =>
+      createMeetingNotificationManager({
+        bus,
+        notifications: built.customNotification as ReturnType<typeof createCustomNotificationManager>,
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: built.auth as ReturnType<typeof createAuthManager>,
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        power: platform.power,
+        config,
+        logger,
+      }),
+    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,
@@ -129,6 +185,34 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
           (callback) => bus.on('bus.loggedOut', () => callback()),
           (callback) => (built.preferences as ReturnType<typeof createPreferencesManager>).onSettingsChange(callback),
         ],
+      }),
+    rebuildMenus: (built) =>
+      createMenus({
+        platform,
+        bus,
+        broadcaster,
+        windows: windowManager(built),
+        recording: recordingControlOf(built.audio),
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        auth: {
+          isAuthenticated: () =>
+            (built.auth as ReturnType<typeof createAuthManager> | undefined)?.isAuthenticated() ?? false,
+          getWorkspace: session.getWorkspace,
+        },
+        config,
+        userDataPath: ctx.userDataPath,
+        logger,
+      }),
+    spotlight: (built) =>
+      createSpotlightWindowManager({
+        platform,
+        bus,
+        broadcaster,
+        windows: windowManager(built),
+        preferences: built.preferences as ReturnType<typeof createPreferencesManager>,
+        config,
+        getWorkspace: () => session.getWorkspace() || undefined,
+        logger,
       }),
   };
 }

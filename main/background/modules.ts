@@ -39,6 +39,10 @@ export interface CallHistoryPort {
   openFullDiskAccessSettings(): unknown;
 }
 
+export interface OnboardingPort {
+  publishInitialState(): void;
+}
+
 export interface HealthMonitorPort extends Stoppable {
   start(): void;
 }
@@ -53,17 +57,17 @@ export interface ShellModules {
   notification?: unknown;
   dockBadge?: unknown;
   localServer?: Stoppable;
-  customNotification?: unknown;
+  customNotification?: Stoppable;
   meetingsApi?: unknown;
   meetingDataFetcher?: Stoppable;
   liveUpdates?: LiveUpdatesPort;
   auth?: Stoppable;
   desktopRecording?: Stoppable;
   audio?: Stoppable;
-  onboarding?: unknown;
-  popoutWindow?: unknown;
+  onboarding?: OnboardingPort;
+  popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
-  meetingNotification?: unknown;
+  meetingNotification?: Stoppable;
   meetingDetection?: unknown;
   callHistory?: CallHistoryPort;
   tray?: Stoppable;

@@ -2,12 +2,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../platform/port/index.js';
-import { createConfig } from '../../shared/config.js';
+import { createConfig, type Config } from '../../shared/config.js';
 import { createAnalytics } from '../helpers/analytics/analytics.js';
 import { createMessageBus } from '../helpers/ipc/message-bus.js';
 import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import { createLogger } from '../helpers/logger/logger.js';
 import { extractErrorInfo } from '../helpers/logger/index.js';
+import type { Logger } from '../helpers/logger/types.js';
 import { createLocalStores, createStoreOpener } from '../helpers/store/index.js';
 import { installFailureHooks } from './failure-hooks.js';
 import { createShellFactories } from './factories.js';
@@ -53,6 +54,26 @@ export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   const logger = createLogger({ isPackaged, appVersion, os: app.os, config });
   installFailureHooks({ logger, extractErrorInfo, exit: (code) => app.exit(code) });
 
+  try {
+    await startWithHooks(runtime.facts, platform, config, logger);
+  } catch (error) {
+    // Past this point a failed start is an uncaught exception: the hook writes the fatal record (sent to the log
+    // intake in a packaged build) and ends the process, instead of the entry point printing it.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/** Stores, bus and the start-up sequence: everything that runs once the failure hooks exist. */
+async function startWithHooks(
+  facts: LaunchFacts,
+  platform: Platform & { consoleUrl?: string },
+  config: Config,
+  logger: Logger,
+): Promise<void> {
+  const { appVersion, userDataPath } = facts;
+  const { app } = platform;
   const opener = createStoreOpener({ userDataPath, logger });
   const stores = createLocalStores({ opener, secrets: platform.secrets, logger });
   const analytics = createAnalytics({ config, appVersion, os: { platform: app.os.platform, arch: os.arch() }, logger });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
@@ -11,9 +11,13 @@ import { createLocalStores, createStoreOpener } from '../helpers/store/index.js'
 import { createShellFactories } from './factories.js';
 import { startShell } from './startup.js';
 
+const running: Array<{ quit(): void }> = [];
+
 /** The real managers over the memory platform and a temp user-data folder. */
 async function runShell(userDataPath: string) {
   const { platform, driver } = createMemoryPlatform({ userDataPath, isPackaged: false, osPlatform: 'linux' });
+  // Quit after the test, so what the managers hold (the local URL server's socket) is released.
+  running.push(platform.app);
   const config = createConfig({ isPackaged: false, env: {} });
   const logger = createRecordingLogger();
   const opener = createStoreOpener({ userDataPath, logger });
@@ -35,6 +39,7 @@ async function runShell(userDataPath: string) {
   return { platform, driver, logger, shell, config, bus, stores };
 }
 
+const nestedText = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 
 describe('the shell over the memory platform', () => {
@@ -43,6 +48,7 @@ describe('the shell over the memory platform', () => {
     dir = await makeTempDir('shell-');
   });
   afterEach(async () => {
+    for (const app of running.splice(0)) app.quit();
     await dir.cleanup();
   });
 
@@ -106,6 +112,40 @@ describe('the shell over the memory platform', () => {
     // A workspace switch of a signed-in user writes the auth store and raises no event.
     stores.getAuthStore().set('workspace', 'initech');
     expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
+  });
+
+  it('hands pages the settings file after the legacy tab migration, without the legacy tab keys', async () => {
+    const legacyTab = { id: 1, url: 'http://localhost:3000/deals', title: 'Deals', creationDate: 1 };
+    writeFileSync(
+      path.join(dir.path, 'config.json'),
+      JSON.stringify({ workspace: 'acme', tabs: [legacyTab], currentTabId: 1, tabHistory: [] }),
+    );
+    const { driver, config } = await runShell(dir.path);
+    const initial = driver.syncReply('onboarding.initialOnboardingState', new URL(config.getBaseUrl()).origin);
+    expect(initial).toMatchObject({ workspace: 'acme' });
+    for (const key of ['tabs', 'currentTabId', 'tabHistory']) expect(initial).not.toHaveProperty(key);
+    expect(readJson(path.join(dir.path, 'window-tabs-w1.json'))).toMatchObject({ tabs: [legacyTab] });
+  });
+
+  it.each([
+    ['a preference 2,500 levels deep', () => `{"workspace": "acme", "deep": ${nestedText(2_500)}}`],
+    ['a value 100,000 levels deep', () => `{"workspace": "acme", "deep": ${nestedText(100_000)}}`],
+    ['a 20 MB value', () => `{"workspace": "acme", "big": "${'x'.repeat(20_000_000)}"}`],
+  ])('starts on a settings file holding %s, and hands pages the rest', async (_label, content) => {
+    writeFileSync(path.join(dir.path, 'config.json'), content());
+    const { driver, config } = await runShell(dir.path);
+    expect(driver.createdWindows()).toHaveLength(1);
+    const initial = driver.syncReply('onboarding.initialOnboardingState', new URL(config.getBaseUrl()).origin);
+    expect(initial).toMatchObject({ workspace: 'acme', openAtLogin: false });
+    expect(initial).not.toHaveProperty('deep');
+    expect(initial).not.toHaveProperty('big');
+  });
+
+  it('starts when "config.json" is a folder', async () => {
+    mkdirSync(path.join(dir.path, 'config.json'));
+    const { driver } = await runShell(dir.path);
+    expect(driver.createdWindows()).toHaveLength(1);
+    expect(readJson(path.join(dir.path, 'config.json'))).toMatchObject({ openAtLogin: false });
   });
 
   it('quits in the orderly way and reopens the same windows at the next start', async () => {

@@ -72,10 +72,10 @@ function setup(options: MemoryPlatformOptions = {}) {
     },
     desktopRecording: () => made('desktopRecording', stoppable('desktopRecording')),
     audio: () => made('audio', stoppable('audio')),
-    onboarding: () => made('onboarding', {}),
-    popoutWindow: () => made('popoutWindow', {}),
+    onboarding: () => made('onboarding', { publishInitialState: () => events.push('onboarding:publish') }),
+    popoutWindow: () => made('popoutWindow', stoppable('popoutWindow')),
     rebuildMenus: () => made('menus', () => events.push('menus:rebuild')),
-    meetingNotification: () => made('meetingNotification', {}),
+    meetingNotification: () => made('meetingNotification', stoppable('meetingNotification')),
     callHistory: () => made('callHistory', { hasFullDiskAccess: () => true, openFullDiskAccessSettings: vi.fn() }),
     tray: () => {
       hearsModulesReady('tray');
@@ -131,6 +131,7 @@ describe('startShell', () => {
       'loggedIn:tray',
       'modulesReady:tray',
       'restoreWindows',
+      'onboarding:publish',
     ]);
     expect(t.events.indexOf('health:start')).toBeLessThan(t.events.indexOf('create:windowManager'));
     expect(t.logger.messages('info')).toContain('Application ready');
@@ -170,6 +171,9 @@ describe('startShell', () => {
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',
+      'shutdown:meetingNotification',
+      'shutdown:autoUpdate',
+      'shutdown:popoutWindow',
     ]);
   });
 
@@ -194,9 +198,10 @@ describe('startShell', () => {
 
     t.driver.emitSecondInstance(['/usr/bin/vantelo', 'vantelo://other', 'vantelo://set-cookies?cookies=a%3D1']);
     t.driver.emitSecondInstance(['/usr/bin/vantelo', 'vantelo://other']);
+    t.driver.emitSecondInstance(['/usr/bin/vantelo', 'vantelo://set-cookiesXYZ.evil.test/?cookies=a%3D1']);
 
     expect(opened).toEqual(['vantelo://set-cookies?cookies=a%3D1']);
-    expect(t.events).toEqual(['open-url', 'showPrimary', 'showPrimary']);
+    expect(t.events).toEqual(['open-url', 'showPrimary', 'showPrimary', 'showPrimary']);
   });
 
   it.each([

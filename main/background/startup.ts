@@ -136,6 +136,8 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
   subscriptions.push(...registerShellRequests(env, modules()));
 
   modules().windowManager.restoreWindows();
+  // The first window's legacy tab migration rewrote the settings file without telling onboarding.
+  modules().onboarding?.publishInitialState();
 
   return {
     modules: modules(),

@@ -1,5 +1,5 @@
 import type { AnyArgSchemas, ArgSchemas } from './schema.js';
-import { num, optText, record, text } from './schema.js';
+import { num, optText, record, storable, storableText, text } from './schema.js';
 import type { CreateActionKind, LoginUserRecord, NativeNotificationRecord, PendingUpdateRecord } from './values.js';
 
 /** Application-wide operations: browser, relaunch, updates, sign-in, dock and notifications. */
@@ -45,7 +45,7 @@ export const appRequestSchemas: { [K in keyof AppRequests]: ArgSchemas<AppReques
 export const appSendSchemas = {
   'update.triggerFake': [],
   'auth.openLoginInBrowser': [],
-  'auth.login': [record({}), text],
+  'auth.login': [storable.pipe(record({})), storableText],
   'auth.logout': [],
   'page.online': [],
   'page.offline': [],

@@ -1,10 +1,14 @@
 import { z } from 'zod';
+import { storedValueProblem } from '../../shared/stored-value-limits.js';
 
 /** One schema per argument position; optional positions accept a missing value. */
 export type ArgSchemas<A extends unknown[]> = { readonly [I in keyof A]-?: z.ZodType<A[I], z.ZodTypeDef, unknown> };
 export type AnyArgSchemas = readonly z.ZodTypeAny[];
 
-export type ArgCheck = { ok: true; args: unknown[] } | { ok: false; position: number; issue: string };
+export type ArgCheck =
+  | { ok: true; args: unknown[] }
+  /** `message` words a refusal of the catalogue's own rules (a stored value too deep or too large). */
+  | { ok: false; position: number; issue: string; message?: string };
 
 /**
  * Checks an argument list position by position. Extra values beyond the declared
@@ -23,7 +27,15 @@ export function checkArgs(schemas: AnyArgSchemas, args: unknown): ArgCheck {
       const asMissing = schema.safeParse(undefined);
       if (asMissing.success) result = asMissing;
     }
-    if (!result.success) return { ok: false, position: i, issue: result.error.issues[0]?.code ?? 'invalid' };
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      return {
+        ok: false,
+        position: i,
+        issue: issue?.code ?? 'invalid',
+        ...(issue?.code === 'custom' ? { message: issue.message } : {}),
+      };
+    }
     out.push(result.data);
   }
   return { ok: true, args: out };
@@ -38,3 +50,13 @@ export const optFlag = z.boolean().optional();
 export const anything = z.unknown();
 /** An open record: the listed fields are checked, unknown fields pass through untouched. */
 export const record = <T extends z.ZodRawShape>(shape: T) => z.object(shape).passthrough();
+/** A value the shell keeps in its files: bounded in nesting and size, so no page can make a later start fail. */
+export const storable = z.unknown().superRefine((value, context) => {
+  const problem = storedValueProblem(value);
+  if (problem) context.addIssue({ code: z.ZodIssueCode.custom, message: problem });
+});
+/** A text the shell stores (a key, a workspace), bounded like the values. */
+export const storableText = text.superRefine((value, context) => {
+  const problem = storedValueProblem(value);
+  if (problem) context.addIssue({ code: z.ZodIssueCode.custom, message: problem });
+});

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ArgSchemas } from './schema.js';
-import { anything, text } from './schema.js';
+import { storable, storableText, text } from './schema.js';
 import type { SettingsRecord } from './values.js';
 
 /** Preferences and onboarding flags. The shell does not check key names or value types. */
@@ -29,10 +29,10 @@ export interface SettingsPushes {
 
 export const settingsRequestSchemas: { [K in keyof SettingsRequests]: ArgSchemas<SettingsRequests[K]['args']> } = {
   'preferences.getPreference': [text],
-  'preferences.setPreference': [text, anything],
-  'preferences.setNovuPreferences': [z.array(z.unknown())],
+  'preferences.setPreference': [storableText, storable],
+  'preferences.setNovuPreferences': [storable.pipe(z.array(z.unknown()))],
   'preferences.getAllPreferences': [],
-  'onboarding.updateStatus': [text, anything],
+  'onboarding.updateStatus': [storableText, storable],
   'onboarding.getStatus': [text],
   'onboarding.getAllStatuses': [],
 };

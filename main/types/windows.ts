@@ -8,7 +8,7 @@ export interface WindowRequests {
   /** The new popup's id, or -1 while the idempotency key is already showing. */
   'customNotifications.show': { args: [options: CustomNotificationOptionsRecord]; reply: number };
   'customNotifications.close': { args: [id: number]; reply: boolean };
-  /** No shell component handles it, so the page's call fails. */
+  /** The page is ready: a popup opened hidden is shown, without taking focus. */
   'customNotifications.ready': { args: [id: number]; reply: void };
   'customNotifications.expand': { args: [id: number]; reply: boolean };
   'customNotifications.collapse': { args: [id: number]; reply: boolean };

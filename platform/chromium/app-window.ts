@@ -12,6 +12,8 @@ export interface WindowHost {
   browserSession: CDPSession;
   setFocused(window: ChromiumAppWindow | undefined): void;
   focusedWindow(): ChromiumAppWindow | undefined;
+  /** Moves the window to the top of its band (always-on-top windows stay above the others). */
+  raise(window: ChromiumAppWindow): void;
   removeWindow(window: ChromiumAppWindow): void;
 }
 
@@ -33,6 +35,7 @@ export class ChromiumAppWindow implements AppWindow {
   private state: WindowState = 'normal';
   private bounds: Rectangle;
   private readyToShowSent = false;
+  private frameInset = { width: 0, height: 0 };
   /** Settles once the browser window exists; every protocol command queues behind it. */
   readonly ready: Promise<void>;
 
@@ -60,12 +63,15 @@ export class ChromiumAppWindow implements AppWindow {
       this.events.emit('ready-to-show', undefined);
     });
     webView.onPageFocus = (focused) => {
+      // A window that never takes focus (a popup) leaves the focused window as it is.
+      if (options.focusable === false) return;
       if (focused && this.host.focusedWindow() !== this) this.host.setFocused(this);
       else if (!focused && this.host.focusedWindow() === this) this.host.setFocused(undefined);
     };
     this.ready = create(this).then(async ({ targetId, browserWindowId }) => {
       this.targetId = targetId;
       this.browserWindowId = browserWindowId;
+      if (options.frame === false) await this.measureFrameInset();
       await this.applyBounds();
       if (options.show === false) {
         if (!host.headless) await this.applyState('minimized');
@@ -83,9 +89,25 @@ export class ChromiumAppWindow implements AppWindow {
     );
   }
 
+  /**
+   * A browser window keeps its own strip above the page, even headless. A frameless window's bounds
+   * are the page's own size, so the browser window grows by that strip; without it a popup 80 pixels
+   * high would have no page area left, stay hidden and never paint.
+   */
+  private async measureFrameInset(): Promise<void> {
+    const size = await this.webView
+      .executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]')
+      .catch(() => undefined);
+    if (Array.isArray(size) && size.every((n) => typeof n === 'number' && n >= 0 && n < 400)) {
+      this.frameInset = { width: size[0] as number, height: size[1] as number };
+    }
+  }
+
   private async applyBounds(): Promise<void> {
     if (this.browserWindowId === undefined) return;
-    const { x, y, width, height } = this.bounds;
+    const { x, y } = this.bounds;
+    const width = this.bounds.width + this.frameInset.width;
+    const height = this.bounds.height + this.frameInset.height;
     await this.host.browserSession.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
@@ -153,6 +175,8 @@ export class ChromiumAppWindow implements AppWindow {
   focus(): void {
     if (this.destroyed) return;
     if (!this.visible) this.showInactive();
+    this.host.raise(this);
+    if (this.options.focusable === false) return;
     this.command(async () => {
       if (this.targetId) await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
     }, 'focus');
@@ -215,6 +239,10 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   moveTop(): void {
+    if (this.destroyed) return;
+    this.host.raise(this);
+    // Activating a target focuses it: a window that must never take focus is only restacked.
+    if (this.options.focusable === false) return;
     this.command(async () => {
       if (this.targetId) await this.host.browserSession.send('Target.activateTarget', { targetId: this.targetId });
     }, 'moveTop');

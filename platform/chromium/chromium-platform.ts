@@ -3,6 +3,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter } from '../port/events.js';
 import type { Platform } from '../port/index.js';
 import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
+import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
 import { ChromiumApp } from './app-facet.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
@@ -19,6 +20,9 @@ import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
 import { APP_ID, appDataPath, applicationsDir, type LaunchCommand } from './xdg.js';
 import type { AppWindow } from '../port/windows.js';
+import type { LiveTimings } from '../recording-sim/live-timings.js';
+import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
+import { createChromiumRecordingSdk } from './recording-sdk.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -46,6 +50,10 @@ export interface ChromiumPlatformOptions {
   /** Unresponsive detection: probe interval and how long an unanswered probe may take. */
   heartbeat?: { intervalMs: number; timeoutMs: number };
   commandTimeoutMs?: number;
+  /** Timings of the recording-SDK simulator (default: realistic). */
+  recordingTimings?: LiveTimings;
+  /** Development: a release feed the updater checks and installs from (the stand-in's). */
+  updateFeedUrl?: string;
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
@@ -59,6 +67,8 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumExtras {
+  /** The live recording-SDK simulator behind `recordingSdk`, for the console and tests. */
+  recordingSimulator: RecordingSimulator;
   consoleUrl: string;
   browserPid: number | undefined;
   headless: boolean;
@@ -110,9 +120,11 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   const pageScheme = new PageSchemeServer(warn);
   let disposed = false;
   let dispose: () => Promise<void> = async () => undefined;
+  // A version installed from the development feed is this run's version.
+  const appVersion = (options.updateFeedUrl && installedFeedVersion(userDataPath)) || options.appVersion;
   const app = new ChromiumApp({
     userDataPath,
-    appVersion: options.appVersion,
+    appVersion,
     isPackaged: options.isPackaged,
     runtimeVersion: '',
     launchCommand,
@@ -148,7 +160,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     app.setRuntimeVersion(version);
     const bridgeScript = typeof options.bridgeScript === 'function' ? options.bridgeScript() : options.bridgeScript;
     const bridge = new ChromiumBridgeHost(bridgeScript, buildRelayScript(), {
-      shellVersion: options.appVersion,
+      shellVersion: appVersion,
       platform: 'linux',
     });
     // Frames of the loopback origin read their synchronous replies as "app://-".
@@ -226,6 +238,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       return Buffer.from(data, 'base64');
     };
 
+    const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
     const platform: ChromiumPlatform = {
       app,
       windows,
@@ -252,15 +265,25 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       power: surfaces.powerFacet,
       permissions: surfaces.permissionsFacet,
       secrets,
-      updater: inactiveUpdater(),
+      updater: options.updateFeedUrl
+        ? createFeedUpdater({
+            feedUrl: options.updateFeedUrl,
+            currentVersion: appVersion,
+            userDataPath: app.getUserDataPath(),
+            relaunch: () => app.relaunch(),
+            quit: () => app.quit(),
+          })
+        : inactiveUpdater(),
       metrics: {
         getAppMetrics: () => [
           { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
           ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
         ],
       },
+      recordingSdk: recording.simulator,
       dispose: () => dispose(),
       extras: {
+        recordingSimulator: recording.simulator,
         consoleUrl: '',
         browserPid: browser.process()?.pid,
         headless,
@@ -277,12 +300,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       surfaces,
       captureWindow,
       browserPages: systemBrowser,
+      recordingSimulator: recording.simulator,
     });
     platform.extras.consoleUrl = desktopConsole.url;
 
     dispose = async () => {
       if (disposed) return;
       disposed = true;
+      recording.dispose();
       await desktopConsole.close();
       windows?.destroyAll();
       await systemBrowser.close();

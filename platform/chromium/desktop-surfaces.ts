@@ -154,6 +154,14 @@ export class DesktopSurfaces {
     this.changed();
   }
 
+  /** The console moving the mouse pointer, to any point of the desktop (between displays too). */
+  setCursor(point: Point): void {
+    if (!Number.isFinite(point.x) || !Number.isFinite(point.y))
+      throw new Error('A pointer position needs finite x and y');
+    this.cursor = { x: point.x, y: point.y };
+    this.changed();
+  }
+
   /** Follows a path of labels through a menu and clicks the item at its end. */
   static clickPath(template: MenuTemplate | null | undefined, labels: string[]): boolean {
     let items: MenuItem[] | undefined = template ?? undefined;

@@ -18,6 +18,8 @@ export interface WindowsFacetOptions {
 /** Every shell window is a separate browser window of the default context; an anchor page keeps the browser alive. */
 export class ChromiumWindows implements WindowsFacet {
   private readonly windows = new Map<number, ChromiumAppWindow>();
+  /** Bottom to top, in the order windows were created or raised. */
+  private readonly stacking: ChromiumAppWindow[] = [];
   private readonly byTarget = new Map<string, ChromiumAppWindow>();
   private focused?: ChromiumAppWindow;
   private nextWindowId = 1;
@@ -36,7 +38,12 @@ export class ChromiumWindows implements WindowsFacet {
       browserSession: session,
       focusedWindow: () => this.focused,
       setFocused: (window) => this.setFocused(window),
+      raise: (window) => {
+        this.unstack(window);
+        if (!window.isDestroyed()) this.stacking.push(window);
+      },
       removeWindow: (window) => {
+        this.unstack(window);
         this.windows.delete(window.id);
         if (window.targetId) this.byTarget.delete(window.targetId);
       },
@@ -171,7 +178,21 @@ export class ChromiumWindows implements WindowsFacet {
       },
     );
     this.windows.set(window.id, window);
+    this.stacking.push(window);
     return window;
+  }
+
+  private unstack(window: ChromiumAppWindow): void {
+    const index = this.stacking.indexOf(window);
+    if (index >= 0) this.stacking.splice(index, 1);
+  }
+
+  /** Bottom to top as a desktop would show them: always-on-top windows above every other one. */
+  stackingOrder(): ChromiumAppWindow[] {
+    return [
+      ...this.stacking.filter((window) => !window.alwaysOnTop),
+      ...this.stacking.filter((window) => window.alwaysOnTop),
+    ];
   }
 
   getAllWindows(): AppWindow[] {

@@ -11,6 +11,8 @@ import type { MenusDriver } from './menus.js';
 import { createMemoryMenus } from './menus.js';
 import type { NotificationsDriver } from './notifications.js';
 import { createMemoryNotifications } from './notifications.js';
+import type { RecordingSdkDriver } from '../recording-sim/scripted.js';
+import { createMemoryRecordingSdk } from './recording-sdk.js';
 import type { ScreenDriver } from './screen.js';
 import { createMemoryScreen } from './screen.js';
 import type { SessionDriver } from './session.js';
@@ -37,7 +39,8 @@ export interface MemoryDriver
     ShortcutsDriver,
     NotificationsDriver,
     SystemDriver,
-    UpdaterDriver {
+    UpdaterDriver,
+    RecordingSdkDriver {
   /** Listeners still subscribed on every emitter of the platform; destroyed objects drop theirs. */
   listenerCount(): number;
   /** The same, broken down by emitter and event, for a readable failure. */
@@ -71,6 +74,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     version: () => app.facet.getVersion(),
     quit: () => app.facet.quit(),
   });
+  const recordingSdk = createMemoryRecordingSdk(ctx, system);
   let disposed = false;
 
   const platform: Platform = {
@@ -92,6 +96,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secrets: system.secrets,
     updater: updater.facet,
     metrics: system.metrics,
+    recordingSdk: recordingSdk.facet,
     dispose: async () => {
       disposed = true;
     },
@@ -108,6 +113,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ...notifications.driver,
     ...system.driver,
     ...updater.driver,
+    ...recordingSdk.driver,
     listenerCount: () => ctx.listenerCount(),
     listenerReport: () => ctx.listenerReport(),
     disposed: () => disposed,

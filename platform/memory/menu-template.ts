@@ -36,3 +36,25 @@ export function menuLabels(template: MenuTemplate | null | undefined, path: stri
     .filter((item) => item.visible !== false)
     .map((item) => (item.type === 'separator' ? '-' : (item.label ?? `(${item.role ?? 'item'})`)));
 }
+
+/**
+ * The item a key press reaches, as the OS menu would: the first enabled item with that combination,
+ * hidden ones too when their accelerator works hidden, never one whose accelerator is only displayed.
+ */
+export function findAcceleratorItem(
+  template: MenuTemplate | null | undefined,
+  accelerator: string,
+  same: (a: string, b: string) => boolean,
+): MenuItem | undefined {
+  for (const item of template ?? []) {
+    if (item.submenu) {
+      const found = findAcceleratorItem(item.submenu, accelerator, same);
+      if (found) return found;
+      continue;
+    }
+    if (!item.accelerator || item.registerAccelerator === false || item.enabled === false) continue;
+    if (item.visible === false && !item.acceleratorWorksWhenHidden) continue;
+    if (same(item.accelerator, accelerator)) return item;
+  }
+  return undefined;
+}

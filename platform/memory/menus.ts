@@ -1,7 +1,8 @@
 import type { AppWindow, MenuFacet, MenuItem, MenuTemplate, Tray, TrayEvents, TrayFacet } from '../port/index.js';
 import { DestroyedError } from './context.js';
 import type { MemoryContext, TrackedEmitter } from './context.js';
-import { clickMenuItem } from './menu-template.js';
+import { clickMenuItem, findAcceleratorItem } from './menu-template.js';
+import { normalizeAccelerator } from './shortcuts.js';
 
 export interface PoppedContextMenu {
   template: MenuTemplate;
@@ -23,6 +24,8 @@ export interface MenusDriver {
   dockMenu(): MenuTemplate | null;
   clickApplicationMenuItem(path: string[]): MenuItem;
   clickDockMenuItem(path: string[]): MenuItem;
+  /** A key press the application menu answers (hidden items too); the item it ran, or none. */
+  pressMenuAccelerator(accelerator: string): MenuItem | undefined;
   contextMenus(): PoppedContextMenu[];
   lastContextMenu(): PoppedContextMenu | undefined;
   clickContextMenuItem(path: string[]): MenuItem;
@@ -136,6 +139,13 @@ export function createMemoryMenus(ctx: MemoryContext): { menus: MenuFacet; tray:
     dockMenu: () => dockMenu,
     clickApplicationMenuItem: (path) => clickMenuItem(applicationMenu, path),
     clickDockMenuItem: (path) => clickMenuItem(dockMenu, path),
+    pressMenuAccelerator: (accelerator) => {
+      const same = (a: string, b: string) =>
+        normalizeAccelerator(a, ctx.osPlatform) === normalizeAccelerator(b, ctx.osPlatform);
+      const item = findAcceleratorItem(applicationMenu, accelerator, same);
+      item?.click?.();
+      return item;
+    },
     contextMenus: () => [...popped],
     lastContextMenu: () => popped.at(-1),
     clickContextMenuItem: (path) => clickMenuItem(popped.at(-1)?.template, path),

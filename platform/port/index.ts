@@ -2,6 +2,7 @@ import type { AppFacet } from './app.js';
 import type { BridgeHostFacet } from './bridge-host.js';
 import type { ScreenFacet } from './geometry.js';
 import type { DialogFacet, DockFacet, MenuFacet, NotificationFacet, ShortcutFacet, TrayFacet } from './menus.js';
+import type { RecordingSdkFacet } from './recording-sdk.js';
 import type { SessionFacet } from './session.js';
 import type { ClipboardFacet, MetricsFacet, PermissionsFacet, PowerFacet, SecretsFacet, ShellFacet } from './system.js';
 import type { UpdaterFacet } from './updater.js';
@@ -11,6 +12,7 @@ export type * from './app.js';
 export type * from './bridge-host.js';
 export type * from './geometry.js';
 export type * from './menus.js';
+export type * from './recording-sdk.js';
 export type * from './session.js';
 export type * from './system.js';
 export type * from './updater.js';
@@ -41,6 +43,7 @@ export interface Platform {
   secrets: SecretsFacet;
   updater: UpdaterFacet;
   metrics: MetricsFacet;
+  recordingSdk: RecordingSdkFacet;
   /** Release what the adapter holds (browser, sockets). Called after the process's last quit step. */
   dispose(): Promise<void>;
 }

@@ -45,6 +45,8 @@ export interface MenuItem {
   checked?: boolean;
   /** Shortcut stays active while the item is hidden. */
   acceleratorWorksWhenHidden?: boolean;
+  /** False: the accelerator is only displayed, the keys are left to something else (a global shortcut). */
+  registerAccelerator?: boolean;
   toolTip?: string;
   submenu?: MenuItem[];
   click?: () => void;

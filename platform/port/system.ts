@@ -51,6 +51,10 @@ export interface ProcessMetric {
   type: string;
   /** Working set in kilobytes. */
   workingSetSize: number;
+  /** The process's name where the platform knows one. */
+  name?: string;
+  /** CPU use since the previous reading, percent of one core. */
+  cpuPercent?: number;
 }
 
 export interface MetricsFacet {

@@ -92,6 +92,39 @@ describe('linkJsonApi', () => {
     );
   });
 
+  it('links a numeric id to the resource whose id is the same number as text, both ways', () => {
+    const document = {
+      data: [{ type: 'meeting', id: 1, attributes: {}, relationships: { owner: { data: { type: 'user', id: 7 } } } }],
+      included: [
+        { type: 'user', id: '7', attributes: {}, relationships: { meeting: { data: { type: 'meeting', id: '1' } } } },
+      ],
+    } as unknown as JsonApiDocument;
+    const linked = linkJsonApi(document);
+    const meeting = (linked.data as NonNullable<typeof linked.included>)[0]!;
+    expect(meeting.relationships!.owner!.data).toBe(linked.included![0]);
+    expect(linked.included![0]!.relationships!.meeting!.data).toBe(meeting);
+  });
+
+  it.each([
+    ['a null resource in data', { data: [null] }, 'a resource'],
+    ['a null resource in included', { data: [], included: [null] }, 'a resource'],
+    ['a resource without an id', { data: [{ type: 'meeting', attributes: {} }] }, 'a resource'],
+    [
+      'a null reference in a to-many list',
+      { data: [{ type: 'meeting', id: '1', attributes: {}, relationships: { users: { data: [null] } } }] },
+      'a relationship reference',
+    ],
+    [
+      'a reference that is a bare id',
+      { data: [{ type: 'meeting', id: '1', attributes: {}, relationships: { owner: { data: '7' } } }] },
+      'a relationship reference',
+    ],
+  ])('fails on %s with the malformed-document error', (_name, document, where) => {
+    const link = () => linkJsonApi(document as unknown as JsonApiDocument);
+    expect(link).toThrow(JsonApiMalformedError);
+    expect(link).toThrow(`JsonApi payload was malformed, ${where} is not a resource with a type and an id`);
+  });
+
   it('links an empty collection and a single-resource document without included', () => {
     expect(linkJsonApi({ data: [] })).toEqual({ data: [] });
     const single = linkJsonApi({

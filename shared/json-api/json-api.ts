@@ -46,12 +46,43 @@ export type LinkedJsonApiDocument<Resource = LinkedJsonApiResource> = JsonApiDoc
 
 export type JsonApiLookup = Map<string, JsonApiResource<Record<string, unknown>, unknown>>;
 
-/** Raised when a relationship names a resource the document does not carry. */
+/**
+ * Raised when a relationship names a resource the document does not carry, or when a resource or a
+ * reference is not an object with a type and an id (then `recordKey` is absent).
+ */
 export class JsonApiMalformedError extends Error {
-  constructor(readonly recordKey: string) {
-    super(`JsonApi payload was malformed, ${recordKey} was referenced but not included`);
+  readonly recordKey: string | undefined;
+
+  constructor(recordKey: string, detail?: string) {
+    super(detail ?? `JsonApi payload was malformed, ${recordKey} was referenced but not included`);
     this.name = 'JsonApiMalformedError';
+    this.recordKey = detail === undefined ? recordKey : undefined;
   }
+
+  /** A document of the wrong shape: "JsonApi payload was malformed, " and what is wrong. */
+  static describing(problem: string): JsonApiMalformedError {
+    return new JsonApiMalformedError('', `JsonApi payload was malformed, ${problem}`);
+  }
+
+  static notAResource(where: string): JsonApiMalformedError {
+    return JsonApiMalformedError.describing(`${where} is not a resource with a type and an id`);
+  }
+}
+
+/**
+ * The id as a lookup key: the backend writes ids as texts, but a number (7) names the same resource as its
+ * text ("7"). A value without a text type and such an id is no resource. Checked per reference, so it allocates
+ * nothing.
+ */
+function idKey(value: unknown, where: string): string {
+  if (typeof value === 'object' && value !== null) {
+    const { type, id } = value as { type?: unknown; id?: unknown };
+    if (typeof type === 'string') {
+      if (typeof id === 'string') return id;
+      if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+    }
+  }
+  throw JsonApiMalformedError.notAResource(where);
 }
 
 /** The resource key "{type}:{id}", e.g. "meeting:42". */
@@ -91,14 +122,16 @@ class ResourceLookup {
   readonly order: JsonApiResource<Record<string, unknown>, unknown>[] = [];
 
   set(resource: JsonApiResource<Record<string, unknown>, unknown>): void {
-    let ids = this.byType.get(resource.type);
+    const id = idKey(resource, 'a resource');
+    const type = resource.type;
+    let ids = this.byType.get(type);
     if (ids === undefined) {
       ids = new Map();
-      this.byType.set(resource.type, ids);
+      this.byType.set(type, ids);
     }
-    const index = ids.get(resource.id);
+    const index = ids.get(id);
     if (index === undefined) {
-      ids.set(resource.id, this.order.length);
+      ids.set(id, this.order.length);
       this.order.push(resource);
     } else {
       this.order[index] = resource;
@@ -120,7 +153,8 @@ function mapLookup(lookup: JsonApiLookup): LookupLike {
 }
 
 function resolve(reference: unknown, lookup: LookupLike): unknown {
-  const { type, id } = reference as JsonApiResourceReference;
+  const id = idKey(reference, 'a relationship reference');
+  const type = (reference as JsonApiResourceReference).type;
   const target = lookup.get(type, id);
   if (target === undefined) throw new JsonApiMalformedError(makeJsonApiResourceKey({ type, id }));
   return target;
@@ -218,7 +252,7 @@ export function linkJsonApi<Attributes extends Record<string, unknown> = Record<
   document: JsonApiDocument<JsonApiResource<Attributes>>,
 ): LinkedJsonApiDocument<LinkedJsonApiResource<Attributes>> {
   if (typeof document !== 'object' || document === null) {
-    throw new TypeError('JsonApi payload was malformed, the document is not an object');
+    throw JsonApiMalformedError.describing('the document is not an object');
   }
   const copy: Record<string, unknown> = { ...(document as unknown as Record<string, unknown>) };
   for (const key in copy) {

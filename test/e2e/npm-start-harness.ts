@@ -35,6 +35,8 @@ export async function makeStartSandbox(): Promise<StartSandbox> {
     DEVSTACK_ANALYTICS_PORT: await freePort(),
     DEVSTACK_LOG_INTAKE_PORT: await freePort(),
     DEVSTACK_CONTROL_PORT: await freePort(),
+    DEVSTACK_RECORDING_UPLOAD_PORT: await freePort(),
+    DEVSTACK_UPDATE_FEED_PORT: await freePort(),
     DEVSTACK_PAGES_PORT: await freePort(),
   };
   const env = sandboxEnv(dir, Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, String(port)])));

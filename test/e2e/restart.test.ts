@@ -12,7 +12,9 @@ async function windowsSettled(shell: ShellProcess, names: string[]): Promise<Win
       const { windows } = await shell.state();
       const named = windows.filter((window) => names.includes(window.name));
       const shown = named.length === names.length && named.every((window) => window.visible && window.title);
-      return shown && !windows.some((window) => window.title.startsWith('Not found')) && windows;
+      // The search window is made hidden at sign-in; it is not part of the restored layout.
+      const layout = windows.filter((window) => window.name !== 'spotlight');
+      return shown && !layout.some((window) => window.title.startsWith('Not found')) && layout;
     },
     { what: `windows ${names.join(', ')} shown` },
   );

@@ -205,12 +205,46 @@
     'pref-recording-widget': 'showRecordingWidget',
   };
 
+  // Notification workflow switches live on the server; the desktop app gets the whole list after each change.
+  function handOverNotificationPreferences(list) {
+    if (!shell || !shell.preferences || typeof shell.preferences.setNovuPreferences !== 'function') return;
+    if (Array.isArray(list)) void shell.preferences.setNovuPreferences(list);
+  }
+
+  function initNotificationSwitches() {
+    const box = byId('notification-switches');
+    if (!box) return;
+    const list = Array.isArray(state.notificationPreferences) ? state.notificationPreferences : [];
+    for (const item of list) {
+      const input = byId('notify-' + item.workflow.identifier);
+      if (input) input.checked = Boolean(item.channels && item.channels.in_app);
+    }
+    box.addEventListener('change', async (event) => {
+      const identifier = event.target.id.replace(/^notify-/, '');
+      const status = byId('settings-status');
+      try {
+        const response = await fetch('/notification-preferences', {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ identifier, inApp: event.target.checked }),
+        });
+        if (!response.ok) throw new Error('status ' + response.status);
+        handOverNotificationPreferences(await response.json());
+        status.textContent = 'Saved';
+      } catch (error) {
+        status.textContent = 'Could not save: ' + (error && error.message ? error.message : String(error));
+      }
+    });
+  }
+
   async function initSettings() {
     const form = byId('settings-form');
     if (!form) return;
+    initNotificationSwitches();
     if (!shell || !shell.preferences) {
       byId('settings-unavailable').hidden = false;
-      form.querySelectorAll('input, select').forEach((el) => (el.disabled = true));
+      form.querySelectorAll('input, select').forEach((el) => (el.disabled = !el.closest('#notification-switches')));
       return;
     }
     const status = byId('settings-status');
@@ -440,6 +474,35 @@
     }
   }
 
+  // Cmd/Ctrl+K opens the in-page search, as the real application does; the shell sends that key press to a
+  // focused app window when the global search shortcut is pressed there.
+  function initInPageSearch() {
+    if (document.body.dataset.layout === 'spotlight') return;
+    document.addEventListener('keydown', (event) => {
+      if (String(event.key).toLowerCase() !== 'k' || !(event.metaKey || event.ctrlKey)) return;
+      if (event.shiftKey || event.altKey) return;
+      event.preventDefault();
+      let dialog = byId('in-page-search');
+      if (!dialog) {
+        dialog = document.createElement('dialog');
+        dialog.id = 'in-page-search';
+        const input = document.createElement('input');
+        input.type = 'search';
+        input.placeholder = 'Search';
+        input.setAttribute('aria-label', 'Search');
+        dialog.appendChild(input);
+        dialog.addEventListener('close', () => delete document.body.dataset.inPageSearch);
+        document.body.appendChild(dialog);
+      }
+      if (!dialog.open) {
+        if (typeof dialog.showModal === 'function') dialog.showModal();
+        else dialog.setAttribute('open', '');
+      }
+      document.body.dataset.inPageSearch = 'open';
+      dialog.querySelector('input').focus();
+    });
+  }
+
   function start() {
     const logout = byId('logout-button');
     if (logout) {
@@ -454,6 +517,7 @@
     }
     if (shell) {
       if (state.signedIn && shell.auth) shell.auth.login(state.user, state.workspace);
+      if (state.signedIn) handOverNotificationPreferences(state.notificationPreferences);
       if (byId('tab-strip') && shell.tabManager) {
         shell.tabManager.onTabStateChange((_envelope, tabState) => {
           lastTabState = tabState;
@@ -483,6 +547,7 @@
     } else {
       renderBrowserTab();
     }
+    initInPageSearch();
     initPage();
   }
 

@@ -125,6 +125,21 @@ describe('getMeetings', () => {
     expect(records).toEqual([{ source: 'meetings-api', msg: 'Refreshing cookies for getMeetings' }]);
   });
 
+  it.each([
+    ['an empty object', 200, {}, 'the meetings answer holds no list in data'],
+    ['a null data', 200, { data: null }, 'the meetings answer holds no list in data'],
+    [
+      'a single resource',
+      200,
+      { data: { type: 'meeting', id: 'm1', attributes: {} } },
+      'the meetings answer holds no list in data',
+    ],
+    ['no body at all', 204, undefined, 'the document is not an object'],
+  ])('fails on an answer with %s instead of answering no meetings', async (_label, status, body, problem) => {
+    respond = (_req, res) => (body === undefined ? res.writeHead(status).end() : json(res, status, body));
+    await expect(setup().api.getMeetings()).rejects.toThrow(`JsonApi payload was malformed, ${problem}`);
+  });
+
   it('fails with the linking error on an answer that references what it does not include', async () => {
     respond = (_req, res) =>
       json(res, 200, {
@@ -278,6 +293,18 @@ describe('other operations', () => {
       url: '/api/proxy/workspaces/acme/meetings/m1/live-transcript/events',
       body: { uploadId: 'up1', event: 'transcript.data', data: { words: [] } },
     });
+  });
+
+  it('relayRealtimeEvent aborted by its signal cancels the request on the wire', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    respond = (_req, res) => res.on('close', () => closed());
+    const controller = new AbortController();
+    const call = setup().api.relayRealtimeEvent('m1', 'up1', { event: 'transcript.data', data: {} }, controller);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+    await connectionClosed;
   });
 
   it('getMeeting returns the unlinked resource', async () => {

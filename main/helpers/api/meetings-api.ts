@@ -2,6 +2,7 @@ import { ApiClient, type BackendEndpoints } from '../../../api-client/index.js';
 import { THIRTY_MINUTES_MS } from '../../../shared/durations.js';
 import { KnownEntity, KnownRelationship } from '../../../shared/entities.js';
 import {
+  JsonApiMalformedError,
   linkJsonApi,
   PREFIX_ADHOC,
   type JsonApiDocument,
@@ -78,7 +79,11 @@ export class MeetingsApi extends ApiClient {
         object: KnownEntity.Meeting,
         query,
       });
-      return linkJsonApi(document) as unknown as MeetingsList;
+      const linked = linkJsonApi(document);
+      // An answer without a list is no "no meetings": it fails, so the cache keeps what it had.
+      if (!Array.isArray(linked.data))
+        throw JsonApiMalformedError.describing('the meetings answer holds no list in data');
+      return linked as unknown as MeetingsList;
     });
   }
 
@@ -106,13 +111,19 @@ export class MeetingsApi extends ApiClient {
     return answer;
   }
 
-  async relayRealtimeEvent(meetingId: string, uploadId: string, payload: RealtimeEventPayload): Promise<void> {
+  async relayRealtimeEvent(
+    meetingId: string,
+    uploadId: string,
+    payload: RealtimeEventPayload,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const workspace = this.auth.getWorkspace();
     await this.makeApiCall('relayRealtimeEvent', () =>
       this.endpoints.relayRealtimeEvent({
         workspace,
         meetingId,
         body: { uploadId, event: payload.event, data: payload.data },
+        signal: options.signal,
       }),
     );
   }

@@ -94,13 +94,48 @@ describe('AuthManager deep link', () => {
   });
 
   it('keeps a pair the web session refuses, and sets the others', async () => {
+    const { start, appEvents, stores, session, logger, deps } = await setup();
+    deps.session = {
+      ...deps.session,
+      setCookie: (cookie) =>
+        cookie.name === 'refused' ? Promise.reject(new Error('refused')) : session.facet.setCookie(cookie),
+    };
+    start();
+    appEvents.emit('open-url', { url: cookiesLink('refused=1;good=2') });
+    await settle();
+    expect(stores.getCookieString()).toBe('refused=1;good=2');
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['good']);
+    expect(logger.records).toContainEqual(expect.objectContaining({ level: 'warn', name: 'refused' }));
+  });
+
+  it.each([
+    ['a CR LF in the value', 'evil=1\r\nX-Injected: yes', 'evil'],
+    ['a NUL in the value', 'evil=s3cr3t\u0000', 'evil'],
+    ['a space inside the name', 'bad name=s3cr3t', 'bad name'],
+    ['a separator in the name', 'bad(name)=s3cr3t', 'bad(name)'],
+    ['a comma in the value', 'evil=s3,cr3t', 'evil'],
+    ['a backslash in the value', 'evil=s3\\cr3t', 'evil'],
+    ['a lone quote in the value', 'evil="s3cr3t', 'evil'],
+    ['a character beyond ASCII', 'evil=s3cr3té', 'evil'],
+  ])('drops a pair with %s and names the cookie in the warning, never its value', async (_label, pair, name) => {
     const { start, appEvents, stores, session, logger } = await setup();
     start();
-    appEvents.emit('open-url', { url: cookiesLink('bad name=1;good=2') });
+    appEvents.emit('open-url', { url: cookiesLink(`${pair};good=2;quoted="ok"`) });
     await settle();
-    expect(stores.getCookieString()).toBe('bad name=1;good=2');
+    expect(stores.getCookieString()).toBe('good=2;quoted="ok"');
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['good', 'quoted']);
+    expect(logger.records).toContainEqual(
+      expect.objectContaining({ level: 'warn', msg: 'Session cookie dropped: not a valid cookie pair', name }),
+    );
+    expect(logger.text()).not.toContain('s3');
+  });
+
+  it('mends a stored cookie string that holds pairs outside the grammar when it restores the session', async () => {
+    const { start, stores, session } = await setup({ user: USER, workspace: 'acme', cookies: 'evil=1\r\nX: y;good=2' });
+    start();
+    await settle();
+    expect(stores.getCookieString()).toBe('good=2');
     expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['good']);
-    expect(logger.records).toContainEqual(expect.objectContaining({ level: 'warn', name: 'bad name' }));
   });
 
   it.each([
@@ -108,6 +143,8 @@ describe('AuthManager deep link', () => {
     ['with an empty value', 'vantelo://set-cookies?cookies='],
     ['with a malformed escape', 'vantelo://set-cookies?cookies=a%253D%25E0%25A4%25A'],
     ['of another kind', `vantelo://open?cookies=${encodeURIComponent('a=1')}`],
+    ['whose name only begins like it', 'vantelo://set-cookiesXYZ.evil.test/?cookies=a%253D1'],
+    ['whose name runs on', 'vantelo://set-cookies-now?cookies=a%253D1'],
   ])('ignores a link %s', async (_label, url) => {
     const { start, appEvents, stores, calls } = await setup({ cookies: 'kept=1' });
     start();

@@ -4,7 +4,13 @@ import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
-import { cookieStringOfDeepLink, isHttpOnlyCookie, joinCookiePairs, parseCookieString } from './cookie-string.js';
+import {
+  cookieStringOfDeepLink,
+  isHttpOnlyCookie,
+  isValidCookiePair,
+  joinCookiePairs,
+  parseCookieString,
+} from './cookie-string.js';
 
 /** The auth store's keys, as this manager reads and writes them. */
 export interface AuthKeyValues {
@@ -56,6 +62,9 @@ export interface AuthDependencies {
   shell: ShellFacet;
   config: Pick<Config, 'getBaseUrl'>;
 }
+
+/** A hostile link may carry a huge name; the warning keeps its start. */
+const MAX_LOGGED_COOKIE_NAME = 64;
 
 interface PendingAuth {
   user: LoggedUser;
@@ -154,7 +163,12 @@ export class AuthManager {
         this.log.info({ msg: 'Login report dropped: a logout ran meanwhile' });
         return;
       }
-      this.deps.stores.setCookieString(joinCookiePairs(cookies));
+      const valid = cookies.filter((cookie) => {
+        if (isValidCookiePair(cookie)) return true;
+        this.warnInvalidCookie(cookie.name);
+        return false;
+      });
+      this.deps.stores.setCookieString(joinCookiePairs(valid));
     }
 
     this.deps.fetcher.startPolling();
@@ -215,7 +229,9 @@ export class AuthManager {
       return;
     }
     try {
-      this.applyCookieString(cookies);
+      const normalized = this.applyCookieString(cookies);
+      // Pairs stored before they were checked would break every backend call: the stored copy is mended too.
+      if (normalized !== cookies) this.deps.stores.setCookieString(normalized);
       this.log.info({ msg: 'Cookies restored from store to session' });
     } catch (error) {
       this.log.error({ msg: 'Error restoring cookies from store', error });
@@ -228,7 +244,7 @@ export class AuthManager {
    * does not stop the others, and the answer still holds its pair.
    */
   private applyCookieString(cookies: string): string {
-    const pairs = parseCookieString(cookies);
+    const pairs = parseCookieString(cookies, (name) => this.warnInvalidCookie(name));
     const url = this.deps.config.getBaseUrl();
     for (const { name, value } of pairs) {
       this.deps.session.setCookie({ url, name, value, httpOnly: isHttpOnlyCookie(name) }).catch((error: unknown) => {
@@ -236,6 +252,13 @@ export class AuthManager {
       });
     }
     return joinCookiePairs(pairs);
+  }
+
+  private warnInvalidCookie(name: string): void {
+    this.log.warn({
+      msg: 'Session cookie dropped: not a valid cookie pair',
+      name: name.length > MAX_LOGGED_COOKIE_NAME ? `${name.slice(0, MAX_LOGGED_COOKIE_NAME)}…` : name,
+    });
   }
 
   private async listSessionCookies(): Promise<Array<{ name: string; value: string }>> {

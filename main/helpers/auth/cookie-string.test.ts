@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cookieStringOfDeepLink, isHttpOnlyCookie, joinCookiePairs, parseCookieString } from './cookie-string.js';
+import {
+  cookieStringOfDeepLink,
+  isHttpOnlyCookie,
+  isSetCookiesLink,
+  joinCookiePairs,
+  parseCookieString,
+} from './cookie-string.js';
 
 describe('cookie strings', () => {
   it.each([
@@ -41,7 +47,40 @@ describe('set-cookies deep links', () => {
     ['no cookies value', 'vantelo://set-cookies?cookie=a'],
     ['an empty value', 'vantelo://set-cookies?cookies='],
     ['a malformed second escape', 'vantelo://set-cookies?cookies=%25E0%25A4%25A'],
+    ['a name that only begins like it', 'vantelo://set-cookiesXYZ.evil.test/?cookies=a%253D1'],
+    ['a name that runs on', 'vantelo://set-cookies-x?cookies=a%253D1'],
   ])('ignores %s', (_label, url) => {
     expect(cookieStringOfDeepLink(url)).toBeUndefined();
+  });
+});
+
+describe('the cookie grammar', () => {
+  it.each([
+    ['a=1', ['a=1'], []],
+    ['quoted="v 1"', [], ['quoted']],
+    ['quoted="v1"', ['quoted="v1"'], []],
+    ['crlf=1\r\nX-Injected: 1;ok=2', ['ok=2'], ['crlf']],
+    ['nul=1\u0000;ok=2', ['ok=2'], ['nul']],
+    ['tab\tname=1', [], ['tab\tname']],
+    ['a@b=1', [], ['a@b']],
+    ['uni=é', [], ['uni']],
+    ['comma=a,b', [], ['comma']],
+    ['jwt=eyJ.a-b_c~d!#$%&*+/:<>?@[]^`{|}=', ['jwt=eyJ.a-b_c~d!#$%&*+/:<>?@[]^`{|}='], []],
+  ])('of %j keeps %j and reports %j', (text, kept, invalid) => {
+    const reported: string[] = [];
+    const pairs = parseCookieString(text, (name) => reported.push(name));
+    expect(pairs.map(({ name, value }) => `${name}=${value}`)).toEqual(kept);
+    expect(reported).toEqual(invalid);
+  });
+
+  it.each([
+    ['vantelo://set-cookies?cookies=a', true],
+    ['vantelo://set-cookies/?cookies=a', true],
+    ['vantelo://set-cookies', false],
+    ['vantelo://set-cookiesXYZ.evil.test/?cookies=a', false],
+    ['vantelo://set-cookies.evil.test?cookies=a', false],
+    ['VANTELO://set-cookies?cookies=a', false],
+  ])('takes %s as a set-cookies link: %s', (url, expected) => {
+    expect(isSetCookiesLink(url)).toBe(expected);
   });
 });

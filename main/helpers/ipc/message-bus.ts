@@ -101,7 +101,8 @@ export class MessageBus implements MessageBusContract {
     const check = checkArgs(REQUEST_ARG_SCHEMAS[kind], rawArgs);
     if (!check.ok) {
       this.deps.logger.warn({ msg: 'Request arguments rejected', kind, position: check.position, issue: check.issue });
-      return Promise.reject(new Error(`Invalid arguments for ${kind}`));
+      const reason = check.message === undefined ? '' : `: argument ${check.position + 1} ${check.message}`;
+      return Promise.reject(new Error(`Invalid arguments for ${kind}${reason}`));
     }
     const handler = this.handlers.get(kind);
     if (!handler) return Promise.reject(new Error(`No handler registered for ${kind}`));

@@ -97,6 +97,33 @@ describe('record shape', () => {
   });
 
   it.each([
+    ['an absent nested cookie', { headers: { cookie: undefined, accept: 'json' } }, { headers: { accept: 'json' } }],
+    ['an absent token one level down', { request: { token: undefined } }, { request: {} }],
+    ['an absent top-level cookie', { cookie: undefined }, {}],
+  ])('leaves %s absent', (_label, fields, written) => {
+    const { logger, destination } = setup();
+    logger.info({ msg: 'm', ...fields });
+    const record = destination.records()[0]!;
+    for (const key of ['level', 'time', 'app_version', 'platform', 'runtime_version', 'os_version', 'msg']) {
+      delete record[key];
+    }
+    expect(record).toEqual(written);
+    expect(destination.lines[0]).not.toContain('[redacted]');
+  });
+
+  it.each(['platform', 'app_version', 'workspace', 'user'])(
+    'writes a field named like the base field %s once',
+    (name) => {
+      const { logger, destination } = setup();
+      logger.initialize({ sub: 'u1' }, 'acme');
+      logger.info({ msg: 'm', [name]: 'from the record' });
+      const line = destination.lines[0]!;
+      expect(line.split(`"${name}":`)).toHaveLength(2);
+      expect(destination.records()[0]![name]).toBe('from the record');
+    },
+  );
+
+  it.each([
     [true, ['info', 'warn', 'error', 'fatal']],
     [false, ['debug', 'info', 'warn', 'error', 'fatal']],
   ])('packaged %s writes levels %j', (isPackaged, levels) => {

@@ -96,13 +96,20 @@ class RootLogger implements Logger {
       for (const key of Object.keys(base)) if (base[key] === undefined || base[key] === null) delete base[key];
       const options: LoggerOptions = {
         level: isPackaged ? 'info' : 'debug',
-        base,
+        // Merged into each record rather than written ahead of it, so a field of the record with a base field's name
+        // is written once (the record's value) instead of twice. pino merges into the object it gets: a fresh copy.
+        base: null,
+        mixin: () => ({ ...base }),
         messageKey: 'msg',
         errorKey: 'error',
         timestamp: pino.stdTimeFunctions.epochTime,
         formatters: { level: (label) => ({ level: label }) },
         serializers: { error: serializeError },
-        redact: { paths: REDACTED_PATHS, censor: REDACTED_CENSOR },
+        // An absent value stays absent: censoring it would write a field the record never had.
+        redact: {
+          paths: REDACTED_PATHS,
+          censor: (value: unknown) => (value === undefined ? undefined : REDACTED_CENSOR),
+        },
       };
       // The transport is made once; re-initialisation only replaces the logger and its base fields.
       this.transport ??= createTransport(this.deps);

@@ -109,3 +109,21 @@ describe('OnboardingManager', () => {
     expect(initialState()).not.toHaveProperty('workspace');
   });
 });
+
+describe('OnboardingManager statuses from pages', () => {
+  it.each([
+    [
+      '65 levels deep',
+      () => JSON.parse(`${'['.repeat(65)}1${']'.repeat(65)}`) as unknown,
+      'nests deeper than 64 levels',
+    ],
+    ['over 1 MiB', () => 'x'.repeat(1024 * 1024), 'is larger than 1 MiB as JSON'],
+  ])('refuses a status %s with a clear error, keeping the initial state as it was', async (_label, value, reason) => {
+    const { harness, file, initialState } = await setup();
+    const before = { file: file(), initial: initialState() };
+    await expect(harness.request('onboarding.updateStatus', 'tourStep', value())).rejects.toThrow(
+      `Invalid arguments for onboarding.updateStatus: argument 2 ${reason}`,
+    );
+    expect({ file: file(), initial: initialState() }).toEqual(before);
+  });
+});

@@ -195,3 +195,60 @@ describe('PreferencesManager page requests', () => {
     await expect(harness.request('preferences.getAllPreferences')).rejects.toThrow(/No handler/);
   });
 });
+
+/** A value nested `levels` deep: `[[…[1]…]]`. */
+function nested(levels: number): unknown {
+  let value: unknown = 1;
+  for (let level = 0; level < levels; level++) value = [value];
+  return value;
+}
+const MIB = 1024 * 1024;
+
+describe('PreferencesManager values from pages', () => {
+  it.each([
+    [
+      'a value 65 levels deep',
+      'preferences.setPreference',
+      ['deep', nested(65)],
+      'argument 2 nests deeper than 64 levels',
+    ],
+    [
+      'a value 2,500 levels deep',
+      'preferences.setPreference',
+      ['deep', nested(2500)],
+      'argument 2 nests deeper than 64 levels',
+    ],
+    [
+      'a value over 1 MiB',
+      'preferences.setPreference',
+      ['big', 'x'.repeat(MIB)],
+      'argument 2 is larger than 1 MiB as JSON',
+    ],
+    ['a key over 1 MiB', 'preferences.setPreference', ['k'.repeat(MIB), 1], 'argument 1 is larger than 1 MiB as JSON'],
+    [
+      'a list 65 levels deep',
+      'preferences.setNovuPreferences',
+      [[nested(64)]],
+      'argument 1 nests deeper than 64 levels',
+    ],
+    [
+      'a list over 1 MiB',
+      'preferences.setNovuPreferences',
+      [['é'.repeat(MIB / 2)]],
+      'argument 1 is larger than 1 MiB as JSON',
+    ],
+  ])('refuses %s with a clear error and stores nothing', async (_label, kind, args, reason) => {
+    const { harness, file } = await setup();
+    const before = file();
+    await expect(harness.request(kind, ...args)).rejects.toThrow(`Invalid arguments for ${kind}: ${reason}`);
+    expect(file()).toEqual(before);
+  });
+
+  it('stores a value of 64 levels and one just under 1 MiB', async () => {
+    const { harness, manager } = await setup();
+    await harness.request('preferences.setPreference', 'deep', nested(64));
+    await harness.request('preferences.setPreference', 'big', 'x'.repeat(MIB - 2));
+    expect(manager.getPreference('deep')).toEqual(nested(64));
+    expect((manager.getPreference('big') as string).length).toBe(MIB - 2);
+  });
+});

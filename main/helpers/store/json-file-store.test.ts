@@ -1,4 +1,13 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -211,5 +220,81 @@ describe('change notification', () => {
     expect(() => store.set('a', 2)).not.toThrow();
     expect(store.get('a')).toBe(2);
     expect(logger.error).toHaveBeenCalledOnce();
+  });
+});
+
+describe('files that used to stop the start', () => {
+  const nestedText = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  const asideFiles = () => readdirSync(folder.path).filter((name) => name.includes('.corrupt-'));
+
+  it('sets a "config.json" that is a folder aside and starts from the defaults', () => {
+    mkdirSync(join(folder.path, 'config.json'));
+    const store = opener().open({ defaults: { a: 0 } });
+    expect(store.store).toEqual({ a: 0 });
+    expect(statSync(join(folder.path, asideFiles()[0]!)).isDirectory()).toBe(true);
+    expect(logger.warn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['invalid UTF-8 inside a text', Buffer.from([...Buffer.from('{"a": "'), 0xff, 0xfe, ...Buffer.from('"}')])],
+    ['a lone continuation byte', Buffer.from([...Buffer.from('{"a": 1, "b": "x'), 0x80, ...Buffer.from('"}')])],
+  ])('sets a file with %s aside, as it does invalid JSON', (_label, bytes) => {
+    writeFileSync(join(folder.path, 'config.json'), bytes);
+    const store = opener().open({ defaults: { a: 0 } });
+    expect(store.store).toEqual({ a: 0 });
+    expect(readFileSync(join(folder.path, asideFiles()[0]!)).equals(bytes)).toBe(true);
+    expect(logger.warn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['100,000 levels deep', `{"user": {"sub": "u1"}, "deep": ${nestedText(100_000)}}`, ['deep']],
+    ['2,500 levels deep', `{"user": {"sub": "u1"}, "deep": ${nestedText(2_500)}}`, ['deep']],
+    ['larger than 1 MiB', `{"user": {"sub": "u1"}, "big": "${'x'.repeat(1024 * 1024)}"}`, ['big']],
+  ])('drops a member %s once, keeps the others and a copy of the file', (_label, content, dropped) => {
+    writeFileSync(join(folder.path, 'config.json'), content);
+    const store = opener().open({ defaults: { a: 0 } });
+    expect(store.store).toEqual({ user: { sub: 'u1' }, a: 0 });
+    expect(() => structuredClone(store.store)).not.toThrow();
+    expect(readFileSync(join(folder.path, asideFiles()[0]!), 'utf8')).toBe(content);
+    expect(logger.warn).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ keys: dropped }));
+    expect(readJson('config.json')).toEqual({ user: { sub: 'u1' }, a: 0 });
+  });
+
+  it('keeps a member of 64 levels and one of nearly 1 MiB', () => {
+    const big = 'x'.repeat(1024 * 1024 - 2);
+    writeFileSync(join(folder.path, 'config.json'), JSON.stringify({ deep: JSON.parse(nestedText(63)), big }));
+    expect(Object.keys(opener().open().store)).toEqual(['deep', 'big']);
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  it('refuses a write that would take the file past 4 MiB, and takes one that leaves it smaller', () => {
+    const store = opener().open<Record<string, unknown>>({ defaults: { a: 0 } });
+    const value = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 4; i++) store.set(`v${i}`, value);
+    expect(() => store.set('v4', value)).toThrow(/larger than 4 MiB/);
+    expect(Object.keys(readJson('config.json'))).toEqual(['a', 'v0', 'v1', 'v2', 'v3']);
+    store.delete('v0');
+    store.set('v4', 'small');
+    expect(Object.keys(readJson('config.json'))).toEqual(['a', 'v1', 'v2', 'v3', 'v4']);
+  });
+});
+
+describe('files on disk', () => {
+  it('removes temporary files of interrupted writes at start, and nothing else', () => {
+    const left = ['config.json.tmp-1750000000abc123', 'window-tabs-w1.json.tmp-17500000001a2b3c'];
+    const kept = ['config.json', 'notes.tmp-1', 'config.json.tmp-draft', 'config.json.corrupt-1750000000000'];
+    for (const name of [...left, ...kept]) writeFileSync(join(folder.path, name), '{}');
+    opener();
+    expect(readdirSync(folder.path).sort()).toEqual([...kept].sort());
+  });
+
+  it('creates the files 0600 and the folder 0700, and narrows a file written 0644 before', () => {
+    const userDataPath = join(folder.path, 'user-data');
+    const store = createStoreOpener({ userDataPath, logger }).open({ defaults: { a: 0 } });
+    expect(statSync(userDataPath).mode & 0o777).toBe(0o700);
+    expect(statSync(store.path).mode & 0o777).toBe(0o600);
+    chmodSync(store.path, 0o644);
+    store.set('a', 1);
+    expect(statSync(store.path).mode & 0o777).toBe(0o600);
   });
 });

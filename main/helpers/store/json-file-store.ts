@@ -1,4 +1,14 @@
-import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
@@ -6,6 +16,7 @@ import { writeFileSync } from 'atomically';
 
 import type { Disposable } from '../../../platform/port/index.js';
 import type { LoggerLike } from '../logger/types.js';
+import { oversizedMembers } from './stored-values.js';
 import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from './types.js';
 
 export const DEFAULT_STORE_NAME = 'config';
@@ -23,6 +34,22 @@ export interface StoreOpenerDeps {
 }
 
 const NODE_FILE_OPS: StoreFileOps = { renameSync, copyFileSync };
+
+/** The files hold the signed-in user and the protected session: readable by the user alone. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+/**
+ * A write that would take a file past this size is refused, so no page can bloat a file that every start reads.
+ * A file already past it (made by hand) is left to its owner's writes, so opening it never fails.
+ */
+export const MAX_STORE_FILE_BYTES = 4 * 1024 * 1024;
+
+// Invalid UTF-8 is damage like invalid JSON; a replacement character would hide it.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The temporary file of an atomic write, as atomically names it: "{file}.tmp-{10 digits}{6 hex digits}". */
+const ATOMIC_TEMP_FILE = /^[A-Za-z0-9_-][A-Za-z0-9._-]*\.json\.tmp-\d{10}[a-f0-9]{6}$/;
 
 // Store names come from code and window ids; anything that could leave the folder is refused.
 const STORE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -47,25 +74,31 @@ class JsonFile {
     private readonly fileOps: StoreFileOps,
   ) {}
 
-  /** The file's object; a missing file is empty. A file that holds no JSON object is set aside, never lost. */
+  /**
+   * The file's object; a missing file is empty. A file that holds no JSON object (a folder, invalid UTF-8,
+   * invalid JSON, another JSON value) is set aside, never lost. Members no page could store any more (too
+   * deep, too large) are dropped once, after a copy of the file was set aside.
+   */
   read(): StoreShape {
     if (this.memory) return structuredClone(this.memory);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(this.path, 'utf8');
+      bytes = readFileSync(this.path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      if (code !== 'EISDIR') throw error;
+      return this.setAsideDamaged();
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(UTF8.decode(bytes));
     } catch {
       value = undefined;
     }
-    if (isPlainObject(value)) return value;
-    this.setAside();
-    return this.memory ? structuredClone(this.memory) : {};
+    if (!isPlainObject(value)) return this.setAsideDamaged();
+    const dropped = oversizedMembers(value, bytes.length);
+    return dropped.length === 0 ? value : this.dropMembers(value, dropped);
   }
 
   /** Replaces the file in one step; answers the object as a later read will see it. */
@@ -75,9 +108,58 @@ class JsonFile {
       this.memory = JSON.parse(text) as StoreShape;
       return structuredClone(this.memory);
     }
-    mkdirSync(dirname(this.path), { recursive: true });
-    writeFileSync(this.path, `${text}\n`, { encoding: 'utf8' });
+    const size = Buffer.byteLength(text) + 1;
+    if (size > MAX_STORE_FILE_BYTES && this.currentSize() <= MAX_STORE_FILE_BYTES) {
+      throw new Error(`The change would make ${this.path} larger than ${MAX_STORE_FILE_BYTES / (1024 * 1024)} MiB`);
+    }
+    mkdirSync(dirname(this.path), { recursive: true, mode: FOLDER_MODE });
+    writeFileSync(this.path, `${text}\n`, { encoding: 'utf8', mode: FILE_MODE });
     return JSON.parse(text) as StoreShape;
+  }
+
+  private currentSize(): number {
+    try {
+      return statSync(this.path).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private setAsideDamaged(): StoreShape {
+    this.setAside();
+    return this.memory ? structuredClone(this.memory) : {};
+  }
+
+  /** Keeps a copy of the file aside, then writes it without the members; without a copy, drops them in memory only. */
+  private dropMembers(object: StoreShape, keys: string[]): StoreShape {
+    for (const key of keys) delete object[key];
+    const asidePath = this.freeAsidePath();
+    try {
+      this.fileOps.copyFileSync(this.path, asidePath, constants.COPYFILE_EXCL);
+    } catch (error) {
+      this.memory = object;
+      this.logger.error({
+        msg: 'Store file holds values too deep or too large and could not be copied aside; dropping them in memory for this run',
+        path: this.path,
+        keys,
+        error,
+      });
+      return structuredClone(object);
+    }
+    this.logger.warn({
+      msg: 'Store file held values too deep or too large; dropped',
+      path: this.path,
+      asidePath,
+      keys,
+    });
+    return this.write(object);
+  }
+
+  private freeAsidePath(): string {
+    let asidePath = `${this.path}.corrupt-${Date.now()}`;
+    // Never replace an earlier copy set aside in the same millisecond.
+    for (let n = 1; existsSync(asidePath); n++) asidePath = `${this.path}.corrupt-${Date.now()}-${n}`;
+    return asidePath;
   }
 
   /**
@@ -85,9 +167,7 @@ class JsonFile {
    * When neither works the file is kept as it is and the store serves its values from memory for this run.
    */
   private setAside(): void {
-    let asidePath = `${this.path}.corrupt-${Date.now()}`;
-    // Never replace an earlier copy set aside in the same millisecond.
-    for (let n = 1; existsSync(asidePath); n++) asidePath = `${this.path}.corrupt-${Date.now()}-${n}`;
+    const asidePath = this.freeAsidePath();
     try {
       this.fileOps.renameSync(this.path, asidePath);
       this.logger.warn({ msg: 'Store file held no JSON object; set aside', path: this.path, asidePath });
@@ -209,6 +289,7 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
 
 /** Opens logical stores on JSON files in the user-data folder. */
 export function createStoreOpener({ userDataPath, logger, fileOps = NODE_FILE_OPS }: StoreOpenerDeps): StoreOpener {
+  removeInterruptedWrites(userDataPath, logger);
   // One reader per file, so stores sharing a file also share its in-memory fallback.
   const files = new Map<string, JsonFile>();
   return {
@@ -226,4 +307,27 @@ const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 function assertStorableKey(key: string): void {
   if (PROTOTYPE_KEYS.has(key)) throw new TypeError(`"${key}" cannot be a store key`);
+}
+
+/**
+ * The opener is made once per start, while this instance holds the single-instance lock: a temporary file of an
+ * atomic write left now was left by a write that a crash or a power cut interrupted.
+ */
+function removeInterruptedWrites(userDataPath: string, logger: LoggerLike): void {
+  let names: string[];
+  try {
+    names = readdirSync(userDataPath).filter((name) => ATOMIC_TEMP_FILE.test(name));
+  } catch {
+    return;
+  }
+  const removed = names.filter((name) => {
+    try {
+      rmSync(join(userDataPath, name), { force: true });
+      return true;
+    } catch (error) {
+      logger.warn({ msg: 'Temporary file of an interrupted write could not be removed', name, error });
+      return false;
+    }
+  });
+  if (removed.length > 0) logger.info({ msg: 'Removed temporary files of interrupted writes', files: removed });
 }

@@ -28,6 +28,9 @@ describe('tab URL rules', () => {
     [`https://evil.test/?next=${BASE}/home`, undefined],
     ['javascript:alert(1)', undefined],
     ['//evil.test/x', `${BASE}//evil.test/x`],
+    ['https://app.vantelo.test:443/deals/7?x=1#f', `${BASE}/deals/7?x=1#f`],
+    ['HTTPS://App.Vantelo.Test/deals', `${BASE}/deals`],
+    ['https://app.vantelo.test:444/deals', undefined],
   ])('resolveTabUrl(%s) is %s', (input, expected) => {
     expect(resolveTabUrl(input, BASE)).toBe(expected);
   });
@@ -47,6 +50,8 @@ describe('tab URL rules', () => {
     [`${BASE}/workspaces/acme/home?x=1`, '/workspaces/acme/home?x=1'],
     [BASE, '/'],
     ['https://elsewhere.test/page', 'https://elsewhere.test/page'],
+    ['https://app.vantelo.test:443/x?y=1', '/x?y=1'],
+    ['https://app.vantelo.test:443', '/'],
   ])('extractPath(%s) is %s', (url, expected) => {
     expect(extractPath(url, BASE)).toBe(expected);
   });

@@ -44,11 +44,26 @@ export function originOf(url: string): string | undefined {
 /** The tab URL for a path or a URL handed to open a tab; none for a URL of another site. */
 export function resolveTabUrl(pathOrUrl: string, baseUrl: string): string | undefined {
   if (pathOrUrl.startsWith('/')) return `${baseUrl}${pathOrUrl}`;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(pathOrUrl)) return isAppUrl(pathOrUrl, baseUrl) ? pathOrUrl : undefined;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(pathOrUrl)) {
+    return isAppUrl(pathOrUrl, baseUrl) ? spelledOnBase(pathOrUrl, baseUrl) : undefined;
+  }
   return `${baseUrl}/${pathOrUrl}`;
 }
 
-export function extractPath(url: string, baseUrl: string): string {
+/**
+ * A URL of the app's origin written another way ("https://app.example:443/x", "HTTPS://App.Example/x") spelled
+ * with the base URL's origin, so text rules that look for the base URL see it; any other URL stays as it is.
+ */
+function spelledOnBase(url: string, baseUrl: string): string {
+  const origin = originOf(baseUrl);
+  if (origin === undefined || !isAppUrl(url, baseUrl)) return url;
+  const next = url.charAt(origin.length);
+  if (url.startsWith(origin) && (next === '' || '/?#'.includes(next))) return url;
+  return rebaseToAppOrigin(url, baseUrl);
+}
+
+export function extractPath(rawUrl: string, baseUrl: string): string {
+  const url = spelledOnBase(rawUrl, baseUrl);
   const index = url.indexOf(baseUrl);
   if (index < 0) return url;
   const rest = url.slice(0, index) + url.slice(index + baseUrl.length);

@@ -1,9 +1,8 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Platform } from '../../port/index.js';
-import { DesktopSurfaces } from '../desktop-surfaces.js';
 import type { BrowserPagesView } from '../external-browser.js';
-import type { ChromiumWindows } from '../windows-facet.js';
-import { startDesktopConsole, type DesktopConsole } from './console-server.js';
+import type { DesktopConsole } from './console-server.js';
+import { startTestConsole } from './test-support.js';
 
 /** A system browser with two pages; evaluate answers what it was asked, so the route's plumbing shows. */
 function browserPages(): BrowserPagesView & { evaluated: Array<[number, string]> } {
@@ -31,24 +30,9 @@ describe('desktop console: system browser pages', () => {
   });
 
   async function start(view?: BrowserPagesView) {
-    desktopConsole = await startDesktopConsole({
-      port: 0,
-      platform: { app: { getLoginItemSettings: () => ({ openAtLogin: false }) } } as unknown as Platform,
-      windows: { all: () => [] } as unknown as ChromiumWindows,
-      surfaces: new DesktopSurfaces(),
-      captureWindow: () => Promise.reject(new Error('no windows')),
-      ...(view ? { browserPages: view } : {}),
-    });
-    const base = new URL(desktopConsole.url);
-    const call = async (route: string, body?: unknown, token = desktopConsole!.token) => {
-      const response = await fetch(new URL(route, base), {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'x-console-token': token },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-    };
-    return call;
+    const started = await startTestConsole(view ? { browserPages: view } : {});
+    desktopConsole = started.desktopConsole;
+    return started.call;
   }
 
   it('lists the pages and runs a script in the one asked for', async () => {
@@ -78,5 +62,45 @@ describe('desktop console: system browser pages', () => {
     const call = await start();
     expect(await call('/api/browser/pages')).toEqual({ status: 200, body: { pages: [] } });
     expect((await call('/api/browser/pages/0/evaluate', { expression: '1' })).status).toBe(404);
+  });
+});
+
+describe('desktop console: request origin', () => {
+  let desktopConsole: DesktopConsole | undefined;
+  afterEach(async () => {
+    await desktopConsole?.close();
+    desktopConsole = undefined;
+  });
+
+  /** A POST with the right token and Host, from the origin given (none: a tool, not a page). */
+  const post = (base: URL, token: string, origin: string | undefined) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        new URL('/api/context-menu/dismiss', base),
+        {
+          method: 'POST',
+          headers: { 'x-console-token': token, ...(origin === undefined ? {} : { origin }) },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end('{}');
+    });
+
+  it.each([
+    ['no Origin (a test or a tool)', undefined, 200],
+    ['the console page itself', 'self', 200],
+    ['the console under localhost', 'localhost', 200],
+    ['another site', 'https://evil.test', 403],
+    ['another loopback port', 'http://127.0.0.1:1', 403],
+    ['an opaque origin', 'null', 403],
+  ])('a request from %s (Origin %s) gets %i', async (_case, origin, status) => {
+    ({ desktopConsole } = await startTestConsole());
+    const base = new URL(desktopConsole.url);
+    const given = origin === 'self' ? base.origin : origin === 'localhost' ? `http://localhost:${base.port}` : origin;
+    expect(await post(base, desktopConsole.token, given)).toBe(status);
   });
 });

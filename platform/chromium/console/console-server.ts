@@ -10,6 +10,9 @@ import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
 import { answerExtraRoute } from './console-extras.js';
+import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
+import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
+import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
 
 export interface DesktopConsoleOptions {
   port: number;
@@ -19,6 +22,8 @@ export interface DesktopConsoleOptions {
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Pages of the system browser (sign-in in the user's browser); absent, the routes answer 404. */
   browserPages?: BrowserPagesView;
+  /** The recording-SDK simulator, shown and driven in its own panel. */
+  recordingSimulator?: RecordingSimulator;
 }
 
 export interface DesktopConsole {
@@ -72,6 +77,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
 
   const state = () => ({
     windows: windows.all().map((window) => ({
+      z: windows.stackingOrder().indexOf(window),
+      focusable: window.options.focusable !== false,
       id: window.id,
       name: window.name,
       title: window.webView.getTitle() || window.title,
@@ -92,6 +99,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menu: describeMenu(tray.menu),
     })),
     applicationMenu: describeMenu(surfaces.applicationMenu),
+    menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),
     contextMenu: surfaces.contextMenu
       ? {
@@ -116,8 +124,10 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     permissions: { ...surfaces.permissions },
     accessibilityTrusted: surfaces.accessibilityTrusted,
     displays: surfaces.displays,
+    pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
+    appVersion: platform.app.getVersion(),
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -137,6 +147,16 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
       surfaces.changed();
       return { clicked: labels };
+    },
+    '/api/menu/accelerator': (body) => {
+      const item =
+        typeof body.accelerator === 'string'
+          ? findMenuAccelerator(surfaces.applicationMenu, body.accelerator)
+          : undefined;
+      if (!item) throw new BadRequest('No menu item answers that key');
+      item.click?.();
+      surfaces.changed();
+      return { pressed: item.label ?? item.role ?? '' };
     },
     '/api/context-menu/dismiss': () => {
       surfaces.contextMenu = undefined;
@@ -194,12 +214,22 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       surfaces.changed();
       return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
     },
+    '/api/pointer': (body) => {
+      if (typeof body.x !== 'number' || typeof body.y !== 'number') throw new BadRequest('x and y must be numbers');
+      try {
+        surfaces.setCursor({ x: body.x, y: body.y });
+      } catch (error) {
+        throw new BadRequest((error as Error).message);
+      }
+      return { pointer: surfaces.cursor };
+    },
     '/api/displays': (body) => {
       if (!Array.isArray(body.displays)) throw new BadRequest('displays must be a list');
       surfaces.setDisplays(body.displays as Display[]);
       return {};
     },
   };
+  if (options.recordingSimulator) Object.assign(actions, recordingPanelActions(options.recordingSimulator));
   for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
     actions[`/api/power/${event}`] = () => {
       surfaces.power.emit(event, undefined);
@@ -217,6 +247,10 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     // Only the page and tests given the token may act; the Host check defeats DNS rebinding.
     const host = request.headers.host ?? '';
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    // A page of another site that learnt the token must not drive the console from the user's browser.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`)
+      return false;
     const given = String(request.headers['x-console-token'] ?? url.searchParams.get('token') ?? '');
     const a = Buffer.from(given);
     const b = Buffer.from(token);
@@ -287,7 +321,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     void (async () => {
       try {
         if (request.method === 'GET' && url.pathname === '/')
-          return send(response, 200, CONSOLE_PAGE, 'text/html; charset=utf-8');
+          return send(
+            response,
+            200,
+            options.recordingSimulator ? CONSOLE_PAGE.replace('</body>', `${RECORDING_PANEL}</body>`) : CONSOLE_PAGE,
+            'text/html; charset=utf-8',
+          );
         if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
         const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
         if (request.method === 'GET' && shot) {
@@ -322,7 +361,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           return send(response, 200, (await action(await readBody(request))) ?? {});
         send(response, 404, { error: 'Not found' });
       } catch (error) {
-        send(response, error instanceof BadRequest ? 400 : 500, {
+        send(response, error instanceof BadRequest || error instanceof RecordingPanelError ? 400 : 500, {
           error: error instanceof Error ? error.message : String(error),
         });
       }

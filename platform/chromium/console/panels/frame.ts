@@ -16,6 +16,9 @@ ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;mar
 .shot{position:relative;width:100%;max-height:70vh;border:1px solid #ccc;background:#eee;outline:none;cursor:crosshair}
 .shot:focus{border-color:#36f;box-shadow:0 0 0 2px #36f4}
 .shot img{display:block;width:100%;height:100%;object-fit:contain}
+.desktop{position:relative;background:#2a2b33;overflow:hidden;cursor:crosshair}.desktop div{position:absolute;box-sizing:border-box}
+.display{border:1px solid #889;color:#ccd;font-size:11px;padding:2px}.workarea{border:1px dashed #556}.deskwin{border:1px solid #aab;background:#fff}.deskwin.ontop{border:2px solid #e8a33d}
+.deskwin img{width:100%;height:100%;object-fit:fill;display:block}.pointer{width:9px;height:9px;margin:-4px 0 0 -4px;border-radius:50%;background:#e33;z-index:100000}
 .muted{color:#888}.badge{background:#e33;color:#fff;border-radius:10px;padding:0 7px}
 .row{display:flex;gap:4px;align-items:center;flex-wrap:wrap;margin:2px 0}
 `;

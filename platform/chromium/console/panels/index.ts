@@ -1,7 +1,8 @@
 import { BROWSER_PANEL } from './browser-panel.js';
+import { DESKTOP_PANEL } from './desktop-panel.js';
 import { DIALOGS_PANEL, NOTIFICATIONS_PANEL } from './dialogs-panel.js';
 import { DISPLAYS_PANEL } from './displays-panel.js';
-import { APPLICATION_MENU_PANEL, CONTEXT_MENU_PANEL, DOCK_PANEL } from './menus-panel.js';
+import { APPLICATION_MENU_PANEL, CONTEXT_MENU_PANEL, DOCK_PANEL, MENU_KEYS_PANEL } from './menus-panel.js';
 import type { ConsolePanel } from './panel.js';
 import { EXTERNAL_PANEL, PERMISSIONS_PANEL, POWER_PANEL, SHORTCUTS_PANEL } from './system-panels.js';
 import { TRAY_PANEL } from './tray-panel.js';
@@ -19,10 +20,12 @@ export const CONSOLE_PANELS: readonly ConsolePanel[] = [
   DOCK_PANEL,
   CONTEXT_MENU_PANEL,
   SHORTCUTS_PANEL,
+  MENU_KEYS_PANEL,
   POWER_PANEL,
   PERMISSIONS_PANEL,
   DISPLAYS_PANEL,
   EXTERNAL_PANEL,
+  DESKTOP_PANEL,
   WINDOWS_PANEL,
   BROWSER_PANEL,
 ];

@@ -26,3 +26,19 @@ export const CONTEXT_MENU_PANEL: ConsolePanel = {
       el('button', {textContent: 'Dismiss', onclick: () => api('/api/context-menu/dismiss', {})}))
   : none());`,
 };
+
+/** One button per key the application menu answers, as a key press on a focused window would reach it. */
+export const MENU_KEYS_PANEL: ConsolePanel = {
+  id: 'menukeys',
+  title: 'Menu keys',
+  column: 'side',
+  script: `
+let shown = '';
+return (s) => {
+  const keys = s.menuAccelerators || [];
+  const key = JSON.stringify(keys);
+  if (key === shown) return;
+  shown = key;
+  fill(panel, ...(keys.length ? keys.map((k) => el('button', {textContent: k.accelerator + ' \\u2014 ' + k.label, onclick: () => api('/api/menu/accelerator', {accelerator: k.accelerator})})) : [none()]));
+};`,
+};

@@ -1,0 +1,39 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startLogIntakeStandIn, type LogIntakeStandIn } from '../../devstack/log-intake/log-intake-server.js';
+import { makeTempDir } from '../../test/helpers/index.js';
+
+const FIXTURE = fileURLToPath(new URL('../../test/fixtures/start-failure.ts', import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const TOKEN = 'pub22222222222222222222222222222222';
+
+let intake: LogIntakeStandIn;
+let dir: { path: string; cleanup(): Promise<void> | void };
+beforeEach(async () => {
+  intake = await startLogIntakeStandIn({ apiKey: TOKEN });
+  dir = await makeTempDir('start-failure-');
+});
+afterEach(async () => {
+  await intake.stop();
+  await dir.cleanup();
+});
+
+it('hands a failed start of a packaged build to the failure hooks: a fatal record at the log intake, exit 1', async () => {
+  const env = { ...process.env, VANTELO_LOG_INTAKE_URL: intake.url, VANTELO_DATADOG_CLIENT_TOKEN: TOKEN };
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir.path], { cwd: PROJECT_ROOT, env });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const [code] = (await once(child, 'close')) as [number | null];
+
+  expect(stderr).not.toContain('reached the entry point');
+  expect(code).toBe(1);
+  expect(intake.records.map(({ record }) => record)).toContainEqual(
+    expect.objectContaining({
+      level: 'fatal',
+      msg: 'Uncaught exception in main process',
+      error: 'engine failed to start',
+    }),
+  );
+}, 20_000);

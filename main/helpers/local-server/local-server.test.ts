@@ -1,0 +1,324 @@
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
+import type { OpenTabOptions } from '../tab-manager/tab-manager.js';
+import { createLocalServerManager } from './local-server.js';
+import type { LocalServerManager } from './local-server.js';
+
+const BASE_URL = 'https://app.vantelo.test';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+function send(port: number, options: { method?: string; path: string; headers?: Record<string, string> }) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const open = (url: string) => `/vantelo/open-url?url=${encodeURIComponent(url)}`;
+
+describe('LocalServerManager', () => {
+  let server: LocalServerManager | undefined;
+  afterEach(async () => {
+    await server?.shutdown();
+    server = undefined;
+  });
+
+  function start(options: { workspace?: string; openTab?: (path: string) => Promise<void>; port?: number } = {}) {
+    const logger = createRecordingLogger();
+    const opened: Array<{ path: string; options?: OpenTabOptions }> = [];
+    server = createLocalServerManager({
+      windows: {
+        openTab: (path, tabOptions) => {
+          opened.push({ path, options: tabOptions });
+          return options.openTab?.(path) ?? Promise.resolve();
+        },
+      },
+      config: { getBaseUrl: () => BASE_URL },
+      getWorkspace: () => options.workspace,
+      logger,
+      port: options.port ?? 0,
+    });
+    return { server, logger, opened };
+  }
+
+  type Row = [
+    name: string,
+    request: { method?: string; path: string; headers?: Record<string, string> },
+    workspace: string | undefined,
+    status: number,
+    body: Record<string, unknown>,
+    openedPath: string | undefined,
+  ];
+  const rows: Row[] = [
+    [
+      'app origin, own workspace',
+      { path: open('/workspaces/acme/home'), headers: { origin: BASE_URL } },
+      'acme',
+      200,
+      { ok: true, url: '/workspaces/acme/home', opened: true },
+      '/workspaces/acme/home',
+    ],
+    [
+      'no Origin (a local program)',
+      { path: open('/workspaces/acme/home') },
+      'acme',
+      200,
+      { ok: true, url: '/workspaces/acme/home', opened: true },
+      '/workspaces/acme/home',
+    ],
+    [
+      'Host localhost',
+      { path: open('/x'), headers: { host: 'localhost:PORT' } },
+      'acme',
+      200,
+      { ok: true, url: '/x', opened: true },
+      '/x',
+    ],
+    [
+      'full URL of the app',
+      { path: open(`${BASE_URL}/workspaces/acme/objects/deal/records/42`) },
+      'acme',
+      200,
+      { ok: true, url: `${BASE_URL}/workspaces/acme/objects/deal/records/42`, opened: true },
+      '/workspaces/acme/objects/deal/records/42',
+    ],
+    ['bare origin opens "/"', { path: open(BASE_URL) }, 'acme', 200, { ok: true, url: BASE_URL, opened: true }, '/'],
+    [
+      'other workspace while signed out',
+      { path: open('/workspaces/other/home') },
+      undefined,
+      200,
+      { ok: true, url: '/workspaces/other/home', opened: true },
+      '/workspaces/other/home',
+    ],
+    [
+      'path without a workspace',
+      { path: open('/settings') },
+      'acme',
+      200,
+      { ok: true, url: '/settings', opened: true },
+      '/settings',
+    ],
+    [
+      'other workspace while signed in',
+      { path: open('/workspaces/other/home') },
+      'acme',
+      403,
+      { ok: false, error: 'Workspace mismatch: deep link rejected' },
+      undefined,
+    ],
+    [
+      'Origin of another site',
+      { path: open('/workspaces/acme/home'), headers: { origin: 'https://evil.test' } },
+      'acme',
+      403,
+      { ok: false, error: 'Forbidden: invalid origin' },
+      undefined,
+    ],
+    [
+      'Origin "null"',
+      { path: open('/x'), headers: { origin: 'null' } },
+      'acme',
+      403,
+      { ok: false, error: 'Forbidden: invalid origin' },
+      undefined,
+    ],
+    [
+      'browser navigation without Origin',
+      { path: open('/x'), headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' } },
+      'acme',
+      403,
+      { ok: false, error: 'Forbidden: invalid origin' },
+      undefined,
+    ],
+    [
+      'Sec-Fetch with the app Origin',
+      { path: open('/x'), headers: { origin: BASE_URL, 'sec-fetch-mode': 'cors' } },
+      'acme',
+      200,
+      { ok: true, url: '/x', opened: true },
+      '/x',
+    ],
+    [
+      'rebound DNS name',
+      { path: open('/x'), headers: { host: 'evil.test:PORT' } },
+      'acme',
+      403,
+      { ok: false, error: 'Forbidden: invalid origin' },
+      undefined,
+    ],
+    [
+      'Host of another port',
+      { path: open('/x'), headers: { host: '127.0.0.1:1' } },
+      'acme',
+      403,
+      { ok: false, error: 'Forbidden: invalid origin' },
+      undefined,
+    ],
+    [
+      'URL of another site',
+      { path: open('https://evil.test/workspaces/acme/home') },
+      'acme',
+      400,
+      { ok: false, error: 'Invalid url: not a Vantelo URL' },
+      undefined,
+    ],
+    [
+      'longer host name',
+      { path: open(`${BASE_URL}.evil.test/x`) },
+      'acme',
+      400,
+      { ok: false, error: 'Invalid url: not a Vantelo URL' },
+      undefined,
+    ],
+    [
+      'relative value',
+      { path: open('workspaces/acme') },
+      'acme',
+      400,
+      { ok: false, error: 'Invalid url: not a Vantelo URL' },
+      undefined,
+    ],
+    [
+      'missing url',
+      { path: '/vantelo/open-url' },
+      'acme',
+      400,
+      { ok: false, error: 'Missing url parameter' },
+      undefined,
+    ],
+    [
+      'empty url',
+      { path: '/vantelo/open-url?url=' },
+      'acme',
+      400,
+      { ok: false, error: 'Missing url parameter' },
+      undefined,
+    ],
+    ['POST', { method: 'POST', path: open('/x') }, 'acme', 405, { ok: false, error: 'Method not allowed' }, undefined],
+    [
+      'OPTIONS preflight',
+      { method: 'OPTIONS', path: open('/x'), headers: { origin: BASE_URL } },
+      'acme',
+      405,
+      { ok: false, error: 'Method not allowed' },
+      undefined,
+    ],
+    ['GET /', { path: '/' }, 'acme', 404, { ok: false, error: 'Not found' }, undefined],
+    [
+      'route with a trailing slash',
+      { path: '/vantelo/open-url/?url=%2Fx' },
+      'acme',
+      404,
+      { ok: false, error: 'Not found' },
+      undefined,
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, request, workspace, status, body, openedPath) => {
+    const { server: running, opened } = start({ workspace });
+    await running.ready;
+    const port = running.port!;
+    const headers = Object.fromEntries(
+      Object.entries(request.headers ?? {}).map(([key, value]) => [key, value.replace('PORT', String(port))]),
+    );
+    const reply = await send(port, { ...request, headers });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual(body);
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(reply.headers['access-control-allow-origin']).toBe(BASE_URL);
+    expect(opened).toEqual(openedPath ? [{ path: openedPath, options: { focus: true, reuseExisting: true } }] : []);
+  });
+
+  it('logs the opening and the rejected workspace with their fields', async () => {
+    const { server: running, logger } = start({ workspace: 'acme' });
+    await running.ready;
+    expect(logger.find('Local HTTP server started')[0]).toMatchObject({ port: running.port, host: '127.0.0.1' });
+    await send(running.port!, { path: open('/workspaces/acme/home') });
+    await send(running.port!, { path: open('/workspaces/other/home') });
+    expect(logger.find('Opened URL via local server', 'info')[0]).toMatchObject({
+      url: '/workspaces/acme/home',
+      path: '/workspaces/acme/home',
+      source: 'local-server',
+    });
+    expect(logger.find('Rejected deep link: workspace mismatch', 'info')[0]).toMatchObject({
+      urlWorkspace: 'other',
+      currentWorkspace: 'acme',
+    });
+  });
+
+  it('answers 200 and logs when the tab then fails to open', async () => {
+    const { server: running, logger } = start({ openTab: () => Promise.reject(new Error('no window')) });
+    await running.ready;
+    const reply = await send(running.port!, { path: open('/x') });
+    expect(reply.status).toBe(200);
+    await expect.poll(() => logger.find('Failed to open URL from local server', 'error').length).toBe(1);
+  });
+
+  it('answers 500 when the workspace cannot be read', async () => {
+    const logger = createRecordingLogger();
+    server = createLocalServerManager({
+      windows: { openTab: () => Promise.resolve() },
+      config: { getBaseUrl: () => BASE_URL },
+      getWorkspace: () => {
+        throw new Error('store gone');
+      },
+      logger,
+      port: 0,
+    });
+    await server.ready;
+    const reply = await send(server.port!, { path: open('/x') });
+    expect(reply).toMatchObject({ status: 500, body: { ok: false, error: 'Internal server error' } });
+    expect(logger.find('Error handling local server request', 'error')).toHaveLength(1);
+  });
+
+  it('runs on without a server when the port is taken', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const { server: running, logger } = start({ port });
+      await running.ready;
+      expect(running.port).toBeUndefined();
+      expect(
+        logger.find('Local server port already in use — another instance may be running', 'warn')[0],
+      ).toMatchObject({ port });
+      await running.shutdown();
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('stops listening on shutdown, keep-alive sockets included', async () => {
+    const { server: running, logger } = start();
+    await running.ready;
+    const port = running.port!;
+    await send(port, { path: '/', headers: { connection: 'keep-alive' } });
+    await running.shutdown();
+    expect(logger.find('Local HTTP server stopped')).toHaveLength(1);
+    await expect(send(port, { path: '/' })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,51 @@
+import { useMemo } from 'react';
+import { customNotifications, openInBrowser } from '../../../bridge/client.js';
+import { formatTimeRange } from '../../src/date-format.js';
+import { closePopup, fireAndForget, startMeetingRecording } from './bridge-calls.js';
+import { JoinMeetingButtonWithLocalRecording } from './join-meeting-button.js';
+import { MeetingCard } from './meeting-card.js';
+import { readMeetingPopup, type MeetingSummary } from './popup-query.js';
+
+export function MeetingStartingPage({ search }: { search: string }) {
+  const data = useMemo(() => readMeetingPopup(search), [search]);
+  return data ? <MeetingStarting {...data} /> : null;
+}
+
+function timeRange(meeting: MeetingSummary): string | undefined {
+  if (!meeting.start || !meeting.end) return undefined;
+  const start = new Date(meeting.start);
+  const end = new Date(meeting.end);
+  return Number.isNaN(start.getTime()) || Number.isNaN(end.getTime()) ? undefined : formatTimeRange(start, end);
+}
+
+function MeetingStarting({ notificationId, meeting }: { notificationId: number; meeting: MeetingSummary }) {
+  const join = (address?: string) => {
+    if (address) openInBrowser(address);
+    closePopup(notificationId);
+  };
+  // The recording request goes out before the close, which ends this page.
+  const joinAndRecord = (address?: string) => {
+    if (address) openInBrowser(address);
+    startMeetingRecording(meeting.id);
+    closePopup(notificationId);
+  };
+  const popoverChanged = (open: boolean) => {
+    const popups = customNotifications();
+    fireAndForget(open ? popups?.expand(notificationId) : popups?.collapse(notificationId));
+  };
+  return (
+    <MeetingCard
+      notificationId={notificationId}
+      meeting={meeting}
+      header={timeRange(meeting)}
+      actions={
+        <JoinMeetingButtonWithLocalRecording
+          meeting={meeting}
+          onJoin={join}
+          onJoinAndRecord={joinAndRecord}
+          onPopoverChange={popoverChanged}
+        />
+      }
+    />
+  );
+}

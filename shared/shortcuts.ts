@@ -1,0 +1,61 @@
+const ALIASES: Record<string, string> = {
+  cmdorctrl: 'commandorcontrol',
+  cmd: 'command',
+  ctrl: 'control',
+  option: 'alt',
+  return: 'enter',
+  esc: 'escape',
+};
+const MODIFIER_ORDER = ['commandorcontrol', 'command', 'control', 'alt', 'shift', 'super', 'meta'];
+
+/**
+ * One spelling per key combination, so "CmdOrCtrl+Shift+K" and "Shift+CommandOrControl+K" compare equal:
+ * aliases resolved, case folded, modifiers in a fixed order. The platform meaning of CommandOrControl is kept.
+ */
+export function normalizeShortcut(accelerator: string): string {
+  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
+  const key = parts.pop() ?? '';
+  const modifiers = [...new Set(parts.map((part) => ALIASES[part] ?? part))];
+  modifiers.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  return [...modifiers, ALIASES[key] ?? key].join('+');
+}
+
+function rank(modifier: string): number {
+  const index = MODIFIER_ORDER.indexOf(modifier);
+  return index < 0 ? MODIFIER_ORDER.length : index;
+}
+
+export function isSameShortcut(a: string | undefined, b: string | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return normalizeShortcut(a) === normalizeShortcut(b);
+}
+
+/**
+ * Moves a global shortcut to a new combination without ever leaving the feature without one: the new
+ * combination is registered first and the current one is released only once that worked. A refused
+ * (taken, invalid or throwing) registration reports the combination and keeps the current one.
+ * Answers the combination registered afterwards.
+ */
+export function registerShortcutPreservingCurrent(
+  current: string | undefined,
+  next: string,
+  register: (shortcut: string, trigger: () => void) => boolean,
+  unregister: (shortcut: string) => void,
+  trigger: () => void,
+  onError: (shortcut: string, error?: unknown) => void,
+): string | undefined {
+  if (isSameShortcut(current, next)) return current;
+  let registered: boolean;
+  try {
+    registered = register(next, trigger);
+  } catch (error) {
+    onError(next, error);
+    return current;
+  }
+  if (!registered) {
+    onError(next);
+    return current;
+  }
+  if (current !== undefined) unregister(current);
+  return next;
+}

@@ -1,0 +1,5 @@
+import { buildPages } from '../../scripts/build-pages.mjs';
+
+export default function setup(): void {
+  buildPages();
+}
