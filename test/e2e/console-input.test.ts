@@ -17,6 +17,7 @@ async function clickPicture(consolePage: Page, panelId: string, index: number, [
     what: `picture ${index} of ${panelId} loaded`,
   });
   const { left, top, width, height, naturalWidth, naturalHeight } = await shot.evaluate((node) => {
+    node.scrollIntoView();
     const { left, top, width, height } = node.getBoundingClientRect();
     const { naturalWidth, naturalHeight } = node.querySelector('img')!;
     return { left, top, width, height, naturalWidth, naturalHeight };

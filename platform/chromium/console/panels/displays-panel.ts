@@ -14,11 +14,7 @@ const number = (value, min = 0) => el('input', {type: 'number', value, min, step
 const display = (id, x, y, width, height, scaleFactor) =>
   ({id, bounds: {x, y, width, height}, workArea: {x, y, width, height: Math.max(0, height - TASKBAR)}, scaleFactor});
 const post = (displays) => api('/api/displays', {displays});
-let shown = '';
-return (s) => {
-  const key = JSON.stringify(s.displays);
-  if (key === shown) return;
-  shown = key;
+return onChange((s) => s.displays, (s) => {
   const rows = s.displays.map((d) => {
     const x = number(d.bounds.x, -100000), y = number(d.bounds.y, -100000);
     return el('div', {className: 'row'}, '#' + d.id + ' ' + d.bounds.width + '\\u00d7' + d.bounds.height + ' @' + d.scaleFactor + 'x  at', x, y,
@@ -34,5 +30,5 @@ return (s) => {
     post([...s.displays, display(id, Number(ax.value), Number(ay.value), Number(w.value), Number(h.value), Number(scale.value))]);
   }}, 'Add', w, '\\u00d7', h, 'at', ax, ay, 'scale', scale, el('button', {textContent: 'Add display'}));
   fill(panel, ...rows, add);
-};`,
+});`,
 };

@@ -35,6 +35,8 @@ const fill = (node, ...kids) => {
   if (!same) node.replaceChildren(...kids);
   return node;
 };
+// A renderer that redraws only when what it shows changed, so a field being edited or an open drop-down stays.
+const onChange = (pick, draw) => { let shown; return (s) => { const key = JSON.stringify(pick(s)); if (key !== shown) { shown = key; draw(s); } }; };
 const none = () => el('span', {className: 'muted', textContent: 'none'});
 function menu(items, onClick, path = []) {
   const ul = el('ul');

@@ -33,12 +33,8 @@ export const MENU_KEYS_PANEL: ConsolePanel = {
   title: 'Menu keys',
   column: 'side',
   script: `
-let shown = '';
-return (s) => {
+return onChange((s) => s.menuAccelerators, (s) => {
   const keys = s.menuAccelerators || [];
-  const key = JSON.stringify(keys);
-  if (key === shown) return;
-  shown = key;
   fill(panel, ...(keys.length ? keys.map((k) => el('button', {textContent: k.accelerator + ' \\u2014 ' + k.label, onclick: () => api('/api/menu/accelerator', {accelerator: k.accelerator})})) : [none()]));
-};`,
+});`,
 };

@@ -23,18 +23,13 @@ export const PERMISSIONS_PANEL: ConsolePanel = {
   title: 'Permissions',
   column: 'side',
   script: `
-let shown = '';
-return (s) => {
-  // Rebuilt only on a change, so an open drop-down is not replaced under the pointer.
-  const key = JSON.stringify([s.permissions, s.accessibilityTrusted]);
-  if (key === shown) return;
-  shown = key;
+return onChange((s) => [s.permissions, s.accessibilityTrusted], (s) => {
   fill(panel,
     ...Object.entries(s.permissions).map(([media, status]) => el('div', {className: 'row'}, media + ': ',
       el('select', {onchange: (e) => api('/api/permissions', {media, status: e.target.value})},
         ...['not-determined', 'granted', 'denied', 'restricted'].map((v) => el('option', {value: v, textContent: v, selected: v === status}))))),
     el('label', {}, el('input', {type: 'checkbox', checked: s.accessibilityTrusted, onchange: (e) => api('/api/permissions', {accessibilityTrusted: e.target.checked})}), ' accessibility'));
-};`,
+});`,
 };
 
 export const EXTERNAL_PANEL: ConsolePanel = {
