@@ -17,6 +17,7 @@ return (s) => {
       entry = livePicture({shotUrl: '/api/windows/' + w.id + '/screenshot', inputPath: '/api/windows/' + w.id + '/input', evaluatePath: '/api/windows/' + w.id + '/evaluate'});
       const act = (verb, body = {}) => el('button', {textContent: verb[0].toUpperCase() + verb.slice(1), onclick: () => api('/api/windows/' + w.id + '/' + verb, body)});
       entry.actions.append(act('focus'), act('minimize'), act('restore'), act('close'),
+        el('button', {textContent: 'Close as the browser', title: "As a headed browser's close button: the shell cannot refuse it", onclick: () => api('/api/windows/' + w.id + '/browser-close', {})}),
         el('button', {textContent: 'Crash renderer', title: 'Ends the page process, to try the recovery', onclick: () => api('/api/windows/' + w.id + '/crash', {})}),
         el('button', {textContent: 'Hang renderer 30 s', title: 'Keeps the page busy, to try the unresponsive handling', onclick: () => api('/api/windows/' + w.id + '/hang', {seconds: 30})}));
       cards.set(w.id, entry);
