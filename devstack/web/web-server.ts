@@ -9,6 +9,7 @@ import { FaultTable } from './faults.js';
 import { renderDocument } from './html.js';
 import { StatePersistence } from './persistence.js';
 import { returnPathOf, signInPath, signedOutRedirect } from './return-to.js';
+import { DesktopInbox, registerInboxRoutes } from './inbox.js';
 import {
   chatPage,
   debugPage,
@@ -41,6 +42,7 @@ export interface WebStandIn {
   readonly sessions: SessionStore;
   readonly faults: FaultTable;
   readonly records: BackendRecords;
+  readonly inbox: DesktopInbox;
   /** Notification workflow switches per user, handed to the desktop app by every signed-in page. */
   readonly workflowPreferences: WorkflowPreferenceStore;
   readonly isUp: boolean;
@@ -79,6 +81,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
   const faults = new FaultTable();
   const records: BackendRecords = { uploads: [], transcriptEvents: [] };
+  const inbox = new DesktopInbox();
   const workflowPreferences = new WorkflowPreferenceStore();
 
   const persistence = options.dataDir
@@ -350,6 +353,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
 
   registerBackendRoutes(app, { store, sessions, faults, records, settings, clock: options.clock });
+  registerInboxRoutes(app, { inbox, sessions });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
@@ -385,6 +389,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     sessions,
     faults,
     records,
+    inbox,
     workflowPreferences,
     get isUp() {
       return httpServer.listening;
@@ -400,6 +405,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
       records.uploads.length = 0;
       records.transcriptEvents.length = 0;
       faults.clear();
+      inbox.reset();
       store.reset();
       persistence?.flush();
     },

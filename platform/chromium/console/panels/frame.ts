@@ -19,6 +19,7 @@ ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;mar
 .desktop{position:relative;background:#2a2b33;overflow:hidden;cursor:crosshair}.desktop div{position:absolute;box-sizing:border-box}
 .display{border:1px solid #889;color:#ccd;font-size:11px;padding:2px}.workarea{border:1px dashed #556}.deskwin{border:1px solid #aab;background:#fff}.deskwin.ontop{border:2px solid #e8a33d}
 .deskwin img{width:100%;height:100%;object-fit:fill;display:block}.pointer{width:9px;height:9px;margin:-4px 0 0 -4px;border-radius:50%;background:#e33;z-index:100000}
+.icon{width:14px;height:14px;vertical-align:middle;margin-right:4px;background:#888;border-radius:2px}
 .muted{color:#888}.badge{background:#e33;color:#fff;border-radius:10px;padding:0 7px}
 .row{display:flex;gap:4px;align-items:center;flex-wrap:wrap;margin:2px 0}
 `;
@@ -38,6 +39,7 @@ const fill = (node, ...kids) => {
 // A renderer that redraws only when what it shows changed, so a field being edited or an open drop-down stays.
 const onChange = (pick, draw) => { let shown; return (s) => { const key = JSON.stringify(pick(s)); if (key !== shown) { shown = key; draw(s); } }; };
 const none = () => el('span', {className: 'muted', textContent: 'none'});
+const icon = (file) => el('img', {className: 'icon', alt: '', title: file, src: '/api/icon?token=' + encodeURIComponent(token) + '&path=' + encodeURIComponent(file)});
 function menu(items, onClick, path = []) {
   const ul = el('ul');
   for (const item of items) {
@@ -45,7 +47,8 @@ function menu(items, onClick, path = []) {
     if (item.type === 'separator') { ul.append(el('li', {className: 'sep'})); continue; }
     const mark = item.type === 'checkbox' || item.type === 'radio' ? (item.checked ? '\\u2611 ' : '\\u2610 ') : '';
     const li = el('li');
-    if (item.submenu) li.append(el('div', {textContent: mark + item.label + ' \\u25B8'}), menu(item.submenu, onClick, [...path, item.label]));
+    if (item.icon) li.append(icon(item.icon));
+    if (item.submenu) li.append(el('span', {textContent: mark + item.label + ' \\u25B8'}), menu(item.submenu, onClick, [...path, item.label]));
     else li.append(el('button', {textContent: mark + item.label + (item.accelerator ? '  (' + item.accelerator + ')' : ''), disabled: !item.enabled, onclick: () => onClick([...path, item.label])}));
     ul.append(li);
   }

@@ -32,6 +32,17 @@ return onChange((s) => [s.permissions, s.accessibilityTrusted], (s) => {
 });`,
 };
 
+/** The system time zone the shell reads; the field is left alone while it is being edited. */
+export const TIME_ZONE_PANEL: ConsolePanel = {
+  id: 'time-zone',
+  title: 'Time zone',
+  column: 'side',
+  script: `
+const zone = el('input', {size: 24, ariaLabel: 'time zone'});
+fill(panel, el('form', {onsubmit: (e) => { e.preventDefault(); api('/api/time-zone', {zone: zone.value}); }}, zone, ' ', el('button', {textContent: 'Set'})));
+return (s) => { if (document.activeElement !== zone) zone.value = s.timeZone; };`,
+};
+
 export const EXTERNAL_PANEL: ConsolePanel = {
   id: 'external',
   title: 'Opened outside',
