@@ -183,7 +183,13 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {
     const revoke = body(req.body).revoke === true;
-    return { sessions: web.sessions.expireAll({ revoke }), revoked: revoke };
+    const sessions = web.sessions.expireAll({ revoke });
+    web.stateChanged();
+    return { sessions, revoked: revoke };
+  });
+  app.post('/reset', (_req, reply) => {
+    web.resetState();
+    return reply.code(204).send();
   });
   app.get('/faults', () => web.faults.list());
   app.post('/faults', (req, reply) => {
