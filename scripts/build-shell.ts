@@ -21,7 +21,6 @@ const INPUTS_FILE = path.join(BUILT_SHELL_DIR, 'inputs.json');
  */
 const EXTERNAL = [
   'pino',
-  'pino-pretty',
   'pino-abstract-transport',
   'thread-stream',
   '@napi-rs/keyring',
@@ -30,8 +29,10 @@ const EXTERNAL = [
   'utf-8-validate',
 ];
 
-/** Loaded by pino's worker by path, next to the module that names it. */
-const WORKER_FILES = [path.join(root, 'main', 'helpers', 'logger', 'intake-transport.mjs')];
+/** Loaded by pino's worker by path, next to the module that names them (with what they import). */
+const WORKER_FILES = ['intake-transport.mjs', 'dev-console-transport.mjs', 'dev-console-format.mjs'].map((name) =>
+  path.join(root, 'main', 'helpers', 'logger', name),
+);
 
 // Bundled CommonJS packages ask for require and __dirname, which an ES module lacks.
 const BANNER = [
