@@ -132,4 +132,27 @@ describe('the recording widget on a live-simulated recording', () => {
     expect(await statuses()).toEqual(['START_RECORDING', 'PAUSE_RECORDING', 'RESUME_RECORDING', 'STOP_RECORDING']);
     expect((await uploadDone()).parts).toBeGreaterThan(0);
   });
+
+  it('keeps showing "Pause" when the shell refuses the pause, and the recording runs on', async () => {
+    const { shell, control, statuses, isRecording, click, shows, captureIs, uploadDone } = await recordingWithWidget();
+    await control.post('/recording-sdk/faults', { operation: 'pauseRecording', message: 'no pause today' });
+    await waitFor(
+      async () =>
+        (await control.get<{ simulator?: { faults?: Record<string, number> } }>('/recording-sdk/state')).simulator
+          ?.faults?.pauseRecording,
+      { what: 'the simulator to take the pause fault' },
+    );
+
+    await click('Pause recording');
+    await waitFor(() => shell.output().includes('pause recording - failed') || undefined, {
+      what: 'the shell to refuse the pause',
+    });
+    await shows('Pause recording');
+    expect(await statuses()).toEqual(['START_RECORDING']);
+    await captureIs('capturing');
+    expect(await isRecording()).toBe(true);
+
+    await click('Stop recording');
+    expect((await uploadDone()).parts).toBeGreaterThan(0);
+  });
 });
