@@ -11,8 +11,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_SHELL_DIR = path.join(root, 'dist', 'shell');
 /** The built shell; it sits two folders below the root, as its sources do, so root-relative paths hold. */
 export const BUILT_SHELL_ENTRY = path.join(BUILT_SHELL_DIR, 'chromium.mjs');
-/** Node flags the built shell runs with: stack traces name the sources. */
-export const BUILT_SHELL_NODE_FLAGS = ['--enable-source-maps'];
+/**
+ * Node flags the built shell runs with. No `--enable-source-maps`: it costs about 10 MB and part of the start-up
+ * on every launch; the logger maps the stacks it writes through the map beside the bundle instead.
+ */
+export const BUILT_SHELL_NODE_FLAGS: string[] = [];
 const INPUTS_FILE = path.join(BUILT_SHELL_DIR, 'inputs.json');
 
 /**
@@ -30,9 +33,7 @@ const EXTERNAL = [
 ];
 
 /** Loaded by pino's worker by path, next to the module that names them (with what they import). */
-const WORKER_FILES = ['intake-transport.mjs', 'dev-console-transport.mjs', 'dev-console-format.mjs'].map((name) =>
-  path.join(root, 'main', 'helpers', 'logger', name),
-);
+const WORKER_FILES = ['intake-transport.mjs'].map((name) => path.join(root, 'main', 'helpers', 'logger', name));
 
 // Bundled CommonJS packages ask for require and __dirname, which an ES module lacks.
 const BANNER = [

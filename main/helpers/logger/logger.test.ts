@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { DEV_CONSOLE_TRANSPORT_PATH, createLogger } from './logger.js';
+import { INTAKE_TRANSPORT_PATH, createLogger } from './logger.js';
 import type { LoggerDeps } from './logger.js';
 
 function memoryDestination() {
@@ -178,12 +178,12 @@ describe('initialisation and children', () => {
     const destination = Object.assign(memoryDestination(), { on: vi.fn() });
     const spy = vi.spyOn(pino.default, 'transport').mockReturnValue(destination as never);
     try {
-      const { logger } = setup({ destination: undefined });
+      const { logger } = setup({ destination: undefined, isPackaged: true });
       logger.initialize(user, 'acme');
       logger.initialize();
       logger.info('after');
       expect(spy).toHaveBeenCalledOnce();
-      expect(spy.mock.calls[0]![0]).toMatchObject({ target: DEV_CONSOLE_TRANSPORT_PATH });
+      expect(spy.mock.calls[0]![0]).toMatchObject({ target: INTAKE_TRANSPORT_PATH });
       expect(destination.records()).toHaveLength(1);
     } finally {
       spy.mockRestore();

@@ -4,7 +4,9 @@ import pino from 'pino';
 import type { DestinationStream, Logger as PinoLogger, LoggerOptions } from 'pino';
 
 import type { OsInfo } from '../../../platform/port/index.js';
+import { createLineWriter } from './dev-console-format.mjs';
 import { serializeError } from './serialize-error.js';
+import { createStackMapper } from './source-stack.js';
 import type { LogInput, LogRecord, LoggedUser, Logger, LoggerLike } from './types.js';
 
 export interface LoggerConfig {
@@ -46,28 +48,40 @@ export const REDACTED_PATHS = [
 export const REDACTED_CENSOR = '[redacted]';
 
 export const INTAKE_TRANSPORT_PATH = fileURLToPath(new URL('./intake-transport.mjs', import.meta.url));
-export const DEV_CONSOLE_TRANSPORT_PATH = fileURLToPath(new URL('./dev-console-transport.mjs', import.meta.url));
 
 function toRecord(input: LogInput): LogRecord {
   return typeof input === 'string' ? { msg: input } : input;
 }
 
+/**
+ * The development terminal's lines, written on the main thread as each record is made: a worker thread of its
+ * own would cost a whole V8 heap for a few lines. The packaged intake keeps its worker (batching, gzip, retries).
+ */
+function devConsoleDestination(colour: boolean): DestinationStream {
+  const lines = createLineWriter(colour);
+  return {
+    write(line: string) {
+      try {
+        process.stdout.write(`${lines(JSON.parse(line) as Record<string, unknown>).join('\n')}\n`);
+      } catch {
+        // A closed terminal must not take the shell down.
+      }
+    },
+  };
+}
+
 function createTransport(deps: LoggerDeps): DestinationStream {
   if (deps.destination) return deps.destination;
-  const transport = deps.isPackaged
-    ? pino.transport({
-        target: INTAKE_TRANSPORT_PATH,
-        options: {
-          apiKey: deps.config.datadogClientToken,
-          site: deps.config.datadogSite,
-          service: deps.config.logServiceName,
-          intakeUrl: deps.config.logIntakeUrl,
-        },
-      })
-    : pino.transport({
-        target: DEV_CONSOLE_TRANSPORT_PATH,
-        options: { colour: Boolean(process.stdout.isTTY) && !process.env.NO_COLOR },
-      });
+  if (!deps.isPackaged) return devConsoleDestination(Boolean(process.stdout.isTTY) && !process.env.NO_COLOR);
+  const transport = pino.transport({
+    target: INTAKE_TRANSPORT_PATH,
+    options: {
+      apiKey: deps.config.datadogClientToken,
+      site: deps.config.datadogSite,
+      service: deps.config.logServiceName,
+      intakeUrl: deps.config.logIntakeUrl,
+    },
+  });
   // A worker failure is emitted as an event; with no listener it would end the process.
   transport.on('error', () => {});
   return transport;
@@ -77,6 +91,7 @@ class RootLogger implements Logger {
   private current: PinoLogger | undefined;
   private transport: DestinationStream | undefined;
   private shuttingDown = false;
+  private readonly mapStack = createStackMapper();
 
   constructor(private readonly deps: LoggerDeps) {
     this.initialize();
@@ -104,7 +119,11 @@ class RootLogger implements Logger {
         errorKey: 'error',
         timestamp: pino.stdTimeFunctions.epochTime,
         formatters: { level: (label) => ({ level: label }) },
-        serializers: { error: serializeError },
+        // Exceptions, and the `stack` that `extractErrorInfo` spreads into a record, name the source lines.
+        serializers: {
+          error: (value: unknown) => serializeError(value, this.mapStack),
+          stack: (value: unknown) => (typeof value === 'string' ? this.mapStack(value) : value),
+        },
         // An absent value stays absent: censoring it would write a field the record never had.
         redact: {
           paths: REDACTED_PATHS,

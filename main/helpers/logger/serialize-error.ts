@@ -11,13 +11,16 @@ function isException(value: unknown): value is Error {
   return value instanceof Error || types.isNativeError(value);
 }
 
-/** An exception under `error` becomes {type, message, stack, ...own enumerable fields}; anything else stays as is. */
-export function serializeError(value: unknown): unknown {
+/**
+ * An exception under `error` becomes {type, message, stack, ...own enumerable fields}; anything else stays as is.
+ * `mapStack` rewrites the stack's frames (to the sources of a built file).
+ */
+export function serializeError(value: unknown, mapStack: (stack: string) => string = (stack) => stack): unknown {
   if (!isException(value)) return value;
   const serialized: SerializedError = {
     type: value.constructor?.name ?? 'Error',
     message: value.message,
-    stack: value.stack,
+    stack: typeof value.stack === 'string' ? mapStack(value.stack) : value.stack,
   };
   for (const key of Object.keys(value)) {
     if (key in serialized) continue;
