@@ -1,4 +1,5 @@
-// `npm run build`: bundles the shell into dist/shell, one ES module per entry point, with its page scripts inside.
+// `npm run build`: bundles the shell into dist/shell, an ES module per entry point and the chunks they load, with its
+// page scripts inside.
 // `npm start`, the end-to-end tests and the benchmarks run this build; `ensureShellBuilt` rebuilds it when a source
 // it was made from changed.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -52,7 +53,11 @@ async function bundlePageScript(entry: string): Promise<{ text: string; inputs: 
   return { text: result.outputFiles[0]!.text, inputs: inputsOf(result.metafile) };
 }
 
-/** Bundles a node entry point into one ES module `{outdir}/{name}.mjs`, as the shell is built. */
+/**
+ * Bundles a node entry point into the ES module `{outdir}/{name}.mjs`, as the shell is built. What it imports
+ * dynamically goes into chunks beside it, compiled only when imported: the shell's managers compile while the
+ * browser starts, and code nobody imports (puppeteer's other protocol, its browser download) is never compiled.
+ */
 export async function bundleNodeEntry(
   name: string,
   entry: string,
@@ -68,6 +73,8 @@ export async function bundleNodeEntry(
     format: 'esm',
     platform: 'node',
     target: 'node20',
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     sourcemap: true,
     // The map names lines of the sources in the tree; without their text it is a third of the size to load.
     sourcesContent: false,
