@@ -162,7 +162,7 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
       location: optionalString(b, 'location') ?? null,
       prep: optionalString(b, 'prep') ?? null,
       conferencing: conferencingUrl
-        ? { provider: optionalString(b, 'provider') ?? 'Zoom', details: { url: conferencingUrl } }
+        ? { provider: optionalString(b, 'provider') ?? 'Zoom Meeting', details: { url: conferencingUrl } }
         : null,
       userIds: (userIds as string[] | undefined) ?? ['user_ada'],
     });

@@ -57,7 +57,7 @@ function localDay(now: Date, dayOffset: number, hours = 0, minutes = 0): Date {
 }
 
 const conferencing = {
-  zoom: { provider: 'Zoom', details: { url: 'https://us02web.zoom.us/j/81234567890?pwd=ZGV2c3RhY2s' } },
+  zoom: { provider: 'Zoom Meeting', details: { url: 'https://us02web.zoom.us/j/81234567890?pwd=ZGV2c3RhY2s' } },
   meet: { provider: 'Google Meet', details: { url: 'https://meet.google.com/abc-defg-hij' } },
   teams: {
     provider: 'Microsoft Teams',

@@ -1,10 +1,9 @@
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signIn } from '../../devstack/testing.js';
-import { startPageServer, type PageServer } from '../../scripts/page-server.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, controlClient, repoRoot, waitFor, waitForWindow } from './harness.js';
-import type { WindowState } from './harness.js';
+import type { E2eFixture } from './fixture.js';
+import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
+import type { ConsoleClient, ShellProcess, WindowState } from './harness.js';
 
 /** A display left of and above the primary one, where the pointer will be. */
 const SIDE_DISPLAY = {
@@ -24,51 +23,96 @@ async function json(url: string, method: string, body?: unknown): Promise<unknow
   return response.status === 204 ? undefined : response.json();
 }
 
+interface ExternalOpen {
+  url: string;
+  handled: string;
+}
+
+interface PopupScene {
+  shell: ShellProcess;
+  desk: ConsoleClient;
+  popup: WindowState;
+  /** Posts a console action, as the console page does. */
+  post(route: string, body: unknown): Promise<unknown>;
+  /** Runs a script in the popup's page. */
+  inPopup<T>(expression: string): Promise<T>;
+}
+
+/**
+ * Only `meeting` in the web application, only `workflow` turned on, the shell signed in: waits
+ * for the popup the shell raises on its own pages and for its card to be drawn.
+ */
+async function popupFor(
+  e2e: E2eFixture,
+  workflow: 'meeting-starting' | 'pre-meeting-briefing',
+  meeting: Record<string, unknown>,
+  beforeSignIn: (scene: Pick<PopupScene, 'desk' | 'post'>) => Promise<void> = async () => undefined,
+): Promise<PopupScene> {
+  const { controlUrl, webUrl } = e2e.services.devstack;
+  const control = controlClient(controlUrl);
+  // The seeded meetings start at other times; none of them may raise a popup of its own.
+  for (const { id } of await control.get<Array<{ id: string }>>('/meetings')) {
+    await json(`${controlUrl}/meetings/${id}`, 'DELETE');
+  }
+  await json(`${controlUrl}/notification-preferences/${workflow}`, 'PUT', { inApp: true });
+  await json(`${controlUrl}/meetings`, 'POST', meeting);
+
+  const shell = await e2e.launch();
+  const desk = consoleClient(shell.consoleUrl);
+  const token = shell.consoleUrl.searchParams.get('token') ?? '';
+  const post = (route: string, body: unknown) =>
+    json(new URL(`${route}?token=${token}`, shell.consoleUrl).href, 'POST', body);
+  await beforeSignIn({ desk, post });
+
+  await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
+  e2e.launchOnce([(await signIn(webUrl)).deepLink]);
+
+  const route = workflow === 'meeting-starting' ? '/notifications/meeting-starting' : '/notifications/meeting-prep';
+  const popup = await waitFor(
+    async () => (await desk.state()).windows.find((w) => w.name.startsWith('popup-') && w.url.includes(route)),
+    { what: `the ${workflow} popup`, timeoutMs: 45_000 },
+  );
+  const inPopup = <T>(expression: string) => desk.evaluate<T>(popup.id, expression);
+  await waitFor(async () => (await inPopup<string>('document.body.innerText')).includes(String(meeting.title)), {
+    what: 'the popup card to show the meeting',
+  });
+  return { shell, desk, popup, post, inPopup };
+}
+
+/** Clicks the popup page's button with this accessible text, as a pointer would. */
+function clickButton(scene: PopupScene, label: string): Promise<boolean> {
+  return scene.inPopup<boolean>(`(() => {
+    const button = [...document.querySelectorAll('button, a')].find(
+      (b) => b.textContent.trim() === ${JSON.stringify(label)} || b.getAttribute('aria-label') === ${JSON.stringify(label)});
+    if (!button) return false;
+    button.click();
+    return true;
+  })()`);
+}
+
+async function waitForPopupGone(scene: PopupScene): Promise<void> {
+  await waitFor(async () => !(await scene.desk.state()).windows.some((w) => w.id === scene.popup.id), {
+    what: 'the popup to close',
+  });
+}
+
 describe('meeting popups', () => {
   const e2e = useE2eFixture();
-  // Placeholder popup pages: the packaged pages are not what this file checks.
-  let pages: PageServer;
-  beforeAll(async () => {
-    pages = await startPageServer({ root: path.join(repoRoot, 'test', 'e2e', 'fixtures', 'popup-pages') });
-  });
-  afterAll(() => pages.close());
 
-  it('raises the meeting-starting popup at the top right of the display under the pointer', async () => {
-    const { devstack } = e2e.services;
-    const { controlUrl, webUrl } = devstack;
-    const control = controlClient(controlUrl);
-    // Only the meeting of this test: the seeded ones start at other times.
-    for (const { id } of await control.get<Array<{ id: string }>>('/meetings')) {
-      await json(`${controlUrl}/meetings/${id}`, 'DELETE');
-    }
-    await json(`${controlUrl}/notification-preferences/meeting-starting`, 'PUT', { inApp: true });
-    const added = (await json(`${controlUrl}/meetings`, 'POST', {
-      id: 'mtg_popup',
-      title: 'Design review',
-      startsInMinutes: 2,
-      conferencingUrl: 'https://zoom.us/j/5551234',
-    })) as { id: string };
-
-    const shell = await e2e.launch([], { SHELL_PAGES_URL: pages.url });
-    const desk = consoleClient(shell.consoleUrl);
-    const token = shell.consoleUrl.searchParams.get('token') ?? '';
-    const post = (route: string, body: unknown) =>
-      json(new URL(`${route}?token=${token}`, shell.consoleUrl).href, 'POST', body);
-    const { displays } = (await desk.state()) as unknown as { displays: unknown[] };
-    // The pointer moves onto a second display before anything is due.
-    await post('/api/displays', { displays: [...displays, SIDE_DISPLAY] });
-    await post('/api/pointer', { x: -600, y: 0 });
-
-    await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
-    e2e.launchOnce([(await signIn(webUrl)).deepLink]);
-
-    const popup = await waitFor(
-      async () =>
-        (await desk.state()).windows.find(
-          (w: WindowState) => w.name.startsWith('popup-') && w.url.includes('/notifications/meeting-starting'),
-        ),
-      { what: 'the meeting-starting popup', timeoutMs: 45_000 },
+  it('raises the meeting-starting card at the top right of the display under the pointer; "Join" opens the meeting in the browser and closes it', async () => {
+    const scene = await popupFor(
+      e2e,
+      'meeting-starting',
+      { id: 'mtg_popup', title: 'Design review', startsInMinutes: 2, conferencingUrl: 'https://zoom.us/j/5551234' },
+      async ({ desk, post }) => {
+        const { displays } = (await desk.state()) as unknown as { displays: unknown[] };
+        // The pointer moves onto a second display before anything is due.
+        await post('/api/displays', { displays: [...displays, SIDE_DISPLAY] });
+        await post('/api/pointer', { x: -600, y: 0 });
+      },
     );
+    const { desk, popup, inPopup } = scene;
+
     const x = SIDE_DISPLAY.workArea.x + SIDE_DISPLAY.workArea.width - 414 - 20;
     expect(popup.bounds).toEqual({ x, y: SIDE_DISPLAY.workArea.y, width: 414, height: 80 });
     expect(popup).toMatchObject({ visible: true, focused: false });
@@ -76,7 +120,7 @@ describe('meeting popups', () => {
     expect(address.searchParams.get('hideSidebar')).toBe('true');
     expect(address.searchParams.get('notificationId')).toMatch(/^\d+$/);
     const data = JSON.parse(decodeURIComponent(address.searchParams.get('meetingData')!)) as Record<string, unknown>;
-    expect(data).toMatchObject({ id: added.id, title: 'Design review', workspace: 'acme' });
+    expect(data).toMatchObject({ id: 'mtg_popup', title: 'Design review', workspace: 'acme' });
 
     // Above the app window, which keeps the focus.
     const state = (await desk.state()) as { windows: Array<WindowState & { z: number }> };
@@ -85,15 +129,55 @@ describe('meeting popups', () => {
     expect(shown.z).toBeGreaterThan(appWindow.z);
     expect(appWindow.focused).toBe(true);
     // The page itself gets the asked size once the browser has applied the bounds: its own strip is added around it.
-    const pageSize = () => desk.evaluate<number[]>(popup.id, '[innerWidth, innerHeight]');
-    await waitFor(async () => (await pageSize()).join('x') === '414x80', { what: 'the popup page to be 414 x 80' });
-    // A live picture of the page, as the console shows it.
-    const png = await desk.screenshot(popup.id);
-    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    await waitFor(async () => (await desk.evaluate<string>(popup.id, 'document.title')) === 'Popup: Design review', {
-      what: 'the popup page to show the meeting',
+    await waitFor(async () => (await inPopup<number[]>('[innerWidth, innerHeight]')).join('x') === '414x80', {
+      what: 'the popup page to be 414 x 80',
     });
 
-    expect(await shell.quit()).toBe(0);
+    // The real card: the meeting's time range, its title, the provider's join control, the bridge present.
+    const text = await inPopup<string>('document.body.innerText');
+    expect(text).toMatch(/\d{1,2}:\d{2}(?: [AP]M)?-\d{1,2}:\d{2} [AP]M/);
+    expect(await inPopup<boolean>(`Boolean(document.querySelector('[data-provider="zoom"]'))`)).toBe(true);
+    expect(await inPopup<boolean>('window.desktopShell?.isDesktopShell === true')).toBe(true);
+    // A live picture of the card, as the console shows it.
+    const png = await desk.screenshot(popup.id);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+
+    // The join options' popover grows the window so it fits, and closing it shrinks it back.
+    const height = async () => (await desk.state()).windows.find((w) => w.id === popup.id)?.bounds.height;
+    expect(await clickButton(scene, 'More join options')).toBe(true);
+    await waitFor(async () => (await height()) === 140, { what: 'the popup to expand for the popover' });
+    expect(await inPopup<string>('document.body.innerText')).toContain('Join and record');
+    expect(await clickButton(scene, 'More join options')).toBe(true);
+    await waitFor(async () => (await height()) === 80, { what: 'the popup to collapse again' });
+
+    const appPage = (await waitForWindow(desk, 'the app window')).url;
+    expect(await clickButton(scene, 'Join')).toBe(true);
+    const opens = async () => ((await desk.state()) as unknown as { externalOpens: ExternalOpen[] }).externalOpens;
+    const opened = await waitFor(async () => (await opens()).find((o) => o.url === 'https://zoom.us/j/5551234'), {
+      what: 'the meeting to open in the system browser',
+    });
+    expect(opened.handled).toBe('browser');
+    await waitForPopupGone(scene);
+    // Opened once; the click did not also reach the card, which would open the meeting's page in the app.
+    expect((await opens()).filter((o) => o.url.includes('zoom.us'))).toHaveLength(1);
+    expect((await waitForWindow(desk, 'the app window')).url).toBe(appPage);
+
+    expect(await scene.shell.quit()).toBe(0);
+  });
+
+  it('"View briefing" on a meeting-prep card opens the meeting in the app and closes the card', async () => {
+    const scene = await popupFor(e2e, 'pre-meeting-briefing', {
+      id: 'mtg_prep',
+      title: 'Quarterly planning',
+      startsInMinutes: 4,
+      prep: 'Bring the hiring plan.',
+    });
+    expect(await scene.inPopup<string>('document.body.innerText')).toMatch(/Meeting starting \d+m/);
+
+    expect(await clickButton(scene, 'View briefing')).toBe(true);
+    await waitForPopupGone(scene);
+    await waitForWindow(scene.desk, 'the meeting page in the app window', (w) => w.url.includes('/mtg_prep'));
+
+    expect(await scene.shell.quit()).toBe(0);
   });
 });
