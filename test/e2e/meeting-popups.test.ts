@@ -46,7 +46,11 @@ async function popupFor(
   e2e: E2eFixture,
   workflow: 'meeting-starting' | 'pre-meeting-briefing',
   meeting: Record<string, unknown>,
-  beforeSignIn: (scene: Pick<PopupScene, 'desk' | 'post'>) => Promise<void> = async () => undefined,
+  options: {
+    beforeSignIn?: (scene: Pick<PopupScene, 'desk' | 'post'>) => Promise<void>;
+    /** A packaged build: the pages under app://-, logs only to the intake. */
+    packaged?: boolean;
+  } = {},
 ): Promise<PopupScene> {
   const { controlUrl, webUrl } = e2e.services.devstack;
   const control = controlClient(controlUrl);
@@ -57,12 +61,19 @@ async function popupFor(
   await json(`${controlUrl}/notification-preferences/${workflow}`, 'PUT', { inApp: true });
   await json(`${controlUrl}/meetings`, 'POST', meeting);
 
-  const shell = await e2e.launch();
+  const { devstack } = e2e.services;
+  const shell = options.packaged
+    ? await e2e.launch(
+        [],
+        { VANTELO_PACKAGED: '1', VANTELO_WEB_ORIGIN: webUrl, VANTELO_PUSHER_KEY: devstack.realtime.key },
+        () => control.logged('Application ready'),
+      )
+    : await e2e.launch();
   const desk = consoleClient(shell.consoleUrl);
   const token = shell.consoleUrl.searchParams.get('token') ?? '';
   const post = (route: string, body: unknown) =>
     json(new URL(`${route}?token=${token}`, shell.consoleUrl).href, 'POST', body);
-  await beforeSignIn({ desk, post });
+  await options.beforeSignIn?.({ desk, post });
 
   await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
   e2e.launchOnce([(await signIn(webUrl)).deepLink]);
@@ -104,11 +115,13 @@ describe('meeting popups', () => {
       e2e,
       'meeting-starting',
       { id: 'mtg_popup', title: 'Design review', startsInMinutes: 2, conferencingUrl: 'https://zoom.us/j/5551234' },
-      async ({ desk, post }) => {
-        const { displays } = (await desk.state()) as unknown as { displays: unknown[] };
-        // The pointer moves onto a second display before anything is due.
-        await post('/api/displays', { displays: [...displays, SIDE_DISPLAY] });
-        await post('/api/pointer', { x: -600, y: 0 });
+      {
+        beforeSignIn: async ({ desk, post }) => {
+          const { displays } = (await desk.state()) as unknown as { displays: unknown[] };
+          // The pointer moves onto a second display before anything is due.
+          await post('/api/displays', { displays: [...displays, SIDE_DISPLAY] });
+          await post('/api/pointer', { x: -600, y: 0 });
+        },
       },
     );
     const { desk, popup, inPopup } = scene;
@@ -177,6 +190,33 @@ describe('meeting popups', () => {
     expect(await clickButton(scene, 'View briefing')).toBe(true);
     await waitForPopupGone(scene);
     await waitForWindow(scene.desk, 'the meeting page in the app window', (w) => w.url.includes('/mtg_prep'));
+
+    expect(await scene.shell.quit()).toBe(0);
+  });
+
+  it('in a packaged build the card under app://- drives the shell through the bridge: "Join" opens the meeting and closes it', async () => {
+    const scene = await popupFor(
+      e2e,
+      'meeting-starting',
+      {
+        id: 'mtg_packaged',
+        title: 'Packaged review',
+        startsInMinutes: 2,
+        conferencingUrl: 'https://zoom.us/j/5550000',
+      },
+      { packaged: true },
+    );
+    expect(scene.popup.url).toMatch(/^app:\/\/-\/notifications\/meeting-starting\?/);
+
+    expect(await clickButton(scene, 'Join')).toBe(true);
+    await waitFor(
+      async () =>
+        ((await scene.desk.state()) as unknown as { externalOpens: ExternalOpen[] }).externalOpens.some(
+          (o) => o.url === 'https://zoom.us/j/5550000',
+        ),
+      { what: 'the meeting to open in the system browser' },
+    );
+    await waitForPopupGone(scene);
 
     expect(await scene.shell.quit()).toBe(0);
   });
