@@ -2,6 +2,7 @@
 import { buildBridgeScript } from '../platform/chromium/bridge-script.js';
 import { launchChromiumPlatform, SecondInstanceError } from '../platform/chromium/chromium-platform.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
+import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
 
 const env = process.env;
@@ -24,6 +25,7 @@ const launching = launchChromiumPlatform({
   bridgeScript: () => buildBridgeScript(),
   launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   requireSingleInstance: true,
+  switches: ENGINE_SWITCHES,
   endProcess: (code) => endProcess(code),
 }).then(
   (platform) => Object.assign(platform, { consoleUrl: platform.extras.consoleUrl }),

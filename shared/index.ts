@@ -5,6 +5,7 @@ export * from './durations.js';
 export * from './entities.js';
 export * from './error-info.js';
 export * from './errors.js';
+export * from './external-links.js';
 export * from './links.js';
 export * from './live-transcript.js';
 export * from './navigation-paths.js';

@@ -8,7 +8,7 @@ import { createAuthManager } from '../helpers/auth/auth.js';
 import { createCustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
 import { createIPCManager } from '../helpers/ipc/ipc-manager.js';
 import { createSyncReplies } from '../helpers/ipc/sync-replies.js';
-import { shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
+import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import { createLiveUpdatesManager } from '../helpers/live-updates/live-updates-manager.js';
 import { createLocalServerManager } from '../helpers/local-server/local-server.js';
@@ -46,7 +46,11 @@ export interface ShellContext {
 export function createShellFactories(ctx: ShellContext): ShellFactories {
   const { platform, config, logger, bus, opener, stores, analytics } = ctx;
   // Stateless, so it may exist before the window manager that needs it at construction.
-  const broadcaster = createIPCManager({ windows: platform.windows, logger });
+  const broadcaster = createIPCManager({
+    windows: platform.windows,
+    isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
+    logger,
+  });
   const authStore = () => stores.getAuthStore();
   const session = {
     getUser: () => authStore().get('user') ?? undefined,

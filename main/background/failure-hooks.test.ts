@@ -21,6 +21,28 @@ describe('installFailureHooks', () => {
     expect(logger.find('Uncaught exception in main process', 'fatal')[0]).toMatchObject({ error: 'boom' });
   });
 
+  it('freezes the stored state once, before the fatal record, and only for an uncaught exception', () => {
+    vi.useFakeTimers();
+    const target = new EventEmitter();
+    const steps: string[] = [];
+    const logger = { ...createRecordingLogger(), fatal: () => void steps.push('fatal') };
+    installFailureHooks({
+      logger,
+      exit: () => steps.push('exit'),
+      target,
+      extractErrorInfo: () => ({}),
+      onFatal: () => {
+        steps.push('freeze');
+        throw new Error('freezing failed too');
+      },
+    });
+    target.emit('unhandledRejection', 'nope');
+    target.emit('uncaughtException', new Error('boom'));
+    target.emit('uncaughtException', new Error('again'));
+    vi.runAllTimers();
+    expect(steps).toEqual(['fatal', 'freeze', 'fatal', 'fatal', 'exit']);
+  });
+
   it('logs an unhandled rejection and carries on; removing the hooks detaches them', () => {
     vi.useFakeTimers();
     const target = new EventEmitter();

@@ -15,6 +15,11 @@ export interface FailureHookDeps {
   target?: HookTarget;
   /** Time the log transport gets to send the fatal record. */
   exitDelayMs?: number;
+  /**
+   * Runs once, first thing on an uncaught exception: keeps the stored state as it was at the failure
+   * (the exit destroys windows, which would otherwise elect a new primary window and store it).
+   */
+  onFatal?: () => void;
 }
 
 /**
@@ -28,6 +33,13 @@ export function installFailureHooks(deps: FailureHookDeps): () => void {
   let exiting = false;
 
   const onException = (error: unknown) => {
+    if (!exiting) {
+      try {
+        deps.onFatal?.();
+      } catch {
+        // The exit goes ahead whatever the state does.
+      }
+    }
     deps.logger.fatal({ msg: 'Uncaught exception in main process', ...deps.extractErrorInfo(error) });
     if (exiting) return;
     exiting = true;

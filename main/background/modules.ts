@@ -10,6 +10,8 @@ export interface Stoppable {
 
 export interface WindowManagerPort extends Stoppable {
   setQuitting(flag: boolean): void;
+  /** An uncaught exception: keep the stored windows and primary as they are through the exit. */
+  freezeState(): void;
   restoreWindows(): void;
   hasVisibleWindow(): boolean;
   focusVisibleWindow(): boolean;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createOpenInBrowserHandler, isOpenableFromPage } from './open-in-browser.js';
+import { isOpenableFromPage } from '../../shared/index.js';
+import { createOpenInBrowserHandler } from './open-in-browser.js';
 
 describe('openInBrowser from pages', () => {
   it.each([

@@ -1,19 +1,5 @@
+import { isOpenableFromPage, schemeOf } from '../../shared/index.js';
 import type { LoggerLike } from '../helpers/logger/types.js';
-
-const PAGE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/**
- * Pages may hand the OS only web and mail links: the bridge is in every page, and an
- * unchecked URL would let a page launch any protocol handler on the machine.
- */
-export function isOpenableFromPage(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return PAGE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 export function createOpenInBrowserHandler(deps: {
   openExternal: (url: string) => Promise<void>;
@@ -27,10 +13,4 @@ export function createOpenInBrowserHandler(deps: {
     // The page is not told the outcome; a failing OS handler reaches the rejection hook.
     void deps.openExternal(url);
   };
-}
-
-function schemeOf(url: unknown): string | undefined {
-  if (typeof url !== 'string') return typeof url;
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return match?.[1]?.toLowerCase();
 }

@@ -15,7 +15,7 @@ import { createShellFactories } from './factories.js';
 import type { LaunchFacts } from './launch-facts.js';
 import { RELAUNCH_EXIT_STATUS } from './launch-facts.js';
 import { resolvePackagedPagePath } from './packaged-pages.js';
-import { startShell } from './startup.js';
+import { startShell, type RunningShell } from './startup.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -52,10 +52,13 @@ export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   app.setUserDataPath(userDataPath);
 
   const logger = createLogger({ isPackaged, appVersion, os: app.os, config });
-  installFailureHooks({ logger, extractErrorInfo, exit: (code) => app.exit(code) });
+  // Until the windows exist there is no stored state an exit could change.
+  let freezeState: () => void = () => undefined;
+  installFailureHooks({ logger, extractErrorInfo, exit: (code) => app.exit(code), onFatal: () => freezeState() });
 
   try {
-    await startWithHooks(runtime.facts, platform, config, logger);
+    const shell = await startWithHooks(runtime.facts, platform, config, logger);
+    if (shell) freezeState = () => shell.modules.windowManager.freezeState();
   } catch (error) {
     // Past this point a failed start is an uncaught exception: the hook writes the fatal record (sent to the log
     // intake in a packaged build) and ends the process, instead of the entry point printing it.
@@ -71,7 +74,7 @@ async function startWithHooks(
   platform: Platform & { consoleUrl?: string },
   config: Config,
   logger: Logger,
-): Promise<void> {
+): Promise<RunningShell | undefined> {
   const { appVersion, userDataPath } = facts;
   const { app } = platform;
   const opener = createStoreOpener({ userDataPath, logger });
@@ -89,10 +92,11 @@ async function startWithHooks(
     bus,
     factories: createShellFactories({ platform, config, logger, bus, opener, stores, analytics, userDataPath }),
   });
-  if (!shell) return;
+  if (!shell) return undefined;
 
   if (platform.consoleUrl) console.log(`Desktop console   ${platform.consoleUrl}`);
   const quit = () => app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  return shell;
 }

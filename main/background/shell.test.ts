@@ -114,6 +114,17 @@ describe('the shell over the memory platform', () => {
     expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
   });
 
+  it('answers a second launch with the last window after the browser destroyed it', async () => {
+    const { driver, platform } = await runShell(dir.path);
+    const [lost] = platform.windows.getAllWindows();
+    driver.requestWindowClose(lost!);
+    lost!.destroy();
+    expect(() => driver.emitSecondInstance(['vantelo'])).not.toThrow();
+    expect(driver.liveWindows().map((window) => [driver.windowState(window).name, window.isVisible()])).toEqual([
+      ['w1', true],
+    ]);
+  });
+
   it('hands pages the settings file after the legacy tab migration, without the legacy tab keys', async () => {
     const legacyTab = { id: 1, url: 'http://localhost:3000/deals', title: 'Deals', creationDate: 1 };
     writeFileSync(

@@ -30,6 +30,7 @@ function setup(options: MemoryPlatformOptions = {}) {
 
   const windowManager = {
     setQuitting: vi.fn(),
+    freezeState: vi.fn(),
     restoreWindows: vi.fn(() => events.push('restoreWindows')),
     hasVisibleWindow: vi.fn(() => false),
     focusVisibleWindow: vi.fn(() => false),

@@ -2,6 +2,7 @@ import type { Disposable, Platform } from '../../platform/port/index.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import type { Logger } from '../helpers/logger/types.js';
 import { handleActivate, handleSecondInstance, runShutdownSequence } from './app-notifications.js';
+import { appendEngineSwitches } from './engine-switches.js';
 import type { ShellModules } from './modules.js';
 import { createOpenInBrowserHandler } from './open-in-browser.js';
 import { syncOpenAtLogin } from './open-at-login.js';
@@ -78,7 +79,7 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
     app.quit();
     return undefined;
   }
-  app.appendSwitch('enable-precise-memory-info');
+  appendEngineSwitches(app);
   await app.whenReady();
   logger.info({ msg: 'Application ready' });
 

@@ -79,7 +79,13 @@ export class ChromiumApp implements AppFacet {
   }
 
   appendSwitch(name: string, value?: string): void {
-    if (!this.ready) this.switches.set(name, value);
+    if (!this.ready) {
+      this.switches.set(name, value);
+      return;
+    }
+    // The browser is running: a switch it was launched with is in effect, any other is lost.
+    if (!this.switches.has(name) || this.switches.get(name) !== value)
+      this.options.warn(`Engine switch --${name} set after launch is not applied`);
   }
 
   whenReady(): Promise<void> {

@@ -277,6 +277,16 @@ export class ChromiumAppWindow implements AppWindow {
     this.events.emit('closed', undefined);
   }
 
+  /**
+   * What a headed browser's close button does, for the console of a headless one: the browser closes
+   * the page itself, with no say for the shell.
+   */
+  closeFromBrowser(): void {
+    this.command(async () => {
+      if (this.targetId) await this.host.browserSession.send('Target.closeTarget', { targetId: this.targetId });
+    }, 'closeFromBrowser');
+  }
+
   /** The browser closed the window by itself (headed: the user's close button). */
   onTargetGone(): void {
     if (this.destroyed) return;

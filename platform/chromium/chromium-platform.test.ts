@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -10,14 +10,13 @@ import type { PageMessage } from '../port/bridge-host.js';
 import type { Emitter } from '../port/events.js';
 import type { AppWindow, WebViewEvents } from '../port/windows.js';
 import { resolvePackagedPagePath } from '../../main/background/packaged-pages.js';
-import { buildBridgeScript } from './bridge-script.js';
 import { launchChromiumPlatform, SecondInstanceError, type ChromiumPlatform } from './chromium-platform.js';
 import type { ChromiumAppWindow } from './app-window.js';
 import type { ChromiumBridgeHost } from './bridge-host.js';
+import { launchTestPlatform } from './test-platform.js';
 import type { ChromiumWebView } from './web-view.js';
 
 const LOCK_HOLDER = new URL('./page/fixtures/lock-holder.ts', import.meta.url).pathname;
-const ECHO_BRIDGE = new URL('./page/fixtures/echo-bridge-entry.ts', import.meta.url).pathname;
 const eventually = (check: () => void | Promise<void>, timeout = 10_000) =>
   vi.waitFor(check, { timeout, interval: 25 });
 
@@ -58,18 +57,9 @@ describe('chromium platform', () => {
       response.writeHead(bodies[path] ? 200 : 404, { 'content-type': 'text/html' });
       response.end(bodies[path] ?? 'missing');
     });
-    platform = await launchChromiumPlatform({
-      userDataPath: `${dir.path}/user-data`,
-      autostartDir: `${dir.path}/autostart`,
-      applicationsDir: `${dir.path}/applications`,
-      appVersion: '1.2.3',
-      isPackaged: false,
-      headless: true,
-      keyring: false,
-      bridgeScript: buildBridgeScript(ECHO_BRIDGE),
+    platform = await launchTestPlatform(dir, {
       heartbeat: { intervalMs: 100, timeoutMs: 600 },
-      warn: () => undefined,
-      endProcess: () => undefined,
+      switches: [{ name: 'enable-precise-memory-info' }, { name: 'lang', value: 'en-US' }],
     });
     platform.bridge.setMessageHandler((message) => {
       messages.push(message);
@@ -194,9 +184,26 @@ describe('chromium platform', () => {
       const window = await open('/page');
       const requested = nextEvent(window, 'new-window');
       await window.webView.executeJavaScript(script);
-      expect(await requested).toEqual({ url: `${server.url}${path}`, disposition });
+      expect(await requested).toEqual({
+        url: `${server.url}${path}`,
+        disposition,
+        senderOrigin: server.url,
+        userGesture: true,
+      });
       expect(platform.windows.getAllWindows()).toHaveLength(1);
       expect(window.webView.getURL()).toBe(`${server.url}/page`);
+      window.destroy();
+    });
+
+    it.each([
+      ['a script click on a link', `document.getElementById('blank').click()`],
+      ['window.open', `void window.open('/other')`],
+    ])('tells %s without a person behind it from one with', async (_name, script) => {
+      const window = await open('/page');
+      const requested = nextEvent(window, 'new-window');
+      // Evaluated as a page script would run on its own: no user activation.
+      await (window.webView as ChromiumWebView).cdp!.send('Runtime.evaluate', { expression: script });
+      expect(await requested).toMatchObject({ url: `${server.url}/other`, userGesture: false });
       window.destroy();
     });
 
@@ -255,6 +262,24 @@ describe('chromium platform', () => {
       const loaded = nextEvent(window, 'did-finish-load');
       window.webView.reload();
       await loaded;
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
+      window.destroy();
+    }, 30_000);
+
+    it('reports one crash once, also when the page is reloaded at once', async () => {
+      const window = await open('/page');
+      const reports: string[] = [];
+      // As the shell's resilience does: reload on the notice.
+      window.webView.events.on('render-process-gone', ({ reason }) => {
+        reports.push(reason);
+        window.webView.reload();
+      });
+      const loaded = nextEvent(window, 'did-finish-load');
+      void window.webView.loadURL('chrome://crash').catch(() => undefined);
+      await loaded;
+      // Well past the fallback of the page-level notice.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(reports).toHaveLength(1);
       expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
       window.destroy();
     }, 30_000);
@@ -318,7 +343,12 @@ describe('chromium platform', () => {
       expect(await inPage).toEqual({ url: 'app://-/notifications/other#two', isMainFrame: true });
       const requested = nextEvent(window, 'new-window');
       await window.webView.executeJavaScript(`document.getElementById('blank').click()`);
-      expect(await requested).toEqual({ url: 'app://-/offline.html?from=index', disposition: 'foreground-tab' });
+      expect(await requested).toEqual({
+        url: 'app://-/offline.html?from=index',
+        disposition: 'foreground-tab',
+        senderOrigin: 'app://-',
+        userGesture: true,
+      });
       window.destroy();
     });
 
@@ -351,6 +381,13 @@ describe('chromium platform', () => {
         405,
       );
       window.destroy();
+    });
+  });
+
+  describe('launch', () => {
+    it('starts the browser with the engine switches known at launch', async () => {
+      const commandLine = (await readFile(`/proc/${platform.extras.browserPid}/cmdline`, 'utf8')).split('\0');
+      expect(commandLine).toEqual(expect.arrayContaining(['--enable-precise-memory-info', '--lang=en-US']));
     });
   });
 
@@ -497,20 +534,7 @@ describe('chromium platform launch failure', () => {
       try {
         const userDataPath = path.join(dir.path, 'user-data');
         await expect(
-          launchChromiumPlatform({
-            userDataPath,
-            autostartDir: `${dir.path}/autostart`,
-            applicationsDir: `${dir.path}/applications`,
-            appVersion: '1.2.3',
-            isPackaged: false,
-            headless: true,
-            keyring: false,
-            chromePath,
-            bridgeScript: '',
-            requireSingleInstance: true,
-            warn: () => undefined,
-            endProcess: () => undefined,
-          }),
+          launchTestPlatform(dir, { chromePath, bridgeScript: '', requireSingleInstance: true }),
         ).rejects.toThrow();
         const left = await readdir(userDataPath, { recursive: true });
         expect(left.filter((name) => name.endsWith('.lock') || /(^|\/)run-/.test(name))).toEqual([]);

@@ -65,6 +65,11 @@ export interface ChromiumPlatformOptions {
   requireSingleInstance?: boolean;
   /** Ends the process after quit or exit; tests replace it. */
   endProcess?: (code: number) => void;
+  /**
+   * Engine switches known at launch. The browser starts before the shell's start-up sequence runs, so
+   * `app.appendSwitch` calls come too late for it; these are on the browser's command line.
+   */
+  switches?: ReadonlyArray<{ name: string; value?: string }>;
 }
 
 export interface ChromiumExtras {
@@ -147,6 +152,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     servePageScheme: (resolve) => pageScheme.register(resolve),
   });
 
+  for (const { name, value } of options.switches ?? []) app.appendSwitch(name, value);
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
   let launched: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {

@@ -5,6 +5,7 @@ import { Emitter, type Disposable } from '../port/events.js';
 import type { EditCommand, KeyPress, WebView, WebViewEvents, WindowOpenDisposition } from '../port/windows.js';
 import type { PageMessage } from '../port/bridge-host.js';
 import { netErrorFromText } from './net-errors.js';
+import { RendererHealth } from './renderer-health.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { keyEventFor } from './keys.js';
 import { isPageSchemeUrl, type PageSchemeLookup } from './page-scheme.js';
@@ -38,7 +39,12 @@ const CRASH_TIMEOUT_MS = 1500;
 /** A load that never finishes (a stalled subresource) still lets its caller go on. */
 const LOAD_TIMEOUT_MS = 30_000;
 
-const opaque = (origin: string | undefined) => (!origin || origin === '://' ? 'null' : origin);
+/**
+ * The protocol names an opaque origin "://". Frame events report the URL's origin even for sandboxed
+ * documents (the `sandbox` attribute, a CSP sandbox, a sandboxed blob: frame); only the execution
+ * context knows the document's real origin.
+ */
+const opaque = (origin: string | undefined) => (!origin || origin === '://' || origin === 'null' ? 'null' : origin);
 
 /** A page target of the shared browser, driven over its own protocol session. */
 export class ChromiumWebView implements WebView {
@@ -49,7 +55,6 @@ export class ChromiumWebView implements WebView {
   private url = 'about:blank';
   private title = '';
   private mainFrameId?: string;
-  private readonly frames = new Map<string, { origin: string; parentId?: string }>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly documentRequests = new Map<string, { frameId?: string; url: string; loaderId: string }>();
   private readonly reportedFailures = new Set<string>();
@@ -57,10 +62,7 @@ export class ChromiumWebView implements WebView {
   private isolatedScriptId?: string;
   private installedScript?: string;
   private scriptQueue: Promise<void> = Promise.resolve();
-  private heartbeatTimer?: NodeJS.Timeout;
-  private probeSince?: number;
-  private unresponsive = false;
-  private crashed = false;
+  private readonly health: RendererHealth;
   private devToolsOpened = false;
   private readonly disposers: Array<() => void> = [];
   private markAttached!: () => void;
@@ -76,6 +78,14 @@ export class ChromiumWebView implements WebView {
     private readonly host: WebViewHost,
   ) {
     this.attached.catch(() => undefined);
+    this.health = new RendererHealth({
+      events: this.events,
+      heartbeat: host.heartbeat,
+      probe: () =>
+        this.session && !this.destroyed
+          ? this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true })
+          : undefined,
+    });
   }
 
   attachFailed(error: unknown): void {
@@ -111,7 +121,6 @@ export class ChromiumWebView implements WebView {
       this.refreshHistory();
       this.events.emit('did-navigate-in-page', { url: this.toScheme(url), isMainFrame });
     });
-    on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId || !this.mainFrameId) this.events.emit('did-start-loading', undefined);
     });
@@ -140,15 +149,11 @@ export class ChromiumWebView implements WebView {
       const text = event.canceled ? 'net::ERR_ABORTED' : event.errorText;
       this.reportFailure(request.loaderId, text, request.url, !request.frameId || request.frameId === this.mainFrameId);
     });
-    on('Inspector.targetCrashed', () => {
-      // The browser-level notice carries the termination status; this one is the fallback.
-      setTimeout(() => this.onCrashed('crashed', -1), 200).unref();
-    });
+    on('Inspector.targetCrashed', () => this.health.onTargetCrashed());
 
     const tree = await session.send('Page.getFrameTree');
     this.stopIfDestroyed();
     this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { origin: opaque(tree.frameTree.frame.securityOrigin) });
     await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
@@ -164,7 +169,7 @@ export class ChromiumWebView implements WebView {
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
     await this.reinstallIsolatedScript();
     this.stopIfDestroyed();
-    this.startHeartbeat();
+    this.health.start();
     this.markAttached();
   }
 
@@ -211,10 +216,9 @@ export class ChromiumWebView implements WebView {
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
-    this.frames.set(frame.id, { origin: opaque(frame.securityOrigin), parentId: frame.parentId });
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
-    this.crashed = false;
+    this.health.onNewDocument();
     this.refreshHistory();
     if (frame.url.startsWith('chrome-error:')) return;
     this.url = frame.url + (frame.urlFragment ?? '');
@@ -234,14 +238,9 @@ export class ChromiumWebView implements WebView {
     });
   }
 
+  /** The browser-level crash notice, with the termination status. */
   onCrashed(status: string, errorCode: number): void {
-    if (this.crashed || this.destroyed) return;
-    this.crashed = true;
-    this.unresponsive = false;
-    this.probeSince = undefined;
-    const reason =
-      { normal: 'clean-exit', 'still-running': 'clean-exit', killed: 'killed', oom: 'oom' }[status] ?? 'crashed';
-    this.events.emit('render-process-gone', { reason, exitCode: errorCode });
+    this.health.onCrashed(status, errorCode);
   }
 
   private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
@@ -256,8 +255,7 @@ export class ChromiumWebView implements WebView {
       return;
     }
     const isMainFrame = context.frameId === this.mainFrameId;
-    const frameOrigin = opaque(this.frames.get(context.frameId)?.origin ?? context.origin);
-    const senderOrigin = this.host.pageScheme.map?.toSchemeOrigin(frameOrigin) ?? frameOrigin;
+    const senderOrigin = this.schemeOrigin(context.origin);
     switch (message.t) {
       case 'invoke':
       case 'send':
@@ -271,7 +269,12 @@ export class ChromiumWebView implements WebView {
         return;
       case 'new-window':
         if (typeof message.url === 'string')
-          this.events.emit('new-window', { url: this.toScheme(message.url), disposition: message.disposition });
+          this.events.emit('new-window', {
+            url: this.toScheme(message.url),
+            disposition: message.disposition,
+            senderOrigin,
+            userGesture: message.gesture === true,
+          });
         return;
       case 'focus':
         if (isMainFrame) this.onPageFocus(message.focused);
@@ -352,34 +355,6 @@ export class ChromiumWebView implements WebView {
     );
   }
 
-  private startHeartbeat(): void {
-    const { intervalMs, timeoutMs } = this.host.heartbeat;
-    this.heartbeatTimer = setInterval(() => {
-      if (!this.session || this.destroyed || this.crashed) return;
-      if (this.probeSince !== undefined) {
-        if (!this.unresponsive && Date.now() - this.probeSince >= timeoutMs) {
-          this.unresponsive = true;
-          this.events.emit('unresponsive', undefined);
-        }
-        return;
-      }
-      this.probeSince = Date.now();
-      this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
-        () => {
-          this.probeSince = undefined;
-          if (this.unresponsive && !this.destroyed) {
-            this.unresponsive = false;
-            this.events.emit('responsive', undefined);
-          }
-        },
-        () => {
-          this.probeSince = undefined;
-        },
-      );
-    }, intervalMs);
-    this.heartbeatTimer.unref();
-  }
-
   private refreshHistory(): void {
     if (!this.session) return;
     this.session.send('Page.getNavigationHistory').then(
@@ -426,7 +401,7 @@ export class ChromiumWebView implements WebView {
   async loadURL(url: string): Promise<void> {
     // Without a registered scheme the URL goes to the browser as it is and fails as unknown there.
     const target = isPageSchemeUrl(url) ? ((await this.host.pageScheme.ready())?.toLoopback(url) ?? url) : url;
-    if (this.crashed) this.crashed = false;
+    this.health.onNewDocument();
     let finished: Disposable | undefined;
     let timer: NodeJS.Timeout | undefined;
     const loaded = new Promise<void>((resolve) => {
@@ -455,10 +430,8 @@ export class ChromiumWebView implements WebView {
 
   reload(): void {
     if (this.destroyed) return;
-    if (this.unresponsive) {
+    if (this.health.takeHung()) {
       // A hung renderer cannot run a reload; end it first, then load the page anew.
-      this.unresponsive = false;
-      this.probeSince = undefined;
       ignoreFailure(
         withTimeout(this.session?.send('Page.crash') ?? Promise.resolve(), CRASH_TIMEOUT_MS, 'Page.crash')
           .catch(() => undefined)
@@ -466,7 +439,7 @@ export class ChromiumWebView implements WebView {
       );
       return;
     }
-    if (this.crashed) {
+    if (this.health.isCrashed) {
       ignoreFailure(this.send_('Page.navigate', { url: this.url }));
       return;
     }
@@ -497,14 +470,30 @@ export class ChromiumWebView implements WebView {
     ignoreFailure(this.stepHistory(1));
   }
 
+  /**
+   * The shell decides by the page's URL whom a push is for; it reaches the main frame only while the
+   * document there really has that URL's origin: never a sandboxed document, nor one that committed
+   * a navigation to another site the shell has not heard of yet.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.session) return;
-    for (const [contextId, context] of this.contexts) {
-      if (context.frameId === this.mainFrameId && context.name === this.host.worldName) {
-        this.toIsolated(contextId, { t: 'push', channel, args });
-        return;
-      }
-    }
+    const expected = this.schemeOrigin(originOfUrl(this.url));
+    const main = this.bridgeContext();
+    if (expected === 'null' || !main || this.schemeOrigin(main[1].origin) !== expected) return;
+    this.toIsolated(main[0], { t: 'push', channel, args });
+  }
+
+  /** The bridge's isolated world in a frame (the main frame unless told), with its context id. */
+  private bridgeContext(frameId = this.mainFrameId): [number, ContextInfo] | undefined {
+    for (const entry of this.contexts)
+      if (entry[1].frameId === frameId && entry[1].name === this.host.worldName) return entry;
+    return undefined;
+  }
+
+  /** An origin as the shell names it: opaque ones "null", the page scheme's loopback origin "app://-". */
+  private schemeOrigin(origin: string | undefined): string {
+    const named = opaque(origin);
+    return named === 'null' ? named : (this.host.pageScheme.map?.toSchemeOrigin(named) ?? named);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -570,17 +559,34 @@ export class ChromiumWebView implements WebView {
     // macOS only.
   }
 
-  emitNewWindow(url: string, disposition: WindowOpenDisposition): void {
-    this.events.emit('new-window', { url: this.toScheme(url), disposition });
+  /**
+   * A native window that slipped past the bridge, opened by `frameId` (the main frame when the browser
+   * does not say). Whether a person asked for it is unknown, so it counts as no gesture.
+   */
+  emitNewWindow(url: string, disposition: WindowOpenDisposition, frameId = this.mainFrameId): void {
+    this.events.emit('new-window', {
+      url: this.toScheme(url),
+      disposition,
+      senderOrigin: this.schemeOrigin(this.bridgeContext(frameId)?.[1].origin),
+      userGesture: false,
+    });
   }
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearInterval(this.heartbeatTimer);
+    this.health.stop();
     for (const dispose of this.disposers.splice(0)) dispose();
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
+  }
+}
+
+function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

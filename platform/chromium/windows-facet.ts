@@ -25,7 +25,7 @@ export class ChromiumWindows implements WindowsFacet {
   private nextWindowId = 1;
   private nextWebViewId = 1;
   private readonly host: WindowHost;
-  private readonly pendingOpeners = new Map<string, ChromiumAppWindow>();
+  private readonly pendingOpeners = new Map<string, { opener: ChromiumAppWindow; frameId?: string }>();
   private anchor?: { session: CDPSession; targetId: string };
   private popupQueue: Promise<unknown> = Promise.resolve();
   private awaitingPopup?: (targetId: string) => void;
@@ -61,13 +61,13 @@ export class ChromiumWindows implements WindowsFacet {
         else ignoreFailure(session.send('Target.closeTarget', { targetId: targetInfo.targetId }));
         return;
       }
-      this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url);
+      this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url, targetInfo.openerFrameId);
     });
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      const opener = this.pendingOpeners.get(targetInfo.targetId);
-      if (opener && targetInfo.url && targetInfo.url !== 'about:blank') {
+      const pending = this.pendingOpeners.get(targetInfo.targetId);
+      if (pending && targetInfo.url && targetInfo.url !== 'about:blank') {
         this.pendingOpeners.delete(targetInfo.targetId);
-        this.closeEscaped(targetInfo.targetId, opener, targetInfo.url);
+        this.closeEscaped(targetInfo.targetId, pending.opener, targetInfo.url, pending.frameId);
       }
     });
   }
@@ -118,21 +118,21 @@ export class ChromiumWindows implements WindowsFacet {
   }
 
   /** A page that slipped past the bridge's capture still gets no native window. */
-  private catchNativeWindow(targetId: string, openerId: string | undefined, url: string): void {
+  private catchNativeWindow(targetId: string, openerId: string | undefined, url: string, frameId?: string): void {
     const opener = openerId ? this.byTarget.get(openerId) : undefined;
     if (!opener) return;
-    if (url && url !== 'about:blank') this.closeEscaped(targetId, opener, url);
+    if (url && url !== 'about:blank') this.closeEscaped(targetId, opener, url, frameId);
     else {
-      this.pendingOpeners.set(targetId, opener);
+      this.pendingOpeners.set(targetId, { opener, frameId });
       setTimeout(() => {
-        if (this.pendingOpeners.delete(targetId)) this.closeEscaped(targetId, opener, '');
+        if (this.pendingOpeners.delete(targetId)) this.closeEscaped(targetId, opener, '', frameId);
       }, 2000).unref();
     }
   }
 
-  private closeEscaped(targetId: string, opener: ChromiumAppWindow, url: string): void {
+  private closeEscaped(targetId: string, opener: ChromiumAppWindow, url: string, frameId?: string): void {
     ignoreFailure(this.options.browserSession.send('Target.closeTarget', { targetId }));
-    if (url && !opener.isDestroyed()) opener.webView.emitNewWindow(url, 'foreground-tab');
+    if (url && !opener.isDestroyed()) opener.webView.emitNewWindow(url, 'foreground-tab', frameId);
   }
 
   private setFocused(window: ChromiumAppWindow | undefined): void {

@@ -8,6 +8,7 @@ import type {
   WindowsFacet,
 } from '../port/index.js';
 import type { MemoryContext } from './context.js';
+import { originOf } from './page-script.js';
 import { MemoryWebView } from './web-view.js';
 import type { LoadFailure, LoadHandler, LoadSuccess, ScriptResponder, WebViewState } from './web-view.js';
 import { MemoryWindow } from './window.js';
@@ -35,7 +36,16 @@ export interface WindowsDriver {
   navigate(webView: WebView, url: string): Promise<void>;
   navigateInPage(webView: WebView, url: string, isMainFrame?: boolean): void;
   setPageTitle(webView: WebView, title: string): void;
-  requestNewWindow(webView: WebView, url: string, disposition?: WebViewEvents['new-window']['disposition']): void;
+  /**
+   * The page asking for a new window; by default a person's click in the page's main frame (sender origin
+   * of the page's URL).
+   */
+  requestNewWindow(
+    webView: WebView,
+    url: string,
+    disposition?: WebViewEvents['new-window']['disposition'],
+    facts?: { senderOrigin?: string; userGesture?: boolean },
+  ): void;
   crashRenderer(webView: WebView, reason?: string, exitCode?: number): void;
   failLoad(webView: WebView, failure: LoadFailure & { validatedURL?: string; isMainFrame?: boolean }): void;
   openContextMenu(webView: WebView, params?: Partial<WebViewEvents['context-menu']>): void;
@@ -149,8 +159,13 @@ export function createMemoryWindows(
     navigate: (webView, url) => ownView(webView).navigate(url),
     navigateInPage: (webView, url, isMainFrame) => ownView(webView).navigateInPage(url, isMainFrame),
     setPageTitle: (webView, title) => ownView(webView).setTitle(title),
-    requestNewWindow: (webView, url, disposition = 'foreground-tab') =>
-      ownView(webView).events.emit('new-window', { url, disposition }),
+    requestNewWindow: (webView, url, disposition = 'foreground-tab', facts = {}) =>
+      ownView(webView).events.emit('new-window', {
+        url,
+        disposition,
+        senderOrigin: facts.senderOrigin ?? originOf(ownView(webView).getURL()),
+        userGesture: facts.userGesture ?? true,
+      }),
     crashRenderer: (webView, reason = 'crashed', exitCode = 1) =>
       ownView(webView).events.emit('render-process-gone', { reason, exitCode }),
     failLoad: (webView, failure) => {

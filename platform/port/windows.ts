@@ -80,8 +80,12 @@ export interface WebViewEvents {
   /** A same-document navigation (history API, fragment). */
   'did-navigate-in-page': { url: string; isMainFrame: boolean };
   'page-title-updated': { title: string };
-  /** The page asked for a new window; no native window is ever opened for it. */
-  'new-window': { url: string; disposition: WindowOpenDisposition };
+  /**
+   * The page asked for a new window; no native window is ever opened for it. `senderOrigin` is the real
+   * origin of the frame that asked, named as page messages name it ("null" when opaque or unknown);
+   * `userGesture` tells whether a person's click or key press caused it.
+   */
+  'new-window': { url: string; disposition: WindowOpenDisposition; senderOrigin: string; userGesture: boolean };
   'render-process-gone': { reason: string; exitCode: number };
   unresponsive: undefined;
   responsive: undefined;

@@ -56,7 +56,7 @@ export interface ConsoleClient {
   state(): Promise<ConsoleState>;
   /** Runs `expression` in the main world of the window's page; answers its result. */
   evaluate<T = unknown>(windowId: number, expression: string): Promise<T>;
-  windowAction(windowId: number, verb: 'focus' | 'close' | 'minimize' | 'restore'): Promise<void>;
+  windowAction(windowId: number, verb: 'focus' | 'close' | 'browser-close' | 'minimize' | 'restore'): Promise<void>;
   /** PNG of the window's page. */
   screenshot(windowId: number): Promise<Buffer>;
   browserPages(): Promise<BrowserPage[]>;

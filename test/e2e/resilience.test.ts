@@ -31,6 +31,9 @@ describe('page resilience', () => {
       (line) => line.includes('--type=renderer') && !renderers.includes(Number(line.split(' ', 1)[0])),
     );
     expect(after.length).toBeGreaterThan(0);
+    // One crash, one report and one reload, also once the adapter's fallback for a lost crash notice is due.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(shell.output().split('Renderer process gone, reloading')).toHaveLength(2);
     await shell.quit();
   });
 

@@ -67,14 +67,15 @@ export interface CreateWindowDeps {
 type BoundsShape = { [WINDOW_BOUNDS_KEY]: Rectangle };
 
 /**
- * A new hidden window with its bounds restored; it shows itself once ready and saves its bounds
+ * A new hidden window with its bounds restored; it shows itself once ready (unless `hiddenWhenReady`:
+ * then whoever needs it shows it) and saves its bounds
  * on every close request (before anyone else handles the request).
  */
 export function createWindow(
   deps: CreateWindowDeps,
   name: string,
   options: WindowOptions,
-  behaviour: { showInactiveWhenReady?: boolean } = {},
+  behaviour: { showInactiveWhenReady?: boolean; hiddenWhenReady?: boolean } = {},
 ): AppWindow {
   const store = deps.storeOpener.open<BoundsShape>({ name: windowBoundsStoreName(name) });
   const size = { width: options.width ?? DEFAULT_WINDOW_WIDTH, height: options.height ?? DEFAULT_WINDOW_HEIGHT };
@@ -95,7 +96,7 @@ export function createWindow(
   });
 
   window.events.on('ready-to-show', () => {
-    if (window.isDestroyed()) return;
+    if (window.isDestroyed() || behaviour.hiddenWhenReady) return;
     // A window restored beside the primary must not take the focus when its page happens to be ready last.
     if (behaviour.showInactiveWhenReady) window.showInactive();
     else window.show();

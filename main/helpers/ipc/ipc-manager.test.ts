@@ -1,19 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow, WebView, WindowsFacet } from '../../../platform/port/index.js';
 import { createIPCManager, windowOfSender } from './ipc-manager.js';
+import { allowOrigins } from './trusted-origins.js';
+
+const APP_URL = 'https://app.vantelo.test/workspaces/acme/home';
+const isTrustedOrigin = allowOrigins(['https://app.vantelo.test', 'app://-']);
 
 interface FakeView {
   id: number;
+  url: string;
   destroyed: boolean;
   sent: unknown[][];
   failing?: boolean;
 }
 
-function fakeWindow(id: number, opts: { destroyed?: boolean; viewDestroyed?: boolean; failing?: boolean } = {}) {
-  const view: FakeView = { id, destroyed: opts.viewDestroyed ?? false, sent: [], failing: opts.failing ?? false };
+function fakeWindow(
+  id: number,
+  opts: { destroyed?: boolean; viewDestroyed?: boolean; failing?: boolean; url?: string } = {},
+) {
+  const view: FakeView = {
+    id,
+    url: opts.url ?? APP_URL,
+    destroyed: opts.viewDestroyed ?? false,
+    sent: [],
+    failing: opts.failing ?? false,
+  };
   const webView = {
     id,
     isDestroyed: () => view.destroyed,
+    getURL: () => view.url,
     send: (channel: string, ...args: unknown[]) => {
       if (view.failing) throw new Error('gone');
       view.sent.push([channel, ...args]);
@@ -44,6 +59,7 @@ describe('IPCManager', () => {
     const logger = { debug() {}, info() {}, warn: vi.fn(), error() {}, fatal() {} };
     const ipc = createIPCManager({
       windows: fakeWindows([live.window, gone.window, pageGone.window, failing.window, last.window]),
+      isTrustedOrigin,
       logger,
     });
     ipc.broadcast('audioRecorder.meetingProcessingUpdate', 'm1', 'UPLOADING');
@@ -56,11 +72,30 @@ describe('IPCManager', () => {
 
   it('sends to one page and drops silently once it is destroyed', () => {
     const target = fakeWindow(1);
-    const ipc = createIPCManager({ windows: fakeWindows([target.window]) });
+    const ipc = createIPCManager({ windows: fakeWindows([target.window]), isTrustedOrigin });
     ipc.sendTo(target.window.webView, 'tabManager.tabNavigation', '/people');
     target.view.destroyed = true;
     expect(() => ipc.sendTo(target.window.webView, 'tabManager.tabNavigation', '/deals')).not.toThrow();
     expect(target.view.sent).toEqual([['tabManager.tabNavigation', '/people']]);
+  });
+});
+
+describe('IPCManager to pages of other origins', () => {
+  it.each([
+    ['the web application', APP_URL, true],
+    ['a shell page', 'app://-/notifications/meeting-starting?meetingId=7', true],
+    ['another site followed by a link', 'https://elsewhere.example/login', false],
+    ['a look-alike host', 'https://app.vantelo.test.evil.example/', false],
+    ['the application on another port', 'https://app.vantelo.test:8443/', false],
+    ['a blank page', 'about:blank', false],
+    ['a data: page', 'data:text/html,<p>x</p>', false],
+    ['no page yet', '', false],
+  ])('a window showing %s gets broadcasts and its own messages: %s', (_name, url, delivered) => {
+    const window = fakeWindow(1, { url });
+    const ipc = createIPCManager({ windows: fakeWindows([window.window]), isTrustedOrigin });
+    ipc.broadcast('preferences.preferenceChanged', 'theme', 'dark');
+    ipc.sendTo(window.window.webView, 'tabManager.tabNavigation', '/people');
+    expect(window.view.sent.length).toBe(delivered ? 2 : 0);
   });
 });
 

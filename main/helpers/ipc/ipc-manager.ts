@@ -1,15 +1,22 @@
 import type { AppWindow, WebView, WindowsFacet } from '../../../platform/port/index.js';
 import type { PushKind, PushPayload } from '../../types/index.js';
 import type { LoggerLike } from '../logger/types.js';
+import { pageOriginOf } from './trusted-origins.js';
 import type { Broadcaster, MessageSender } from './types.js';
 
 export interface IPCManagerDeps {
   windows: WindowsFacet;
+  /**
+   * The bus's sender check. Shell messages carry the signed-in user, preferences and tabs, so a page
+   * gets them only while it shows a trusted origin (an app window that followed a link to another site
+   * gets nothing).
+   */
+  isTrustedOrigin: (origin: string) => boolean;
   /** Told when a live page refuses a message; broadcasting carries on regardless. */
   logger?: LoggerLike;
 }
 
-/** Shell-to-page delivery: to one page or to every open window's page. */
+/** Shell-to-page delivery: to one page or to every open window's page, of trusted origins only. */
 export class IPCManager implements Broadcaster {
   constructor(private readonly deps: IPCManagerDeps) {}
 
@@ -29,7 +36,7 @@ export class IPCManager implements Broadcaster {
   }
 
   private deliver(webView: WebView, kind: string, payload: unknown[]): void {
-    if (webView.isDestroyed()) return;
+    if (webView.isDestroyed() || !this.deps.isTrustedOrigin(pageOriginOf(webView.getURL()))) return;
     try {
       webView.send(kind, ...payload);
     } catch (error) {

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
+import { allowOrigins } from '../ipc/trusted-origins.js';
+import { BROWSER_HANDOFF_BURST, BROWSER_HANDOFF_REFILL_MS } from './new-window-rules.js';
 import {
   BASE_URL,
   createJsonStoreOpener,
@@ -47,8 +49,10 @@ function setup(
     window,
     store,
     logger,
-    broadcaster: createIPCManager({ windows: platform.windows }),
+    // These windows never load a page; which pages may hear shell messages is the IPC manager's test.
+    broadcaster: createIPCManager({ windows: platform.windows, isTrustedOrigin: () => true }),
     baseUrl: BASE_URL,
+    isTrustedOrigin: allowOrigins([BASE_URL, 'app://-']),
     shell: platform.shell,
     clipboard: platform.clipboard,
     session: platform.session,
@@ -306,7 +310,7 @@ describe('new-window rule', () => {
     [`${BASE_URL}/deals/7`, 'background-tab', 'background tab'],
   ] as const)('%s (%s) opens in a %s', (url, disposition, expected) => {
     const { driver, page, lastState } = setup();
-    driver.requestNewWindow(page, url, disposition);
+    driver.requestNewWindow(page, url, disposition, { senderOrigin: BASE_URL, userGesture: false });
     const opened = driver.openedExternalUrls();
     expect(driver.liveWindows()).toHaveLength(1);
     if (expected === 'browser') {
@@ -317,6 +321,42 @@ describe('new-window rule', () => {
       expect(lastState().tabs[1]?.url).toBe(url);
       expect(lastState().currentTabId === lastState().tabs[1]?.id).toBe(expected === 'focused tab');
     }
+  });
+});
+
+describe('new-window refusals', () => {
+  it('refuses a scheme the OS would run and logs the scheme alone', () => {
+    const { driver, page, logger } = setup();
+    driver.requestNewWindow(page, 'vantelo://set-cookies?cookies=session%3Dstolen', 'foreground-tab', {
+      senderOrigin: BASE_URL,
+    });
+    expect(driver.openedExternalUrls()).toEqual([]);
+    expect(logger.find('Refused window open request')).toEqual([
+      expect.objectContaining({ reason: 'scheme', scheme: 'vantelo' }),
+    ]);
+    expect(JSON.stringify(logger.records)).not.toContain('stolen');
+  });
+
+  it('hands a burst of window opens to the browser a few at a time', () => {
+    const { driver, page, logger } = setup();
+    const burst = () => {
+      for (let i = 0; i < 30; i += 1)
+        driver.requestNewWindow(page, `https://elsewhere.test/${i}`, 'new-window', {
+          senderOrigin: BASE_URL,
+          userGesture: false,
+        });
+    };
+    burst();
+    expect(driver.openedExternalUrls()).toHaveLength(BROWSER_HANDOFF_BURST);
+    expect(logger.find('Refused window open requests: too many at once')).toHaveLength(1);
+    vi.advanceTimersByTime(BROWSER_HANDOFF_REFILL_MS);
+    burst();
+    expect(driver.openedExternalUrls()).toHaveLength(BROWSER_HANDOFF_BURST + 1);
+    // A long pause refills the budget, never beyond one burst.
+    vi.advanceTimersByTime(BROWSER_HANDOFF_REFILL_MS * 100);
+    burst();
+    expect(driver.openedExternalUrls()).toHaveLength(2 * BROWSER_HANDOFF_BURST + 1);
+    expect(logger.find('Refused window open requests: too many at once')).toHaveLength(3);
   });
 });
 

@@ -1,26 +1,15 @@
-import {
-  FIVE_SECONDS_MS,
-  PAGE_TITLE_SUFFIX,
-  getProxySlackInstallLink,
-  getProxyZoomOauthLink,
-} from '../../../shared/index.js';
-import type {
-  AppWindow,
-  ClipboardFacet,
-  Disposable,
-  SessionFacet,
-  ShellFacet,
-  WindowOpenDisposition,
-} from '../../../platform/port/index.js';
+import { FIVE_SECONDS_MS, PAGE_TITLE_SUFFIX, schemeOf } from '../../../shared/index.js';
+import type { AppWindow, ClipboardFacet, Disposable, SessionFacet, ShellFacet } from '../../../platform/port/index.js';
 import type { Broadcaster } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
+import { HandoffBudget, decideNewWindow } from './new-window-rules.js';
+import type { NewWindowRequest } from './new-window-rules.js';
 import { TabStoreKey } from './persisted-tab-state-store.js';
 import type { PersistedTabStateStore } from './persisted-tab-state-store.js';
 import {
   cycleTarget,
   extractFailedUrlFromHash,
   extractPath,
-  isAppUrl,
   isHistoryWorthy,
   isTrackableTabUrl,
   originOf,
@@ -56,6 +45,8 @@ export interface TabManagerDeps {
   broadcaster: Broadcaster;
   /** Origin of the web application, read once at start. */
   baseUrl: string;
+  /** The bus's sender check; the new-window rule trusts frames of these origins. */
+  isTrustedOrigin: (origin: string) => boolean;
   shell: ShellFacet;
   clipboard: ClipboardFacet;
   session: SessionFacet;
@@ -73,6 +64,9 @@ export class TabManager {
   private readonly baseUrl: string;
   private readonly titleCache = new Map<string, string>();
   private readonly subscriptions: Disposable[] = [];
+  private readonly browserHandoffs = new HandoffBudget();
+  /** One warning per run of refused hand-offs, not one per window a page tried to open. */
+  private handoffsExhausted = false;
   private lastTabId = 0;
 
   constructor(private readonly deps: TabManagerDeps) {
@@ -313,21 +307,30 @@ export class TabManager {
 
   private installNewWindowRule(): void {
     this.subscriptions.push(
-      this.window.webView.events.on('new-window', ({ url, disposition }) =>
-        this.handleNewWindowRequest(url, disposition),
-      ),
+      this.window.webView.events.on('new-window', (request) => this.handleNewWindowRequest(request)),
     );
   }
 
-  private handleNewWindowRequest(url: string, disposition: WindowOpenDisposition): void {
-    this.log.info({ msg: 'Window open request intercepted', url });
-    if (url.includes(getProxySlackInstallLink()) || url.includes(getProxyZoomOauthLink())) {
-      this.openExternal(url);
-    } else if (isAppUrl(url, this.baseUrl)) {
-      void this.openNewTab(extractPath(url, this.baseUrl), { focus: disposition !== 'background-tab' });
-    } else {
-      this.openExternal(url);
+  private handleNewWindowRequest(request: NewWindowRequest): void {
+    const decision = decideNewWindow(request, { baseUrl: this.baseUrl, isTrustedOrigin: this.deps.isTrustedOrigin });
+    if (decision.action === 'refuse') {
+      // The URL itself may carry a session (a "vantelo://set-cookies" link): its scheme is enough.
+      this.log.warn({ msg: 'Refused window open request', reason: decision.reason, scheme: schemeOf(request.url) });
+      return;
     }
+    if (decision.action === 'tab') {
+      this.log.info({ msg: 'Window open request intercepted', url: request.url });
+      void this.openNewTab(decision.path, { focus: decision.focus });
+      return;
+    }
+    if (!this.browserHandoffs.take()) {
+      if (!this.handoffsExhausted) this.log.warn({ msg: 'Refused window open requests: too many at once' });
+      this.handoffsExhausted = true;
+      return;
+    }
+    this.handoffsExhausted = false;
+    this.log.info({ msg: 'Window open request intercepted', url: request.url });
+    this.openExternal(request.url);
   }
 
   private openExternal(url: string): void {

@@ -19,6 +19,7 @@ type RegistryShape = {
 /** Numbers the app windows and remembers which are open and which is primary, so a restart reopens them. */
 export class WindowRegistry {
   private readonly store: KeyValueStore<RegistryShape>;
+  private frozen = false;
 
   constructor(opener: StoreOpener) {
     this.store = opener.open<RegistryShape>({
@@ -27,24 +28,29 @@ export class WindowRegistry {
     });
   }
 
+  /** From now on nothing is written: the file keeps what it holds (the state at a failure) for the next start. */
+  freeze(): void {
+    this.frozen = true;
+  }
+
   allocateWindowId(): WindowId {
     const stored = this.store.get('nextId');
     // A hand-edited or damaged counter must not hand out an id twice or a malformed one.
     const next = Number.isInteger(stored) && (stored as number) >= 1 ? (stored as number) : this.recoverNextId();
-    this.store.set('nextId', next + 1);
+    this.write('nextId', next + 1);
     return `w${next}`;
   }
 
   registerOpenWindow(id: WindowId): void {
     const ids = this.getOpenWindowIds();
     if (ids.includes(id)) return;
-    this.store.set('openWindowIds', [...ids, id]);
+    this.write('openWindowIds', [...ids, id]);
   }
 
   unregisterOpenWindow(id: WindowId): void {
     const ids = this.getOpenWindowIds();
     if (!ids.includes(id)) return;
-    this.store.set(
+    this.write(
       'openWindowIds',
       ids.filter((item) => item !== id),
     );
@@ -56,7 +62,7 @@ export class WindowRegistry {
   }
 
   replaceOpenWindowIds(ids: readonly WindowId[]): void {
-    this.store.set('openWindowIds', [...ids]);
+    this.write('openWindowIds', [...ids]);
   }
 
   getPrimaryId(): WindowId | undefined {
@@ -65,7 +71,11 @@ export class WindowRegistry {
   }
 
   setPrimaryId(id: WindowId): void {
-    this.store.set('primaryId', id);
+    this.write('primaryId', id);
+  }
+
+  private write<K extends keyof RegistryShape>(key: K, value: RegistryShape[K]): void {
+    if (!this.frozen) this.store.set(key, value);
   }
 
   private recoverNextId(): number {

@@ -5,6 +5,7 @@ import type { ListenArgs, ListenKind } from '../../types/index.js';
 import type { MessageBus, MessageSender } from '../ipc/types.js';
 import type { LoggerLike } from '../logger/types.js';
 import type { InitialTab } from '../tab-manager/tab-manager.js';
+import { originOf, resolveTabUrl } from '../tab-manager/tab-rules.js';
 import type { WindowEntry } from './window-entry.js';
 
 /** The slug the debug page is built for. */
@@ -89,7 +90,13 @@ export function registerTabRoutes(target: RouteTarget, deps: TabRouteDeps): Disp
     tabManager.reorderTabs(tabs);
   });
   route('tabManager.moveTabToNewWindow', (_entry, url, title) => {
-    target.createWindow({ url, title });
+    // The same rule as opening a tab: an app window never shows another site on a page's word.
+    const tabUrl = resolveTabUrl(url, deps.config.getBaseUrl());
+    if (tabUrl === undefined) {
+      log.warn({ msg: 'Refused to move a tab of another site', origin: originOf(url) });
+      return;
+    }
+    target.createWindow({ url: tabUrl, title });
   });
 
   subscriptions.push(

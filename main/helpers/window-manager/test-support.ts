@@ -53,12 +53,9 @@ export interface HarnessOptions<D> {
 export function createHarness<D>(options: HarnessOptions<D>) {
   const { platform, driver } = options.memory;
   const logger = createRecordingLogger();
-  const bus = createMessageBus({
-    bridgeHost: platform.bridge,
-    isTrustedOrigin: (origin) => origin === BASE_URL || origin === PAGES_URL || origin === 'null',
-    logger,
-  });
-  const broadcaster = createIPCManager({ windows: platform.windows });
+  const isTrustedOrigin = (origin: string) => origin === BASE_URL || origin === PAGES_URL || origin === 'null';
+  const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin, logger });
+  const broadcaster = createIPCManager({ windows: platform.windows, isTrustedOrigin });
   const storeOpener = createJsonStoreOpener(options.dir);
   const cookies: string[] = [];
   const analytics: string[] = [];

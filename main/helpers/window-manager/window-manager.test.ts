@@ -155,6 +155,39 @@ describe('close rules', () => {
     expect(run.tabsOf('w1')).toHaveLength(2);
   });
 
+  it('gives the last window back, hidden and with its tabs, when the platform destroyed it after all', async () => {
+    const run = start();
+    run.manager.restoreWindows();
+    await run.manager.openTab('/deals');
+    const lost = run.manager.getPrimaryWindow();
+    // A close the browser does not let the shell refuse: the rules hide the window, the browser takes it.
+    expect(run.driver.requestWindowClose(lost)).toBe(false);
+    lost.destroy();
+    expect(run.driver.liveWindows()).toHaveLength(0);
+    expect(run.registry()).toMatchObject({ openWindowIds: ['w1'], primaryId: 'w1' });
+
+    // What a second launch does.
+    expect(() => run.manager.showPrimary()).not.toThrow();
+    const [back] = run.driver.liveWindows();
+    expect(back?.isVisible()).toBe(true);
+    expect(run.manager.getPrimaryEntry().id).toBe('w1');
+    expect(run.tabsOf('w1').map((tab) => tab.url)).toEqual([BASE_URL, `${BASE_URL}/deals`]);
+    expect(run.registry()).toMatchObject({ nextId: 2, openWindowIds: ['w1'], primaryId: 'w1' });
+  });
+
+  it('makes the replacement hidden when a request only needs its page', async () => {
+    const run = start();
+    run.manager.restoreWindows();
+    const lost = run.manager.getPrimaryWindow();
+    run.driver.requestWindowClose(lost);
+    lost.destroy();
+    await run.manager.refreshPrimaryCookies();
+    await vi.runAllTimersAsync();
+    const [back] = run.driver.liveWindows();
+    expect(back?.webView.getURL()).toBe(BASE_URL);
+    expect(back?.isVisible()).toBe(false);
+  });
+
   it('closing the only tab of the only window hides the window', () => {
     const run = start();
     run.manager.restoreWindows();
@@ -173,6 +206,24 @@ describe('close rules', () => {
     run.driver.requestWindowClose(run.manager.getPrimaryWindow());
     expect(run.manager.getPrimaryEntry().id).toBe('w3');
     expect(run.registry()).toMatchObject({ openWindowIds: ['w3'], primaryId: 'w3' });
+  });
+});
+
+describe('a failing process', () => {
+  it('keeps the registry and the primary window of the moment of failure while its windows are destroyed', () => {
+    const run = start();
+    run.manager.restoreWindows();
+    const w2 = run.manager.createWindow();
+    run.driver.focusWindow(w2.window);
+    const before = run.registry();
+    expect(before).toMatchObject({ openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
+
+    run.manager.freezeState();
+    // What the exit after an uncaught exception does: the platform destroys every window, primary first.
+    for (const window of run.driver.liveWindows()) window.destroy();
+    run.manager.createWindow();
+    run.bus.emit('bus.focusLastWindowOrOpenNew');
+    expect(run.registry()).toEqual(before);
   });
 });
 
@@ -207,6 +258,25 @@ describe('new windows', () => {
     expect(run.tabsOf('w2')).toMatchObject([{ url: `${BASE_URL}/deals/3`, title: 'Deal 3' }]);
     expect(run.analytics).toEqual(['Desktop Tab Moved To New Window']);
     expect(run.registry()?.openWindowIds).toEqual(['w1', 'w2']);
+  });
+
+  it.each([
+    ['a path of the application', '/deals/4', `${BASE_URL}/deals/4`],
+    ['another site', 'https://elsewhere.test/login', undefined],
+    ['a look-alike host', `${BASE_URL}.evil.test/deals`, undefined],
+    ['a user-info trick', 'https://app.vantelo.test@evil.test/', undefined],
+    ['a script URL', 'javascript:alert(1)', undefined],
+    ['a file', 'file:///etc/passwd', undefined],
+  ])('moves a tab of %s into a new window only when it is the application', (_name, url, moved) => {
+    const run = start();
+    run.manager.restoreWindows();
+    run.driver.pageSend(run.manager.getPrimaryWindow().webView, 'tabManager.moveTabToNewWindow', [url, 'Moved']);
+    if (moved === undefined) {
+      expect(run.ids()).toEqual(['w1']);
+      expect(run.logger.find('Refused to move a tab of another site')).toHaveLength(1);
+    } else {
+      expect(run.tabsOf('w2')).toMatchObject([{ url: moved, title: 'Moved' }]);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Platform, Rectangle, WebView } from '../../../platform/port/index.js';
 import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import { createWindow as createNativeWindow, getAppWindowOptions } from '../create-window/create-window.js';
+import { allowOrigins, shellPageOrigins } from '../ipc/trusted-origins.js';
 import type { Broadcaster, MessageBus, MessageSender } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import { deleteWindowBoundsStore, migrateLegacyTabStateInto, migrateLegacyWindowBoundsInto } from '../store/index.js';
@@ -46,15 +47,19 @@ export class WindowManager {
   private readonly entries = new Map<number, WindowEntry>();
   private readonly log: LoggerLike;
   private readonly baseUrl: string;
+  private readonly isTrustedOrigin: (origin: string) => boolean;
   private readonly routes: { dispose(): void };
   private registry: WindowRegistry | undefined;
   private primary: WindowEntry | undefined;
   private lastFocused: WindowEntry | undefined;
+  /** The last window, which the close rules only hide, when the platform destroyed it all the same. */
+  private lostLastWindowId: WindowId | undefined;
   private isQuitting = false;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.log = deps.logger.child('window-manager');
     this.baseUrl = deps.config.getBaseUrl();
+    this.isTrustedOrigin = allowOrigins(shellPageOrigins(deps.config));
     this.getWindowRegistry();
     this.routes = registerTabRoutes(this, {
       bus: deps.bus,
@@ -66,6 +71,15 @@ export class WindowManager {
 
   setQuitting(flag: boolean): void {
     this.isQuitting = flag;
+  }
+
+  /**
+   * The process is failing: windows will be destroyed without a quit. The registry and the primary
+   * window stay as they are now, so the next start reopens what was open at the failure.
+   */
+  freezeState(): void {
+    this.isQuitting = true;
+    this.getWindowRegistry().freeze();
   }
 
   restoreWindows(): void {
@@ -106,6 +120,7 @@ export class WindowManager {
   peekPrimaryEntry(): WindowEntry | undefined {
     if (this.primary && isLive(this.primary)) return this.primary;
     this.reassignPrimary();
+    if (!this.primary) this.replaceLostLastWindow();
     return this.primary;
   }
 
@@ -209,7 +224,13 @@ export class WindowManager {
 
   private createAppWindow(
     id: WindowId,
-    options: { bounds?: Rectangle; migrateLegacy?: boolean; initialTab?: InitialTab; showInactive?: boolean },
+    options: {
+      bounds?: Rectangle;
+      migrateLegacy?: boolean;
+      initialTab?: InitialTab;
+      showInactive?: boolean;
+      hidden?: boolean;
+    },
   ): WindowEntry {
     const { platform, userDataPath } = this.deps;
     if (options.migrateLegacy) migrateLegacyWindowBoundsInto(userDataPath, id);
@@ -218,7 +239,7 @@ export class WindowManager {
       { ...platform, storeOpener: this.deps.storeOpener },
       id,
       getAppWindowOptions(platform.app),
-      { showInactiveWhenReady: options.showInactive ?? false },
+      { showInactiveWhenReady: options.showInactive ?? false, hiddenWhenReady: options.hidden ?? false },
     );
     if (options.bounds) window.setBounds(options.bounds);
 
@@ -231,6 +252,7 @@ export class WindowManager {
       logger: this.deps.logger,
       broadcaster: this.deps.broadcaster,
       baseUrl: this.baseUrl,
+      isTrustedOrigin: this.isTrustedOrigin,
       shell: platform.shell,
       clipboard: platform.clipboard,
       session: platform.session,
@@ -255,6 +277,7 @@ export class WindowManager {
     );
 
     this.getWindowRegistry().registerOpenWindow(id);
+    if (this.lostLastWindowId !== undefined) this.lostLastWindowId = undefined;
     this.primary ??= entry;
     this.lastFocused ??= entry;
 
@@ -292,7 +315,26 @@ export class WindowManager {
     this.forget(entry);
     if (this.isQuitting) return;
     if (this.lastFocused === entry) this.lastFocused = undefined;
+    // Still registered with no other window left: the close rules kept it, yet the platform destroyed it.
+    const registered = this.getWindowRegistry().getOpenWindowIds().includes(entry.id);
+    if (registered && this.liveEntries().length === 0) this.lostLastWindowId = entry.id;
     if (this.primary === entry) this.reassignPrimary();
+  }
+
+  /**
+   * The application runs on with its last window hidden; when the platform destroyed that window
+   * instead, the next request that needs a window gets the same window back, hidden as it was, with
+   * its tabs and bounds.
+   */
+  private replaceLostLastWindow(): void {
+    const id = this.lostLastWindowId;
+    if (id === undefined || this.isQuitting) return;
+    this.lostLastWindowId = undefined;
+    this.log.warn({ msg: 'Recreating the last app window, which was closed without the shell', id });
+    const entry = this.createAppWindow(id, { hidden: true });
+    this.primary = entry;
+    this.lastFocused = entry;
+    this.getWindowRegistry().setPrimaryId(id);
   }
 
   private forget(entry: WindowEntry): void {

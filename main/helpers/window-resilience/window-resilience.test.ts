@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
-import { createIPCManager } from '../ipc/ipc-manager.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import { BASE_URL, PAGES_URL, createRecordingLogger } from '../window-manager/test-support.js';
 import {
@@ -158,7 +157,6 @@ describe('registerGlobalResilienceListeners', () => {
     const { platform, driver } = createMemoryPlatform();
     const logger = createRecordingLogger();
     const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin: () => true, logger });
-    createIPCManager({ windows: platform.windows });
     const windows = [platform.windows.createWindow({}), platform.windows.createWindow({})];
     const subscription = registerGlobalResilienceListeners(bus, () => windows, logger, platform.app);
     const repaints = () => windows.map((window) => driver.webViewState(window.webView).invalidateCount);

@@ -6,6 +6,7 @@ import type { MediaAccessStatus } from '../../port/system.js';
 import type { AppWindow } from '../../port/windows.js';
 import type { Display, MenuTemplate } from '../../port/index.js';
 import type { ChromiumWindows } from '../windows-facet.js';
+import type { ChromiumAppWindow } from '../app-window.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
@@ -292,7 +293,11 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     });
 
   // What a person does to a window, plus running a page script (as a person at the page's devtools would).
-  const actOnWindow = async (window: AppWindow, verb: string, body: Record<string, unknown>): Promise<unknown> => {
+  const actOnWindow = async (
+    window: ChromiumAppWindow,
+    verb: string,
+    body: Record<string, unknown>,
+  ): Promise<unknown> => {
     switch (verb) {
       case 'evaluate': {
         if (typeof body.expression !== 'string') throw new BadRequest('expression must be a text');
@@ -304,6 +309,9 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
         return {};
       case 'close':
         window.close();
+        return {};
+      case 'browser-close':
+        window.closeFromBrowser();
         return {};
       case 'minimize':
         window.minimize();
@@ -343,7 +351,9 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           if (!answer) return send(response, 404, { error: 'No such browser page' });
           return send(response, 200, answer);
         }
-        const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|minimize|restore)$/.exec(url.pathname);
+        const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|browser-close|minimize|restore)$/.exec(
+          url.pathname,
+        );
         if (request.method === 'POST' && windowAction) {
           const window = windows.all().find((candidate) => candidate.id === Number(windowAction[1]));
           if (!window) return send(response, 404, { error: 'No such window' });

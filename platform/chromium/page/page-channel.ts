@@ -31,14 +31,15 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 const plain = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
 /**
- * The frame's origin as the shell reports it for page messages. Read in the isolated world, where
- * the page cannot redefine `location`; non-web schemes have an opaque origin, so their host names them.
- * The private page scheme is served from a loopback origin, which the boot facts name "app://-".
+ * The frame's origin as the shell reports it for page messages, read in the isolated world where the
+ * page cannot redefine it. `self.origin` is the document's real origin: "null" for sandboxed content
+ * even where `location.origin` names the URL's. The private page scheme is served from a loopback
+ * origin, which the boot facts name "app://-".
  */
 function frameOrigin(aliases: Record<string, string>): string {
-  const { origin, protocol, host } = window.location;
-  if (origin && origin !== 'null') return Object.hasOwn(aliases, origin) ? aliases[origin]! : origin;
-  return host ? `${protocol}//${host}` : 'null';
+  const origin = self.origin;
+  if (!origin || origin === 'null') return 'null';
+  return Object.hasOwn(aliases, origin) ? aliases[origin]! : origin;
 }
 
 export function startPageChannel(installBridge: BridgeInstaller): void {
@@ -212,9 +213,22 @@ function serveRelay(boot: IsolatedBoot, published: string[]): void {
 
   function openRequested(url: string, features: string) {
     const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[boot.binding]!;
-    const message: PageToShell = { t: 'new-window', url, disposition: features ? 'new-window' : 'foreground-tab' };
+    const message: PageToShell = {
+      t: 'new-window',
+      url,
+      disposition: features ? 'new-window' : 'foreground-tab',
+      gesture: hasUserActivation(),
+    };
     binding(JSON.stringify(message));
   }
+}
+
+/**
+ * Whether a person's click or key press is behind the current script. Read in the isolated world, where
+ * the page cannot replace `navigator.userActivation`; the browser sets it only for trusted input.
+ */
+function hasUserActivation(): boolean {
+  return navigator.userActivation?.isActive === true;
 }
 
 function watchTitle(toShell: (message: PageToShell) => void): void {
@@ -243,7 +257,7 @@ function watchNewWindows(toShell: (message: PageToShell) => void): void {
     if (anchor.target !== '_blank' && !modified && !event.shiftKey) return;
     event.preventDefault();
     const disposition = event.shiftKey ? 'new-window' : modified ? 'background-tab' : 'foreground-tab';
-    toShell({ t: 'new-window', url: anchor.href, disposition });
+    toShell({ t: 'new-window', url: anchor.href, disposition, gesture: hasUserActivation() });
   };
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);

@@ -44,7 +44,13 @@ export type PageToShell =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'title'; title: string }
-  | { t: 'new-window'; url: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' }
+  | {
+      t: 'new-window';
+      url: string;
+      disposition: 'foreground-tab' | 'background-tab' | 'new-window';
+      /** The frame had a person's transient activation (a click or key press) when it asked. */
+      gesture: boolean;
+    }
   | { t: 'focus'; focused: boolean }
   | {
       t: 'context-menu';
