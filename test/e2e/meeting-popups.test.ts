@@ -28,6 +28,11 @@ interface ExternalOpen {
   handled: string;
 }
 
+/** What the shell handed the OS to open, as the console records it. */
+async function externalOpens(desk: ConsoleClient): Promise<ExternalOpen[]> {
+  return ((await desk.state()) as unknown as { externalOpens: ExternalOpen[] }).externalOpens;
+}
+
 interface PopupScene {
   shell: ShellProcess;
   desk: ConsoleClient;
@@ -38,9 +43,15 @@ interface PopupScene {
   inPopup<T>(expression: string): Promise<T>;
 }
 
+/** The meeting a popup's address carries (`meetingData` is encoded twice). */
+function meetingIdOf(url: string): unknown {
+  const data = new URL(url).searchParams.get('meetingData');
+  return data === null ? undefined : (JSON.parse(decodeURIComponent(data)) as { id?: unknown }).id;
+}
+
 /**
- * Only `meeting` in the web application, only `workflow` turned on, the shell signed in: waits
- * for the popup the shell raises on its own pages and for its card to be drawn.
+ * Only `meeting` (and `others`) in the web application, only `workflow` turned on, the shell signed
+ * in: waits for the popup the shell raises for `meeting` on its own pages and for its card to be drawn.
  */
 async function popupFor(
   e2e: E2eFixture,
@@ -50,6 +61,7 @@ async function popupFor(
     beforeSignIn?: (scene: Pick<PopupScene, 'desk' | 'post'>) => Promise<void>;
     /** A packaged build: the pages under app://-, logs only to the intake. */
     packaged?: boolean;
+    others?: Array<Record<string, unknown>>;
   } = {},
 ): Promise<PopupScene> {
   const { controlUrl, webUrl } = e2e.services.devstack;
@@ -59,7 +71,7 @@ async function popupFor(
     await json(`${controlUrl}/meetings/${id}`, 'DELETE');
   }
   await json(`${controlUrl}/notification-preferences/${workflow}`, 'PUT', { inApp: true });
-  await json(`${controlUrl}/meetings`, 'POST', meeting);
+  for (const added of [meeting, ...(options.others ?? [])]) await json(`${controlUrl}/meetings`, 'POST', added);
 
   const { devstack } = e2e.services;
   const shell = options.packaged
@@ -80,7 +92,10 @@ async function popupFor(
 
   const route = workflow === 'meeting-starting' ? '/notifications/meeting-starting' : '/notifications/meeting-prep';
   const popup = await waitFor(
-    async () => (await desk.state()).windows.find((w) => w.name.startsWith('popup-') && w.url.includes(route)),
+    async () =>
+      (await desk.state()).windows.find(
+        (w) => w.name.startsWith('popup-') && w.url.includes(route) && meetingIdOf(w.url) === meeting.id,
+      ),
     { what: `the ${workflow} popup`, timeoutMs: 45_000 },
   );
   const inPopup = <T>(expression: string) => desk.evaluate<T>(popup.id, expression);
@@ -165,7 +180,7 @@ describe('meeting popups', () => {
 
     const appPage = (await waitForWindow(desk, 'the app window')).url;
     expect(await clickButton(scene, 'Join')).toBe(true);
-    const opens = async () => ((await desk.state()) as unknown as { externalOpens: ExternalOpen[] }).externalOpens;
+    const opens = () => externalOpens(desk);
     const opened = await waitFor(async () => (await opens()).find((o) => o.url === 'https://zoom.us/j/5551234'), {
       what: 'the meeting to open in the system browser',
     });
@@ -178,18 +193,37 @@ describe('meeting popups', () => {
     expect(await scene.shell.quit()).toBe(0);
   });
 
-  it('"View briefing" on a meeting-prep card opens the meeting in the app and closes the card', async () => {
-    const scene = await popupFor(e2e, 'pre-meeting-briefing', {
-      id: 'mtg_prep',
-      title: 'Quarterly planning',
-      startsInMinutes: 4,
-      prep: 'Bring the hiring plan.',
-    });
+  it('"View briefing" on a meeting-prep card opens the meeting in the app; the close button dismisses the card under it, which moves up', async () => {
+    const scene = await popupFor(
+      e2e,
+      'pre-meeting-briefing',
+      { id: 'mtg_prep', title: 'Quarterly planning', startsInMinutes: 4, prep: 'Bring the hiring plan.' },
+      { others: [{ id: 'mtg_prep_2', title: 'Hiring sync', startsInMinutes: 5, prep: 'Two offers to decide.' }] },
+    );
+    const { desk } = scene;
     expect(await scene.inPopup<string>('document.body.innerText')).toMatch(/Meeting starting \d+m/);
+    const other = await waitFor(
+      async () =>
+        (await desk.state()).windows.find((w) => w.name.startsWith('popup-') && meetingIdOf(w.url) === 'mtg_prep_2'),
+      { what: 'the second prep popup' },
+    );
+    // Stacked in start order: the later meeting's card sits under the first one.
+    const top = scene.popup.bounds.y;
+    expect(other.bounds.y).toBeGreaterThanOrEqual(top + 80);
 
     expect(await clickButton(scene, 'View briefing')).toBe(true);
     await waitForPopupGone(scene);
-    await waitForWindow(scene.desk, 'the meeting page in the app window', (w) => w.url.includes('/mtg_prep'));
+    await waitForWindow(desk, 'the meeting page in the app window', (w) => w.url.includes('/mtg_prep'));
+
+    // The close button runs the card's exit, then asks the shell to close; the stack closes up meanwhile.
+    const second = { ...scene, popup: other, inPopup: <T>(e: string) => desk.evaluate<T>(other.id, e) };
+    await waitFor(async () => (await desk.state()).windows.find((w) => w.id === other.id)?.bounds.y === top, {
+      what: 'the second popup to move up',
+    });
+    expect(await clickButton(second, 'Close notification')).toBe(true);
+    await waitForPopupGone(second);
+    // A dismissal only closes: the app window still shows the first meeting, not this one.
+    expect((await waitForWindow(desk, 'the app window')).url).toMatch(/\/mtg_prep$/);
 
     expect(await scene.shell.quit()).toBe(0);
   });
@@ -209,13 +243,9 @@ describe('meeting popups', () => {
     expect(scene.popup.url).toMatch(/^app:\/\/-\/notifications\/meeting-starting\?/);
 
     expect(await clickButton(scene, 'Join')).toBe(true);
-    await waitFor(
-      async () =>
-        ((await scene.desk.state()) as unknown as { externalOpens: ExternalOpen[] }).externalOpens.some(
-          (o) => o.url === 'https://zoom.us/j/5550000',
-        ),
-      { what: 'the meeting to open in the system browser' },
-    );
+    await waitFor(async () => (await externalOpens(scene.desk)).some((o) => o.url === 'https://zoom.us/j/5550000'), {
+      what: 'the meeting to open in the system browser',
+    });
     await waitForPopupGone(scene);
 
     expect(await scene.shell.quit()).toBe(0);
