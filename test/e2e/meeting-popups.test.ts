@@ -1,9 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
 import type { E2eFixture } from './fixture.js';
 import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
 import type { ConsoleClient, ShellProcess, WindowState } from './harness.js';
+import { SCREENSHOT_DIR } from './pages-browser.js';
 
 /** A display left of and above the primary one, where the pointer will be. */
 const SIDE_DISPLAY = {
@@ -166,9 +169,16 @@ describe('meeting popups', () => {
     expect(text).toMatch(/\d{1,2}:\d{2}(?: [AP]M)?-\d{1,2}:\d{2} [AP]M/);
     expect(await inPopup<boolean>(`Boolean(document.querySelector('[data-provider="zoom"]'))`)).toBe(true);
     expect(await inPopup<boolean>('window.desktopShell?.isDesktopShell === true')).toBe(true);
-    // A live picture of the card, as the console shows it.
+    // A live picture of the settled card, as the console shows it, kept beside the pages' own pictures.
+    await waitFor(
+      () =>
+        inPopup<boolean>(`getComputedStyle(document.querySelector('[data-testid="notification"]')).opacity === '1'`),
+      { what: 'the card to settle' },
+    );
     const png = await desk.screenshot(popup.id);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    writeFileSync(path.join(SCREENSHOT_DIR, 'shell-meeting-starting.png'), png);
 
     // The join options' popover grows the window so it fits, and closing it shrinks it back.
     const height = async () => (await desk.state()).windows.find((w) => w.id === popup.id)?.bounds.height;
