@@ -18,3 +18,5 @@ export * from './shortcuts.js';
 export * from './stored-value-limits.js';
 export * from './timezone.js';
 export * from './version.js';
+export * from './date/index.js';
+export * from './meeting-url/index.js';

@@ -1,12 +1,14 @@
 import Fastify, { type FastifyReply } from 'fastify';
 import type { AnalyticsStandIn } from '../analytics/analytics-server.js';
-import { LOOPBACK, isRecord } from '../http-util.js';
+import { LOOPBACK } from '../http-util.js';
 import type { LogIntakeStandIn } from '../log-intake/log-intake-server.js';
 import type { RealtimeStandIn } from '../realtime/realtime-server.js';
 import { registerRecordingControlRoutes } from '../recording-upload/control-routes.js';
 import type { RecordingUploadStandIn } from '../recording-upload/recording-upload-server.js';
 import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
+import { BadRequest, bodyOf as body, optionalNumber, optionalString } from './control-body.js';
+import { registerMeetingScenarios } from './meeting-scenarios.js';
 import { meetingResource } from '../web/store.js';
 import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
@@ -27,28 +29,6 @@ interface Parts {
   updateFeed?: UpdateFeedStandIn;
   clock: () => Date;
   recordingUpload?: RecordingUploadStandIn;
-}
-
-class BadRequest extends Error {}
-
-function body(value: unknown): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw new BadRequest('Body must be a JSON object');
-  return value;
-}
-
-function optionalString(b: Record<string, unknown>, key: string): string | undefined {
-  const v = b[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new BadRequest(`${key} must be text`);
-  return v;
-}
-
-function optionalNumber(b: Record<string, unknown>, key: string): number | undefined {
-  const v = b[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`${key} must be a number`);
-  return v;
 }
 
 function optionalDate(b: Record<string, unknown>, key: string): Date | undefined {
@@ -196,6 +176,7 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     return reply.code(204).send();
   });
 
+  registerMeetingScenarios(app, parts);
   if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
   registerNotificationPreferenceRoutes(app, web.workflowPreferences);
 

@@ -7,6 +7,7 @@ import type { DevstackSettings } from '../settings.js';
 import { registerBackendRoutes, type BackendRecords } from './backend-routes.js';
 import { FaultTable } from './faults.js';
 import { renderDocument } from './html.js';
+import { DesktopInbox, registerInboxRoutes } from './inbox.js';
 import {
   chatPage,
   debugPage,
@@ -39,6 +40,7 @@ export interface WebStandIn {
   readonly sessions: SessionStore;
   readonly faults: FaultTable;
   readonly records: BackendRecords;
+  readonly inbox: DesktopInbox;
   /** Notification workflow switches per user, handed to the desktop app by every signed-in page. */
   readonly workflowPreferences: WorkflowPreferenceStore;
   readonly isUp: boolean;
@@ -71,6 +73,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
   const faults = new FaultTable();
   const records: BackendRecords = { uploads: [], transcriptEvents: [] };
+  const inbox = new DesktopInbox();
   const workflowPreferences = new WorkflowPreferenceStore();
 
   store.onChange((object: string, id: string, action: ChangeAction) => {
@@ -303,6 +306,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
 
   registerBackendRoutes(app, { store, sessions, faults, records, settings, clock: options.clock });
+  registerInboxRoutes(app, { inbox, sessions });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
@@ -338,6 +342,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     sessions,
     faults,
     records,
+    inbox,
     workflowPreferences,
     get isUp() {
       return httpServer.listening;

@@ -27,6 +27,7 @@ import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotli
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
+import { createMeetingFactories } from './meeting-factories.js';
 import type { ShellModules } from './modules.js';
 import { createRecordingFactories } from './recording-factories.js';
 import type { ShellFactories } from './startup.js';
@@ -60,6 +61,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
+    ...createMeetingFactories(ctx),
     ...createRecordingFactories(ctx),
     healthMonitor: () =>
       createMainProcessHealthMonitor({
@@ -126,6 +128,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         auth: session,
         refreshCookies: refreshCookies(built),
         logger,
+        timeZone: () => platform.timeZone.getSystemTimeZone(),
       }),
     meetingDataFetcher: (built) =>
       createMeetingDataFetcher({

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/index.js';
+import { createMemoryPlatform, menuLabels } from '../../platform/memory/index.js';
 import { createConfig } from '../../shared/config.js';
 import { createRecordingLogger, makeTempDir } from '../../test/helpers/index.js';
 import { createAnalytics } from '../helpers/analytics/analytics.js';
@@ -112,6 +112,21 @@ describe('the shell over the memory platform', () => {
     // A workspace switch of a signed-in user writes the auth store and raises no event.
     stores.getAuthStore().set('workspace', 'initech');
     expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
+  });
+
+  it('starts the tray signed out and shows the primary window\u2019s notifications', async () => {
+    const { driver, platform, config } = await runShell(dir.path);
+    expect(driver.trayState().toolTip).toBe('Vantelo');
+    expect(menuLabels(driver.trayState().menu)).toEqual(['Login']);
+    const page = platform.windows.getAllWindows()[0]?.webView;
+    if (!page) throw new Error('no window');
+    const origin = new URL(config.getBaseUrl()).origin;
+    await driver.pageRequest(page, 'notifications.show', [{ title: 'Ada', body: 'Replied', ctaUrl: '/inbox' }], {
+      origin,
+    });
+    expect(driver.notifications().map((shown) => shown.title)).toEqual(['Ada']);
+    driver.quit();
+    expect(driver.trays()[0]?.state.destroyed).toBe(true);
   });
 
   it('answers a second launch with the last window after the browser destroyed it', async () => {

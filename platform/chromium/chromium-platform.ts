@@ -287,6 +287,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
           ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
         ],
       },
+      timeZone: surfaces.timeZone.facet,
       recordingSdk: recording.simulator,
       dispose: () => dispose(),
       extras: {

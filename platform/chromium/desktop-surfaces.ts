@@ -18,6 +18,7 @@ import type {
 } from '../port/menus.js';
 import type { ClipboardFacet, MediaAccessStatus, PermissionsFacet, PowerEvents, PowerFacet } from '../port/system.js';
 import type { AppWindow } from '../port/windows.js';
+import { SystemTimeZone } from './system-time-zone.js';
 
 /**
  * The desktop surfaces Linux has no headless form of. They hold real state and are shown and
@@ -119,7 +120,7 @@ export class DesktopSurfaces {
   contextMenu?: ContextMenuShown;
   readonly dialogs = new Map<number, PendingDialog>();
   readonly notifications = new Map<number, ShownNotification>();
-  /** The last badge the shell asked for; Linux has no dock, so only the console shows it. */
+  /** The last badge the shell asked for; Linux has no dock, so the console shows it. */
   requestedBadge = '';
   readonly shortcuts = new Map<string, () => void>();
   readonly permissions: Record<'microphone' | 'screen' | 'camera', MediaAccessStatus> = {
@@ -134,6 +135,7 @@ export class DesktopSurfaces {
   readonly externalOpens: ExternalOpen[] = [];
   readonly power = new Emitter<PowerEvents>();
   readonly screenEvents = new Emitter<ScreenEvents>();
+  readonly timeZone = new SystemTimeZone(undefined, () => this.changed());
   private nextId = 1;
 
   constructor(display: Display = DEFAULT_DISPLAY) {
@@ -262,11 +264,12 @@ export class DesktopSurfaces {
   };
 
   readonly dockFacet: DockFacet = {
+    hasDock: () => true,
     setBadge: (text) => {
       this.requestedBadge = text;
       this.changed();
     },
-    getBadge: () => '',
+    getBadge: () => this.requestedBadge,
   };
 
   readonly clipboardFacet: ClipboardFacet = {

@@ -83,9 +83,9 @@ export function describeDesktopContract(context: ContractContext): void {
     );
 
     it(
-      'shows and disposes a system notification, and keeps the dock badge on macOS only',
+      'shows and disposes a system notification, and keeps the dock badge only where there is a dock',
       () => {
-        const { notifications, dock, app } = context.platform;
+        const { notifications, dock } = context.platform;
         expect(typeof notifications.isSupported()).toBe('boolean');
         if (notifications.isSupported()) {
           const notification = notifications.show({ title: 'Contract', body: 'Notification', silent: true });
@@ -94,7 +94,7 @@ export function describeDesktopContract(context: ContractContext): void {
           notification.dispose();
         }
         dock.setBadge('3');
-        expect(dock.getBadge()).toBe(app.os.platform === 'darwin' ? '3' : '');
+        expect(dock.getBadge()).toBe(dock.hasDock() ? '3' : '');
         dock.setBadge('');
         expect(dock.getBadge()).toBe('');
       },

@@ -11,6 +11,8 @@ export interface MemoryPlatformOptions {
   appDataPath?: string;
   displays?: Display[];
   darkMode?: boolean;
+  /** The OS's IANA zone; default America/New_York, so local-time results do not depend on the machine. */
+  timeZone?: string;
   /** What requestSingleInstanceLock answers; true unless another instance is simulated. */
   singleInstanceLock?: boolean;
   argv?: string[];

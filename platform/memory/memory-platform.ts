@@ -21,6 +21,8 @@ import type { ShortcutsDriver } from './shortcuts.js';
 import { createMemoryShortcuts } from './shortcuts.js';
 import type { SystemDriver } from './system.js';
 import { createMemorySystem } from './system.js';
+import type { TimeZoneDriver } from './time-zone.js';
+import { createMemoryTimeZone } from './time-zone.js';
 import type { UpdaterDriver } from './updater.js';
 import { createMemoryUpdater } from './updater.js';
 import type { WindowsDriver } from './windows.js';
@@ -39,6 +41,7 @@ export interface MemoryDriver
     ShortcutsDriver,
     NotificationsDriver,
     SystemDriver,
+    TimeZoneDriver,
     UpdaterDriver,
     RecordingSdkDriver {
   /** Listeners still subscribed on every emitter of the platform; destroyed objects drop theirs. */
@@ -69,6 +72,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const shortcuts = createMemoryShortcuts(ctx.osPlatform);
   const notifications = createMemoryNotifications(ctx);
   const system = createMemorySystem(ctx);
+  const timeZone = createMemoryTimeZone(ctx);
   const updater = createMemoryUpdater(ctx, {
     isPackaged: app.facet.isPackaged,
     version: () => app.facet.getVersion(),
@@ -96,6 +100,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secrets: system.secrets,
     updater: updater.facet,
     metrics: system.metrics,
+    timeZone: timeZone.facet,
     recordingSdk: recordingSdk.facet,
     dispose: async () => {
       disposed = true;
@@ -112,6 +117,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ...shortcuts.driver,
     ...notifications.driver,
     ...system.driver,
+    ...timeZone.driver,
     ...updater.driver,
     ...recordingSdk.driver,
     listenerCount: () => ctx.listenerCount(),

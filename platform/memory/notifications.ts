@@ -62,6 +62,7 @@ export function createMemoryNotifications(ctx: MemoryContext): {
     },
   };
   const dock: DockFacet = {
+    hasDock: () => ctx.osPlatform === 'darwin',
     setBadge(text) {
       badges.push(text);
       if (ctx.osPlatform === 'darwin') badge = text;

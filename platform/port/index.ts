@@ -5,6 +5,7 @@ import type { DialogFacet, DockFacet, MenuFacet, NotificationFacet, ShortcutFace
 import type { RecordingSdkFacet } from './recording-sdk.js';
 import type { SessionFacet } from './session.js';
 import type { ClipboardFacet, MetricsFacet, PermissionsFacet, PowerFacet, SecretsFacet, ShellFacet } from './system.js';
+import type { TimeZoneFacet } from './time-zone.js';
 import type { UpdaterFacet } from './updater.js';
 import type { WindowsFacet } from './windows.js';
 
@@ -15,6 +16,7 @@ export type * from './menus.js';
 export type * from './recording-sdk.js';
 export type * from './session.js';
 export type * from './system.js';
+export type * from './time-zone.js';
 export type * from './updater.js';
 export type * from './windows.js';
 export { Emitter, cancellable } from './events.js';
@@ -43,6 +45,7 @@ export interface Platform {
   secrets: SecretsFacet;
   updater: UpdaterFacet;
   metrics: MetricsFacet;
+  timeZone: TimeZoneFacet;
   recordingSdk: RecordingSdkFacet;
   /** Release what the adapter holds (browser, sockets). Called after the process's last quit step. */
   dispose(): Promise<void>;

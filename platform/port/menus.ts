@@ -48,6 +48,8 @@ export interface MenuItem {
   /** False: the accelerator is only displayed, the keys are left to something else (a global shortcut). */
   registerAccelerator?: boolean;
   toolTip?: string;
+  /** Path of an image shown beside the label. */
+  icon?: string;
   submenu?: MenuItem[];
   click?: () => void;
 }
@@ -130,7 +132,9 @@ export interface NotificationFacet {
 }
 
 export interface DockFacet {
-  /** macOS dock badge text; "" clears it. Other platforms ignore it. */
+  /** Whether the application has a dock to badge (macOS; the desktop console stands in for one). */
+  hasDock(): boolean;
+  /** Dock badge text; "" clears it. Without a dock it is ignored. */
   setBadge(text: string): void;
   getBadge(): string;
 }

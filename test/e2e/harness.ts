@@ -61,6 +61,8 @@ export interface ConsoleClient {
   screenshot(windowId: number): Promise<Buffer>;
   browserPages(): Promise<BrowserPage[]>;
   evaluateInBrowser<T = unknown>(index: number, expression: string): Promise<T>;
+  /** Any other console action (`/api/menu/click`, `/api/time-zone`, …) with its JSON body. */
+  act<T = Record<string, unknown>>(route: string, body: unknown): Promise<T>;
 }
 
 /** One authorised request to a shell's console; a failed answer rejects with its route and status. */
@@ -91,27 +93,35 @@ export function consoleClient(url: URL): ConsoleClient {
     browserPages: async () => (await call('/api/browser/pages')).pages as BrowserPage[],
     evaluateInBrowser: async <T>(index: number, expression: string) =>
       (await call(`/api/browser/pages/${index}/evaluate`, { expression })).result as T,
+    act: async <T>(route: string, body: unknown) => (await call(route, body)) as T,
   };
 }
 
 /** The devstack's control API, for switching the stand-ins' behaviour and reading what they recorded. */
 export interface ControlClient {
   get<T = unknown>(route: string): Promise<T>;
-  post<T = unknown>(route: string): Promise<T | undefined>;
+  post<T = unknown>(route: string, body?: unknown): Promise<T | undefined>;
+  put<T = unknown>(route: string, body: unknown): Promise<T | undefined>;
+  delete(route: string): Promise<void>;
   /** Whether the log intake holds a record with this message. */
   logged(msg: string): Promise<boolean>;
 }
 
 export function controlClient(controlUrl: string): ControlClient {
-  const call = async (method: 'GET' | 'POST', route: string) => {
-    const response = await fetch(`${controlUrl}${route}`, { method });
+  const call = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', route: string, body?: unknown) => {
+    const response = await fetch(`${controlUrl}${route}`, {
+      method,
+      ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    });
     if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${await response.text()}`);
     const text = await response.text();
     return text ? (JSON.parse(text) as unknown) : undefined;
   };
   const client: ControlClient = {
     get: async <T>(route: string) => (await call('GET', route)) as T,
-    post: async <T>(route: string) => (await call('POST', route)) as T | undefined,
+    post: async <T>(route: string, body?: unknown) => (await call('POST', route, body)) as T | undefined,
+    put: async <T>(route: string, body: unknown) => (await call('PUT', route, body)) as T | undefined,
+    delete: async (route) => void (await call('DELETE', route)),
     logged: async (msg) => (await client.get<unknown[]>(`/logs?msg=${encodeURIComponent(msg)}`)).length > 0,
   };
   return client;

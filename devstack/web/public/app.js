@@ -474,6 +474,35 @@
     }
   }
 
+  // The inbox as the real web application mirrors it: new notifications and the unread count,
+  // polled while a signed-in page is open. The shell shows only the primary window's requests.
+  function watchInbox() {
+    if (!state.signedIn || !shell.notifications || !shell.dock) return;
+    let lastId;
+    let lastCount;
+    const poll = async () => {
+      try {
+        const response = await fetch('/api/desktop-inbox?after=' + (lastId || 0), { credentials: 'same-origin' });
+        if (!response.ok) return;
+        const inbox = await response.json();
+        if (lastId !== undefined) {
+          for (const item of inbox.notifications) {
+            void shell.notifications.show(item.title, item.body, item.ctaUrl || undefined);
+          }
+        }
+        lastId = inbox.latestId;
+        if (inbox.unreadCount !== lastCount) {
+          lastCount = inbox.unreadCount;
+          void shell.dock.setBadge(inbox.unreadCount);
+        }
+      } catch {
+        // The stand-in may be down; the next poll tries again.
+      }
+    };
+    void poll();
+    setInterval(poll, 1000);
+  }
+
   // Cmd/Ctrl+K opens the in-page search, as the real application does; the shell sends that key press to a
   // focused app window when the global search shortcut is pressed there.
   function initInPageSearch() {
@@ -517,6 +546,7 @@
     }
     if (shell) {
       if (state.signedIn && shell.auth) shell.auth.login(state.user, state.workspace);
+      watchInbox();
       if (state.signedIn) handOverNotificationPreferences(state.notificationPreferences);
       if (byId('tab-strip') && shell.tabManager) {
         shell.tabManager.onTabStateChange((_envelope, tabState) => {

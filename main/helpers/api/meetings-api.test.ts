@@ -108,6 +108,8 @@ describe('getMeetings', () => {
     } finally {
       process.env.TZ = 'UTC';
     }
+    // Given the zone the shell follows, the runtime's own zone plays no part.
+    expect(localTodayAndTomorrowBounds(Date.parse(now), zone)).toEqual({ start, end });
   });
 
   it('filters on the empty user id when no user is stored', async () => {

@@ -1,3 +1,4 @@
+import { DateTime, IANAZone } from 'luxon';
 import { ApiClient, type BackendEndpoints } from '../../../api-client/index.js';
 import { THIRTY_MINUTES_MS } from '../../../shared/durations.js';
 import { KnownEntity, KnownRelationship } from '../../../shared/entities.js';
@@ -27,6 +28,8 @@ export interface MeetingsApiDependencies {
   refreshCookies: () => Promise<void>;
   logger: Pick<Logger, 'child'>;
   now?: () => number;
+  /** The OS zone whose today and tomorrow are asked for; the runtime's zone without it. */
+  timeZone?: () => string;
 }
 
 export interface SdkUploadAnswer {
@@ -40,8 +43,18 @@ export interface RealtimeEventPayload {
   data: unknown;
 }
 
-/** Start of today and end of tomorrow in the runtime's local zone, as ISO UTC texts. */
-export function localTodayAndTomorrowBounds(nowMs: number): { start: string; end: string } {
+/**
+ * Start of today and end of tomorrow, as ISO UTC texts, in `zone` (the OS zone the shell follows) or, without
+ * one, in the runtime's local zone. Days are calendar days, so a daylight-saving day keeps its own length.
+ */
+export function localTodayAndTomorrowBounds(nowMs: number, zone?: string): { start: string; end: string } {
+  if (zone && IANAZone.isValidZone(zone)) {
+    const today = DateTime.fromMillis(nowMs, { zone }).startOf('day');
+    return {
+      start: today.toUTC().toISO() ?? '',
+      end: today.plus({ days: 1 }).endOf('day').toUTC().toISO() ?? '',
+    };
+  }
   const now = new Date(nowMs);
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
   const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 23, 59, 59, 999);
@@ -53,12 +66,14 @@ export class MeetingsApi extends ApiClient {
   private readonly endpoints: BackendEndpoints;
   private readonly auth: AuthSessionReader;
   private readonly now: () => number;
+  private readonly timeZone: (() => string) | undefined;
 
   constructor(deps: MeetingsApiDependencies) {
     super(deps.refreshCookies, deps.logger.child('meetings-api'));
     this.endpoints = deps.endpoints;
     this.auth = deps.auth;
     this.now = deps.now ?? Date.now;
+    this.timeZone = deps.timeZone;
   }
 
   private get log(): LoggerLike {
@@ -67,7 +82,7 @@ export class MeetingsApi extends ApiClient {
 
   getMeetings(): Promise<MeetingsList> {
     const workspace = this.auth.getWorkspace();
-    const { start, end } = localTodayAndTomorrowBounds(this.now());
+    const { start, end } = localTodayAndTomorrowBounds(this.now(), this.timeZone?.());
     const query = {
       page: { limit: 100 },
       sortOrder: { column: 'start', dir: 'ASC' },

@@ -13,6 +13,7 @@ button{font:inherit;margin:2px;padding:3px 8px;border:1px solid #bbb;border-radi
 button:disabled{opacity:.4;cursor:default}
 ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;margin:4px 0}
 .windows{display:flex;flex-wrap:wrap;gap:12px}.win{width:420px}.win img{width:100%;border:1px solid #ccc;background:#eee}
+.icon{width:14px;height:14px;vertical-align:middle;margin-right:4px;background:#888;border-radius:2px}
 .desktop{position:relative;background:#2a2b33;overflow:hidden;cursor:crosshair}.desktop div{position:absolute;box-sizing:border-box}
 .display{border:1px solid #889;color:#ccd;font-size:11px;padding:2px}.workarea{border:1px dashed #556}.deskwin{border:1px solid #aab;background:#fff}.deskwin.ontop{border:2px solid #e8a33d}
 .deskwin img{width:100%;height:100%;object-fit:fill;display:block}.pointer{width:9px;height:9px;margin:-4px 0 0 -4px;border-radius:50%;background:#e33;z-index:100000}
@@ -30,6 +31,7 @@ ul{list-style:none;margin:0;padding-left:12px}.sep{border-top:1px solid #ddd;mar
 ${MENU_KEYS_SECTION}
 <section><h2>Power</h2><button data-power="suspend">Suspend</button><button data-power="resume">Resume</button><button data-power="lock-screen">Lock</button><button data-power="unlock-screen">Unlock</button></section>
 <section><h2>Permissions</h2><div id="permissions"></div></section>
+<section><h2>Time zone</h2><form id="tzform"><input id="tz" size="24" aria-label="time zone"> <button>Set</button></form></section>
 <section><h2>Displays</h2><pre id="displays"></pre></section>
 <section><h2>Opened outside</h2><div id="external" class="muted">none</div></section>
 </div><div><section><h2>Desktop</h2><div id="desktop" class="desktop"></div><div class="muted">Windows at their bounds, topmost last; click to move the pointer.</div></section><section><h2>Windows</h2><div id="windows" class="windows"></div></section></div></main>
@@ -38,6 +40,7 @@ const token = new URLSearchParams(location.search).get('token');
 const api = (path, body) => fetch(path, {method: body ? 'POST' : 'GET', headers: {'x-console-token': token, 'content-type': 'application/json'}, body: body && JSON.stringify(body)}).then(r => r.json()).then(r => { if (r.error) alert(r.error); refresh(); return r; });
 const el = (tag, props = {}, ...kids) => { const e = Object.assign(document.createElement(tag), props); e.append(...kids); return e; };
 const esc = (t) => String(t ?? '');
+const icon = (file) => el('img', {className: 'icon', alt: '', title: file, src: '/api/icon?token=' + encodeURIComponent(token) + '&path=' + encodeURIComponent(file)});
 function menu(items, onClick, path = []) {
   const ul = el('ul');
   for (const item of items) {
@@ -45,7 +48,8 @@ function menu(items, onClick, path = []) {
     if (item.type === 'separator') { ul.append(el('li', {className: 'sep'})); continue; }
     const label = (item.type === 'checkbox' || item.type === 'radio') ? (item.checked ? '\\u2611 ' : '\\u2610 ') + item.label : item.label;
     const li = el('li');
-    if (item.submenu) { li.append(el('div', {textContent: esc(label) + ' \\u25B8'}), menu(item.submenu, onClick, [...path, item.label])); }
+    if (item.icon) li.append(icon(item.icon));
+    if (item.submenu) { li.append(el('span', {textContent: esc(label) + ' \\u25B8'}), menu(item.submenu, onClick, [...path, item.label])); }
     else li.append(el('button', {textContent: esc(label) + (item.accelerator ? '  (' + item.accelerator + ')' : ''), disabled: !item.enabled, onclick: () => onClick([...path, item.label])}));
     ul.append(li);
   }
@@ -56,7 +60,7 @@ let lastShots = 0;
 async function refresh() {
   const s = await fetch('/api/state', {headers: {'x-console-token': token}}).then(r => r.json());
   const tray = s.trays[0];
-  put('tray', tray ? el('button', {textContent: '\\u25CF ' + (tray.title || tray.toolTip || 'tray'), title: tray.image, onclick: () => api('/api/tray/click', {trayId: tray.id})}) : el('span', {textContent: 'no tray'}));
+  put('tray', tray ? el('button', {id: 'traytitle', title: tray.toolTip, onclick: () => api('/api/tray/click', {trayId: tray.id})}, icon(tray.image), tray.title || tray.toolTip || 'tray') : el('span', {textContent: 'no tray'}));
   put('badge', s.badge ? el('span', {className: 'badge', textContent: s.badge}) : el('span'));
   put('traymenu', tray ? menu(tray.menu, (path) => api('/api/menu/click', {menu: 'tray', trayId: tray.id, path})) : el('span', {textContent: 'none'}));
   put('appmenu', menu(s.applicationMenu, (path) => api('/api/menu/click', {menu: 'application', path})));
@@ -66,6 +70,7 @@ async function refresh() {
   put('notifications', s.notifications.length ? el('div', {}, ...s.notifications.map(n => el('div', {}, el('button', {textContent: n.title + ': ' + n.body, onclick: () => api('/api/notification/click', {id: n.id})}), el('button', {textContent: '\\u2715', onclick: () => api('/api/notification/close', {id: n.id})})))) : el('span', {textContent: 'none'}));
   put('shortcuts', el('div', {}, ...s.shortcuts.map(a => el('button', {textContent: a, onclick: () => api('/api/shortcut/press', {accelerator: a})}))));
   put('permissions', el('div', {}, ...Object.entries(s.permissions).map(([media, status]) => el('div', {}, media + ': ', el('select', {onchange: (e) => api('/api/permissions', {media, status: e.target.value})}, ...['not-determined', 'granted', 'denied', 'restricted'].map(v => el('option', {value: v, textContent: v, selected: v === status}))))), el('label', {}, el('input', {type: 'checkbox', checked: s.accessibilityTrusted, onchange: (e) => api('/api/permissions', {accessibilityTrusted: e.target.checked})}), ' accessibility')));
+  const tz = document.getElementById('tz'); if (document.activeElement !== tz) tz.value = s.timeZone;
   document.getElementById('displays').textContent = JSON.stringify(s.displays, null, 1);
   put('external', s.externalOpens.length ? el('ul', {}, ...s.externalOpens.map(o => el('li', {textContent: o.handled + ': ' + o.url}))) : el('span', {textContent: 'none'}));
   const shots = Date.now() - lastShots > 2000; if (shots) lastShots = Date.now();
@@ -80,6 +85,7 @@ async function refresh() {
     return card;
   }));
 }
+document.getElementById('tzform').onsubmit = (e) => { e.preventDefault(); api('/api/time-zone', {zone: document.getElementById('tz').value}); };
 const deskShots = new Map();
 function drawDesktop(s, shots) {
   const ds = s.displays;

@@ -1,5 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopSurfaces } from '../desktop-surfaces.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import type { DesktopConsole } from './console-server.js';
 import { startTestConsole } from './test-support.js';
@@ -22,15 +26,18 @@ function browserPages(): BrowserPagesView & { evaluated: Array<[number, string]>
   };
 }
 
-describe('desktop console: system browser pages', () => {
+describe('desktop console: system browser pages and icons', () => {
   let desktopConsole: DesktopConsole | undefined;
   afterEach(async () => {
     await desktopConsole?.close();
     desktopConsole = undefined;
   });
 
-  async function start(view?: BrowserPagesView) {
-    const started = await startTestConsole(view ? { browserPages: view } : {});
+  async function start(view?: BrowserPagesView, surfaces?: DesktopSurfaces) {
+    const started = await startTestConsole({
+      ...(view ? { browserPages: view } : {}),
+      ...(surfaces ? { surfaces } : {}),
+    });
     desktopConsole = started.desktopConsole;
     return started.call;
   }
@@ -62,6 +69,34 @@ describe('desktop console: system browser pages', () => {
     const call = await start();
     expect(await call('/api/browser/pages')).toEqual({ status: 200, body: { pages: [] } });
     expect((await call('/api/browser/pages/0/evaluate', { expression: '1' })).status).toBe(404);
+  });
+
+  it('serves the icons a tray and its menu use, and no other file', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'console-icons-'));
+    try {
+      const [trayIcon, callIcon, other] = ['tray.png', 'call.png', 'other.png'].map((name) => path.join(folder, name));
+      for (const file of [trayIcon, callIcon, other]) await writeFile(file!, Buffer.from(`png ${file}`));
+      const surfaces = new DesktopSurfaces();
+      const tray = surfaces.trayFacet.createTray(trayIcon!);
+      tray.setContextMenu([{ label: 'Ongoing', submenu: [{ label: '9:05 AM · Sync', icon: callIcon! }] }]);
+      await start(undefined, surfaces);
+      const icon = async (file: string) => {
+        const url = new URL('/api/icon', desktopConsole!.url);
+        url.searchParams.set('token', desktopConsole!.token);
+        url.searchParams.set('path', file);
+        const response = await fetch(url);
+        return {
+          status: response.status,
+          body: response.ok ? Buffer.from(await response.arrayBuffer()).toString() : '',
+        };
+      };
+      expect(await icon(trayIcon!)).toEqual({ status: 200, body: `png ${trayIcon}` });
+      expect(await icon(callIcon!)).toEqual({ status: 200, body: `png ${callIcon}` });
+      expect((await icon(other!)).status).toBe(404);
+      expect((await icon('/etc/passwd')).status).toBe(404);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

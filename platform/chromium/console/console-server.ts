@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Platform } from '../../port/index.js';
@@ -10,6 +11,7 @@ import type { ChromiumAppWindow } from '../app-window.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import { isKnownTimeZone } from '../system-time-zone.js';
 import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
 import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
 import { findMenuAccelerator, menuAccelerators } from './menu-accelerators.js';
@@ -38,6 +40,30 @@ class BadRequest extends Error {}
 const MEDIA = ['microphone', 'screen', 'camera'] as const;
 const STATUSES: MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
 const MAX_BODY = 256 * 1024;
+const MAX_ICON_BYTES = 256 * 1024;
+
+/** The icon files the shell has put on a tray or its menu; only these are served. */
+function iconsInUse(surfaces: DesktopSurfaces): Set<string> {
+  const icons = new Set<string>();
+  const walk = (template: MenuTemplate | null | undefined) => {
+    for (const item of template ?? []) {
+      if (item.icon) icons.add(item.icon);
+      walk(item.submenu);
+    }
+  };
+  for (const tray of surfaces.trays.values()) {
+    icons.add(tray.image);
+    walk(tray.menu);
+  }
+  return icons;
+}
+
+async function readIcon(file: string): Promise<Buffer | undefined> {
+  if (!file.toLowerCase().endsWith('.png')) return undefined;
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile() || info.size > MAX_ICON_BYTES) return undefined;
+  return readFile(file);
+}
 
 function describeMenu(template: MenuTemplate | null | undefined): unknown {
   return (template ?? []).map((item) => ({
@@ -48,6 +74,7 @@ function describeMenu(template: MenuTemplate | null | undefined): unknown {
     visible: item.visible !== false,
     checked: item.checked,
     accelerator: item.accelerator,
+    icon: item.icon,
     submenu: item.submenu ? describeMenu(item.submenu) : undefined,
   }));
 }
@@ -127,6 +154,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
+    timeZone: surfaces.timeZone.current,
     appVersion: platform.app.getVersion(),
   });
 
@@ -213,6 +241,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       if (typeof body.accessibilityTrusted === 'boolean') surfaces.accessibilityTrusted = body.accessibilityTrusted;
       surfaces.changed();
       return { permissions: surfaces.permissions, accessibilityTrusted: surfaces.accessibilityTrusted };
+    },
+    '/api/time-zone': (body) => {
+      if (typeof body.zone !== 'string' || !isKnownTimeZone(body.zone))
+        throw new BadRequest('zone must be an IANA zone');
+      surfaces.timeZone.set(body.zone);
+      return { timeZone: surfaces.timeZone.current };
     },
     '/api/pointer': (body) => {
       if (typeof body.x !== 'number' || typeof body.y !== 'number') throw new BadRequest('x and y must be numbers');
@@ -335,6 +369,11 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
             'text/html; charset=utf-8',
           );
         if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
+        if (request.method === 'GET' && url.pathname === '/api/icon') {
+          const file = url.searchParams.get('path') ?? '';
+          const icon = iconsInUse(surfaces).has(file) ? await readIcon(file) : undefined;
+          return icon ? send(response, 200, icon, 'image/png') : send(response, 404, { error: 'No such icon' });
+        }
         const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
         if (request.method === 'GET' && shot) {
           const window = windows.all().find((candidate) => candidate.id === Number(shot[1]));

@@ -1,0 +1,2 @@
+export * from './date-formatter.js';
+export { isValidTimezone, toDateTime } from './instant.js';

@@ -1,0 +1,2 @@
+export * from './normalize-meeting-url.js';
+export * from './match-detected-meeting.js';
