@@ -2,11 +2,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { signIn } from '../../devstack/testing.js';
+import { createDateFormatter } from '../../shared/date/index.js';
 import { useE2eFixture } from './fixture.js';
 import type { E2eFixture } from './fixture.js';
 import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
 import type { ConsoleClient, ShellProcess, WindowState } from './harness.js';
 import { SCREENSHOT_DIR } from './pages-browser.js';
+
+/** Nine hours off the hosts this runs on (UTC), so a card in the host's zone would show other hours. */
+const OS_ZONE = 'Asia/Tokyo';
 
 /** A display left of and above the primary one, where the pointer will be. */
 const SIDE_DISPLAY = {
@@ -139,6 +143,8 @@ describe('meeting popups', () => {
           // The pointer moves onto a second display before anything is due.
           await post('/api/displays', { displays: [...displays, SIDE_DISPLAY] });
           await post('/api/pointer', { x: -600, y: 0 });
+          // The OS zone is not the host's: the card must tell the time in the OS zone.
+          await post('/api/time-zone', { zone: OS_ZONE });
         },
       },
     );
@@ -166,7 +172,8 @@ describe('meeting popups', () => {
 
     // The real card: the meeting's time range, its title, the provider's join control, the bridge present.
     const text = await inPopup<string>('document.body.innerText');
-    expect(text).toMatch(/\d{1,2}:\d{2}(?: [AP]M)?-\d{1,2}:\d{2} [AP]M/);
+    const inOsZone = createDateFormatter({ timeZone: () => OS_ZONE });
+    expect(text).toContain(inOsZone.formatTimeRange(data.start as string, data.end as string));
     expect(await inPopup<boolean>(`Boolean(document.querySelector('[data-provider="zoom"]'))`)).toBe(true);
     expect(await inPopup<boolean>('window.desktopShell?.isDesktopShell === true')).toBe(true);
     // A live picture of the settled card, as the console shows it, kept beside the pages' own pictures.
