@@ -1,42 +1,34 @@
-// Runs the stand-ins alone: `npm run devstack`. Ctrl-C stops them.
-import { DEFAULT_PORTS, startDevstack, type ServiceName } from './devstack.js';
+// Runs the stand-ins alone: `npm run devstack [--reset]`. Ctrl-C stops them.
+import { devstackDataDir } from './data-dir.js';
+import { bannerLines } from './banner.js';
+import { startDevstack } from './devstack.js';
+import { PortSettingError, addressInUseLine, devstackPortNeeds, portsFromEnv, takenPortLines } from './ports.js';
 import { settingsFromEnv } from './settings.js';
 
-function portsFromEnv(env: NodeJS.ProcessEnv): Record<ServiceName, number> {
-  const ports = { ...DEFAULT_PORTS };
-  const names: Record<ServiceName, string> = {
-    web: 'DEVSTACK_WEB_PORT',
-    realtime: 'DEVSTACK_REALTIME_PORT',
-    analytics: 'DEVSTACK_ANALYTICS_PORT',
-    logIntake: 'DEVSTACK_LOG_INTAKE_PORT',
-    control: 'DEVSTACK_CONTROL_PORT',
-    recordingUpload: 'DEVSTACK_RECORDING_UPLOAD_PORT',
-    updateFeed: 'DEVSTACK_UPDATE_FEED_PORT',
-  };
-  for (const [service, name] of Object.entries(names) as Array<[ServiceName, string]>) {
-    const raw = env[name];
-    if (raw === undefined || raw === '') continue;
-    const port = Number(raw);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number`);
-    ports[service] = port;
-  }
-  return ports;
-}
-
 async function main(): Promise<void> {
+  const reset = process.argv.slice(2).includes('--reset');
+  const ports = portsFromEnv(process.env);
+  const needs = devstackPortNeeds(ports);
+  const taken = await takenPortLines(needs);
+  if (taken.length > 0) {
+    for (const line of taken) console.error(line);
+    process.exit(1);
+  }
+  const dataDir = devstackDataDir(process.env);
   const devstack = await startDevstack({
-    ports: portsFromEnv(process.env),
+    ports,
     publicHost: 'localhost',
     settings: settingsFromEnv(process.env),
+    dataDir,
+    reset,
+  }).catch((error: unknown) => {
+    const line = addressInUseLine(error, needs);
+    if (!line) throw error;
+    console.error(line);
+    process.exit(1);
   });
   const lines = [
-    `Web application  ${devstack.webUrl}   (sign in as ${devstack.settings.userEmail} / ${devstack.settings.workspace})`,
-    `Realtime         ws://${devstack.realtime.host}:${devstack.realtime.port}   key ${devstack.realtime.key}`,
-    `Analytics        ${devstack.analyticsUrl}`,
-    `Log intake       ${devstack.logIntakeUrl}`,
-    `Control API      ${devstack.controlUrl}`,
-    `Recording vendor ${devstack.recordingApiUrl}`,
-    `Update feed      ${devstack.updateFeedUrl}`,
+    ...bannerLines(devstack, dataDir),
     '',
     'Shell environment:',
     ...Object.entries(devstack.shellEnv()).map(([k, v]) => `  ${k}=${v}`),
@@ -55,6 +47,6 @@ async function main(): Promise<void> {
 }
 
 void main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof PortSettingError ? error.message : error);
   process.exit(1);
 });

@@ -6,6 +6,7 @@ import { startRecordingVendor } from './recording-upload/recording-vendor.js';
 import type { RecordingUploadStandIn } from './recording-upload/recording-upload-server.js';
 import { resolveSettings, type DevstackSettings } from './settings.js';
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from './update-feed/update-feed-server.js';
+import { clearDataDir } from './web/persistence.js';
 import { startWebStandIn, type WebStandIn } from './web/web-server.js';
 
 export type ServiceName = 'web' | 'realtime' | 'analytics' | 'logIntake' | 'control' | 'recordingUpload' | 'updateFeed';
@@ -29,6 +30,13 @@ export interface DevstackOptions {
   publicHost?: string;
   /** Clock of the seeded meetings and of session expiry. */
   clock?: () => Date;
+  /**
+   * Folder that keeps the stand-ins' state (sessions, meeting changes, uploads) across restarts.
+   * Absent, nothing is kept: every start begins from the seed, as tests want.
+   */
+  dataDir?: string;
+  /** Start from the seed, dropping what `dataDir` kept. */
+  reset?: boolean;
 }
 
 export interface DevstackAddresses {
@@ -63,6 +71,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const clock = options.clock ?? (() => new Date());
   const ports: Partial<Record<ServiceName, number>> =
     options.ports === 'defaults' ? DEFAULT_PORTS : (options.ports ?? {});
+  if (options.dataDir && options.reset) clearDataDir(options.dataDir);
   const started: Array<{ stop(): Promise<void> }> = [];
   const stopAll = async (): Promise<void> => {
     for (const part of started.reverse()) await part.stop().catch(() => undefined);
@@ -82,6 +91,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       settings,
       clock,
       publish: (channel, event, data) => realtime.publish(channel, event, data),
+      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     });
     started.push(web);
     const analytics = await startAnalyticsStandIn({

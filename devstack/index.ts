@@ -6,3 +6,15 @@ export { signChannelAuth, verifyChannelAuth } from './realtime/signature.js';
 export { setCookiesDeepLink } from './web/sessions.js';
 export { BACKEND_ROUTES } from './web/faults.js';
 export type { BackendRoute, FaultInput, MalformedKind } from './web/faults.js';
+export { bannerLines } from './banner.js';
+export { dataDirBeside, devstackDataDir } from './data-dir.js';
+export {
+  PortSettingError,
+  addressInUseLine,
+  devstackPortNeeds,
+  portSetting,
+  portsFromEnv,
+  takenPortLines,
+} from './ports.js';
+export type { PortNeed } from './ports.js';
+export { settingsFromEnv } from './settings.js';

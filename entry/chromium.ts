@@ -6,6 +6,14 @@ import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
 
 const env = process.env;
+// Ctrl-C before the shell hears it itself: exit, so the exit hooks end the browser and remove its run profile.
+const quitEarly = (): void => {
+  if (process.listenerCount('SIGINT') === 1) process.exit(130);
+};
+process.on('SIGINT', quitEarly);
+process.on('SIGTERM', () => {
+  if (process.listenerCount('SIGTERM') === 1) process.exit(143);
+});
 const facts = resolveLaunchFacts(env, appDataPath());
 let endProcess: (code: number) => void = (code) => process.exit(code);
 

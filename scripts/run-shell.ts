@@ -1,60 +1,138 @@
-// Runs the development shell on the local stand-ins; started by `npm start`.
+// Runs the development shell on the local stand-ins; started by `npm start [--reset]`.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { startDevstack } from '../devstack/index.js';
-import { lockHolderPid } from '../platform/chromium/single-instance.js';
+import {
+  PortSettingError,
+  addressInUseLine,
+  bannerLines,
+  devstackDataDir,
+  devstackPortNeeds,
+  portSetting,
+  portsFromEnv,
+  settingsFromEnv,
+  startDevstack,
+  takenPortLines,
+  type PortNeed,
+} from '../devstack/index.js';
+import { handOverSync, lockHolderPid, socketPathFor } from '../platform/chromium/single-instance.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
 import { startPageServer } from './page-server.js';
+import { unreachableLine } from './web-reachability.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES_PORT_SETTING = 'DEVSTACK_PAGES_PORT';
+const DEFAULT_PAGES_PORT = 5173;
+
+/** A problem the person at the terminal can fix; printed as its one line, without a stack. */
+class StartProblem extends Error {}
 
 async function main(): Promise<void> {
+  const cliArgs = process.argv.slice(2);
+  const reset = cliArgs.includes('--reset');
+  const shellArgs = cliArgs.filter((arg) => arg !== '--reset');
   const env: NodeJS.ProcessEnv = { ...process.env };
+  const { userDataPath } = resolveLaunchFacts(env, appDataPath());
   const stops: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  // Until the shell runs, Ctrl-C stops what was started so far.
+  const early = () => void stopAll().then(() => process.exit(130));
+  process.on('SIGINT', early);
+  process.on('SIGTERM', early);
 
-  if (!env.SHELL_WEB_URL) {
-    const devstack = await startDevstack({ ports: 'defaults' });
-    stops.push(() => devstack.stop());
-    Object.assign(env, devstack.shellEnv());
-    console.log(`Web application   ${devstack.webUrl}`);
-    console.log(`Devstack control  ${devstack.controlUrl}`);
-  }
-  if (!env.SHELL_PAGES_URL) {
-    const pages = await startPageServer({ root: path.join(root, 'renderer'), port: 5173 });
-    stops.push(() => pages.close());
-    env.SHELL_PAGES_URL = pages.url;
-  }
+  if (handedToRunningInstance(userDataPath, shellArgs)) return;
 
-  const shell = spawn(process.execPath, [...process.execArgv, path.join(root, 'entry', 'chromium.ts')], {
+  const needs: PortNeed[] = [];
+  const ports = env.SHELL_WEB_URL ? undefined : portsFromEnv(env);
+  if (ports) needs.push(...devstackPortNeeds(ports));
+  const pagesPort = env.SHELL_PAGES_URL ? undefined : portSetting(env, PAGES_PORT_SETTING, DEFAULT_PAGES_PORT);
+  if (pagesPort !== undefined) needs.push({ port: pagesPort, what: "shell's pages", setting: PAGES_PORT_SETTING });
+  const taken = await takenPortLines(needs);
+  if (taken.length > 0) throw new StartProblem(taken.join('\n'));
+
+  const lines: string[] = [];
+  try {
+    if (ports) {
+      const dataDir = devstackDataDir(env);
+      const devstack = await startDevstack({
+        ports,
+        publicHost: 'localhost',
+        settings: settingsFromEnv(env),
+        dataDir,
+        reset,
+      });
+      stops.push(() => devstack.stop());
+      Object.assign(env, devstack.shellEnv());
+      lines.push(...bannerLines(devstack, dataDir));
+    } else {
+      if (reset) lines.push('--reset has no effect: SHELL_WEB_URL points at a web application of its own.');
+      checkUrlSetting('SHELL_WEB_URL', env.SHELL_WEB_URL!);
+      const unreachable = await unreachableLine(env.SHELL_WEB_URL!);
+      if (unreachable) lines.push(unreachable);
+    }
+    if (pagesPort !== undefined) {
+      const pages = await startPageServer({ root: path.join(root, 'renderer'), port: pagesPort });
+      stops.push(() => pages.close());
+      env.SHELL_PAGES_URL = pages.url;
+      lines.push(`Shell pages      ${pages.url}`);
+    } else checkUrlSetting('SHELL_PAGES_URL', env.SHELL_PAGES_URL!);
+  } catch (error) {
+    await stopAll();
+    const line = addressInUseLine(error, needs);
+    throw line ? new StartProblem(line) : error;
+  }
+  console.log(lines.join('\n'));
+
+  const shell = spawn(process.execPath, [...process.execArgv, path.join(root, 'entry', 'chromium.ts'), ...shellArgs], {
     cwd: root,
     env,
     stdio: 'inherit',
   });
-  const stopAll = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-  };
   // Ctrl-C reaches the shell too (same process group); it quits in the orderly way.
+  process.removeListener('SIGINT', early);
+  process.removeListener('SIGTERM', early);
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => shell.kill('SIGTERM'));
   shell.on('exit', (exitCode, signal) => {
     // A shell ended by a signal did not quit cleanly; say so in the status.
     const code = exitCode ?? (signal ? 1 : 0);
     const relaunched = code === RELAUNCH_EXIT_STATUS;
-    void (relaunched ? followRelaunchedShell(env) : Promise.resolve())
+    void (relaunched ? followRelaunchedShell(userDataPath) : Promise.resolve())
       .then(stopAll)
       .then(() => process.exit(relaunched ? 0 : code));
   });
+}
+
+function checkUrlSetting(name: string, value: string): void {
+  if (!URL.canParse(value)) throw new StartProblem(`${name} is not a URL: ${JSON.stringify(value)}.`);
+}
+
+/**
+ * A second `npm start` does what a second launch of the app does: the running instance takes the
+ * arguments and brings its primary window to the front; this one ends without starting anything.
+ */
+function handedToRunningInstance(userDataPath: string, shellArgs: string[]): boolean {
+  const holder = lockHolderPid(userDataPath);
+  if (holder === undefined) return false;
+  const handed = handOverSync(socketPathFor(userDataPath), {
+    argv: [process.execPath, path.join(root, 'entry', 'chromium.ts'), ...shellArgs],
+    workingDirectory: process.cwd(),
+  });
+  // A holder that does not answer is stuck or gone; the new shell takes its lock over.
+  if (!handed) return false;
+  console.log(`Vantelo Desktop is already running (pid ${holder}); its window was brought to the front.`);
+  process.exit(0);
 }
 
 /**
  * A relaunch replaces the shell with a detached instance; keep the stand-ins up while one
  * holds the single-instance lock, and pass Ctrl-C on to it.
  */
-async function followRelaunchedShell(env: NodeJS.ProcessEnv): Promise<void> {
-  const userDataPath = resolveLaunchFacts(env, appDataPath()).userDataPath;
+async function followRelaunchedShell(userDataPath: string): Promise<void> {
   let pid: number | undefined;
   for (let attempt = 0; attempt < 20 && pid === undefined; attempt += 1) {
     pid = lockHolderPid(userDataPath);
@@ -77,6 +155,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
 }
 
 void main().catch((error: unknown) => {
-  console.error(error);
+  const plain = error instanceof StartProblem || error instanceof PortSettingError;
+  console.error(plain ? error.message : error);
   process.exit(1);
 });

@@ -1,27 +1,16 @@
 #!/usr/bin/env node
 // `npm start`: make sure what the shell needs is installed, then run it on the local stand-ins.
 // Plain JavaScript so it runs on a fresh clone before any package is installed.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './build-pages.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { ensurePackages } from './ensure-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// An install older than the lock file (a pull that changed dependencies) is as good as none.
-function packagesStale() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return true;
-  return statSync(installed).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs;
-}
-
-if (packagesStale()) {
-  console.log('Installing npm packages…');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-}
-
+ensurePackages();
 ensureChromium();
 buildPages();
 

@@ -1,3 +1,5 @@
+import type { ShortcutPreference } from './preference.js';
+
 const ALIASES: Record<string, string> = {
   cmdorctrl: 'commandorcontrol',
   cmd: 'command',
@@ -58,4 +60,37 @@ export function registerShortcutPreservingCurrent(
   }
   if (current !== undefined) unregister(current);
   return next;
+}
+
+/** A stored shortcut preference, or the fallback when the stored value is not one. */
+export function readShortcutPreference(value: unknown, fallback: Readonly<ShortcutPreference>): ShortcutPreference {
+  if (typeof value !== 'object' || value === null) return fallback;
+  const { enabled, shortcut } = value as Record<string, unknown>;
+  if (typeof enabled !== 'boolean' || typeof shortcut !== 'string') return fallback;
+  return { enabled, shortcut };
+}
+
+/**
+ * A feature's shortcut after its preference was read: released when disabled, else moved to the
+ * preferred combination (keeping the current one when that is refused). Answers the one held now.
+ */
+export function applyShortcutPreference(
+  current: string | undefined,
+  preference: ShortcutPreference,
+  shortcuts: { register(shortcut: string, trigger: () => void): boolean; unregister(shortcut: string): void },
+  trigger: () => void,
+  onError: (shortcut: string, error?: unknown) => void,
+): string | undefined {
+  if (!preference.enabled) {
+    if (current !== undefined) shortcuts.unregister(current);
+    return undefined;
+  }
+  return registerShortcutPreservingCurrent(
+    current,
+    preference.shortcut,
+    (shortcut, onPress) => shortcuts.register(shortcut, onPress),
+    (shortcut) => shortcuts.unregister(shortcut),
+    trigger,
+    onError,
+  );
 }

@@ -176,14 +176,20 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
     return reply.code(204).send();
   });
 
-  registerMeetingScenarios(app, parts);
   if (parts.recordingUpload) registerRecordingControlRoutes(app, parts.recordingUpload);
+  registerMeetingScenarios(app, parts);
   registerNotificationPreferenceRoutes(app, web.workflowPreferences);
 
   // Sessions and faults.
   app.post('/sessions/expire', (req) => {
     const revoke = body(req.body).revoke === true;
-    return { sessions: web.sessions.expireAll({ revoke }), revoked: revoke };
+    const sessions = web.sessions.expireAll({ revoke });
+    web.stateChanged();
+    return { sessions, revoked: revoke };
+  });
+  app.post('/reset', (_req, reply) => {
+    web.resetState();
+    return reply.code(204).send();
   });
   app.get('/faults', () => web.faults.list());
   app.post('/faults', (req, reply) => {

@@ -5,6 +5,8 @@ import type { RecordingUploadStandIn, UploadRoute } from './recording-upload-ser
 const ROUTES: readonly UploadRoute[] = ['config', 'part', 'complete'];
 const PERMISSIONS = ['microphone', 'screen'];
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** The SDK calls the simulator can be told to fail. */
+const SDK_OPERATIONS = ['startRecording', 'pauseRecording', 'resumeRecording', 'stopRecording'];
 
 class BadRequest extends Error {
   readonly statusCode = 400;
@@ -73,6 +75,17 @@ export function registerRecordingControlRoutes(app: FastifyInstance, vendor: Rec
       message: text(b, 'message') ?? 'simulated error',
       count: count(b, 'count', 1, 10_000),
       id: text(b, 'windowId'),
+    });
+  });
+  app.post('/recording-sdk/faults', (req) => {
+    const b = fields(req.body);
+    const operation = text(b, 'operation', true)!;
+    if (!SDK_OPERATIONS.includes(operation)) throw new BadRequest(`operation is one of ${SDK_OPERATIONS.join(', ')}`);
+    return vendor.command({
+      type: 'fault',
+      operation,
+      message: text(b, 'message') ?? `simulated ${operation} failure`,
+      count: count(b, 'times', 1, 1000),
     });
   });
 

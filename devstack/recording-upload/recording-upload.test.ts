@@ -85,5 +85,8 @@ describe('recording vendor stand-in', () => {
     ]);
     expect((await control('/recording-sdk/windows', { url: 'javascript:alert(1)' })).status).toBe(400);
     expect((await control('/recording-sdk/permissions/camera/revoke', {})).status).toBe(400);
+    const fault = (await (await control('/recording-sdk/faults', { operation: 'pauseRecording' })).json()) as object;
+    expect(fault).toMatchObject({ type: 'fault', operation: 'pauseRecording', count: 1 });
+    expect((await control('/recording-sdk/faults', { operation: 'eval' })).status).toBe(400);
   });
 });

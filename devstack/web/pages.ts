@@ -175,10 +175,11 @@ export function debugPage(subPath: string): string {
   );
 }
 
-export function signInForm(options: { email: string; error?: string }): string {
+export function signInForm(options: { email: string; error?: string; returnTo?: string | undefined }): string {
   return (
     `<form class="card" method="post" action="/connect/desktop" id="sign-in-form">` +
     `<h1>Sign in to Vantelo</h1>` +
+    (options.returnTo ? `<input type="hidden" name="returnTo" value="${esc(options.returnTo)}">` : '') +
     (options.error ? `<p class="error" role="alert">${esc(options.error)}</p>` : '') +
     `<label>Email <input type="email" name="email" value="${esc(options.email)}" required autocomplete="username"></label>` +
     `<label>Password <input type="password" name="password" required autocomplete="current-password"></label>` +
@@ -186,18 +187,20 @@ export function signInForm(options: { email: string; error?: string }): string {
   );
 }
 
-export function signedInPage(deepLink: string): string {
+export function signedInPage(deepLink: string, returnTo?: string): string {
   return (
     `<div class="card"><h1>Signed in</h1><p id="return-message">You can return to the app</p>` +
-    `<p class="muted">If the app did not open, <a id="deep-link" href="${esc(deepLink)}">open it here</a>.</p></div>` +
+    `<p class="muted">If the app did not open, <a id="deep-link" href="${esc(deepLink)}">open it here</a>.</p>` +
+    (returnTo ? `<p><a id="return-link" href="${esc(returnTo)}">Continue in the browser</a></p>` : '') +
+    `</div>` +
     `<script type="application/json" class="page-data">${scriptJson({ deepLink })}</script>`
   );
 }
 
-export function signedOutPage(): string {
+export function signedOutPage(signInHref = '/connect/desktop'): string {
   return (
     `<div class="card"><h1>You are signed out</h1>` +
-    `<p><a id="sign-in-link" href="/connect/desktop">Sign in</a></p></div>`
+    `<p><a id="sign-in-link" href="${esc(signInHref)}">Sign in</a></p></div>`
   );
 }
 

@@ -137,10 +137,10 @@ describe('pages', () => {
     expect(await response.text()).toContain(`<title>${title}</title>`);
   });
 
-  it('sends a signed-out visitor to the start page', async () => {
+  it('sends a signed-out visitor to the start page, carrying the page asked for', async () => {
     const response = await fetch(`${devstack.webUrl}/workspaces/acme/home`, { redirect: 'manual' });
     expect(response.status).toBe(302);
-    expect(response.headers.get('location')).toBe('/');
+    expect(response.headers.get('location')).toBe('/?returnTo=%2Fworkspaces%2Facme%2Fhome');
   });
 
   it('escapes the chat prompt', async () => {

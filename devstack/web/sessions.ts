@@ -118,6 +118,20 @@ export class SessionStore {
     return count;
   }
 
+  /** Every session, for keeping sign-ins across restarts. */
+  snapshot(): Session[] {
+    return [...this.sessions.values()].map((session) => ({ ...session }));
+  }
+
+  restore(sessions: Session[]): void {
+    this.sessions.clear();
+    for (const session of sessions) this.sessions.set(session.id, { ...session });
+  }
+
+  clear(): void {
+    this.sessions.clear();
+  }
+
   count(): number {
     return this.sessions.size;
   }

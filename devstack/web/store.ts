@@ -241,6 +241,18 @@ export class DataStore {
     this.emit('meeting', '*', 'updated');
   }
 
+  /** Every record, for keeping the workspace across restarts. */
+  snapshot(): Resource[] {
+    return [...this.objects.values()].flatMap((byId) => [...byId.values()]).map((r) => structuredClone(r));
+  }
+
+  /** Replaces the records with a snapshot's. */
+  restore(resources: Resource[]): void {
+    this.objects.clear();
+    for (const resource of resources) this.put(structuredClone(resource));
+    this.emit('meeting', '*', 'updated');
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

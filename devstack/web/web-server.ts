@@ -7,6 +7,8 @@ import type { DevstackSettings } from '../settings.js';
 import { registerBackendRoutes, type BackendRecords } from './backend-routes.js';
 import { FaultTable } from './faults.js';
 import { renderDocument } from './html.js';
+import { StatePersistence } from './persistence.js';
+import { returnPathOf, signInPath, signedOutRedirect } from './return-to.js';
 import { DesktopInbox, registerInboxRoutes } from './inbox.js';
 import {
   chatPage,
@@ -44,6 +46,10 @@ export interface WebStandIn {
   /** Notification workflow switches per user, handed to the desktop app by every signed-in page. */
   readonly workflowPreferences: WorkflowPreferenceStore;
   readonly isUp: boolean;
+  /** Back to the seed: meetings and records, no sessions, no recorded traffic, no faults. */
+  resetState(): void;
+  /** Something outside the web server (the control API) changed the state; keep it. */
+  stateChanged(): void;
   /** Stops listening: connections to the port are refused until `up`. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -58,6 +64,8 @@ export interface WebOptions {
   clock: () => Date;
   /** Publishes a realtime event on a channel. */
   publish: (channel: string, event: string, data: unknown) => void;
+  /** Folder that keeps sessions, records and recorded traffic across restarts; none keeps nothing. */
+  dataDir?: string;
 }
 
 function digest(text: string): Buffer {
@@ -76,8 +84,24 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   const inbox = new DesktopInbox();
   const workflowPreferences = new WorkflowPreferenceStore();
 
+  const persistence = options.dataDir
+    ? new StatePersistence(options.dataDir, () => ({
+        resources: store.snapshot(),
+        sessions: sessions.snapshot(),
+        records: structuredClone(records),
+      }))
+    : undefined;
+  const kept = persistence?.load();
+  if (kept) {
+    store.restore(kept.resources);
+    sessions.restore(kept.sessions);
+    records.uploads.push(...kept.records.uploads);
+    records.transcriptEvents.push(...kept.records.transcriptEvents);
+  }
+
   store.onChange((object: string, id: string, action: ChangeAction) => {
     options.publish(`private-${settings.workspace}`, 'update', { object: { entity: object, id }, action });
+    persistence?.changed();
   });
 
   let server: Server | undefined;
@@ -89,6 +113,8 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
       return server;
     },
   });
+  // Sign-ins, renewals and recorded uploads happen inside requests; keep them once answered.
+  if (persistence) app.addHook('onResponse', async () => persistence.changed());
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, new URLSearchParams(String(body)));
   });
@@ -122,7 +148,8 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     build: (ctx: PageContext) => { title: string; content: string; status?: number; layout?: 'app' | 'spotlight' },
   ) => {
     const session = pageSession(req, reply);
-    if (!session) return reply.redirect('/');
+    // The page asked for comes back after the sign-in, as on the real web application.
+    if (!session) return reply.redirect(signedOutRedirect(req.url));
     const workspace = req.params.workspace;
     if (!SEGMENT.test(workspace)) return plain(reply, 404, 'Not found', messagePage('Not found', 'No such page.'));
     const user = userOf(session);
@@ -162,31 +189,51 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   );
 
   // Also answers HEAD "/": the shell's session renewal from inside a window.
-  app.get('/', async (req, reply) => {
+  app.get<{ Querystring: { returnTo?: string } }>('/', async (req, reply) => {
     const fault = faults.take('sessionRefresh');
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.status) return reply.code(fault.status).send();
     const session = pageSession(req, reply);
-    if (session) return reply.redirect(`/workspaces/${session.workspace}/home`);
-    return plain(reply, 200, 'Sign in', signedOutPage(), 'signed-out');
+    const returnTo = returnPathOf(req.query.returnTo);
+    if (session) return reply.redirect(returnTo ?? `/workspaces/${session.workspace}/home`);
+    return plain(reply, 200, 'Sign in', signedOutPage(signInPath(returnTo)), 'signed-out');
   });
 
-  app.get('/connect/desktop', (_req, reply) =>
-    plain(reply, 200, 'Sign in', signInForm({ email: settings.userEmail }), 'sign-in'),
+  app.get<{ Querystring: { returnTo?: string } }>('/connect/desktop', (req, reply) =>
+    plain(
+      reply,
+      200,
+      'Sign in',
+      signInForm({ email: settings.userEmail, returnTo: returnPathOf(req.query.returnTo) }),
+      'sign-in',
+    ),
   );
 
   app.post('/connect/desktop', (req, reply) => {
     const form = req.body instanceof URLSearchParams ? req.body : new URLSearchParams();
     const email = (form.get('email') ?? '').trim();
     const password = form.get('password') ?? '';
+    const returnTo = returnPathOf(form.get('returnTo'));
     const user = SEED_USERS.find((u) => u.email.toLowerCase() === email.toLowerCase());
     const passwordOk = timingSafeEqual(digest(password), digest(settings.userPassword));
     if (!user || !passwordOk) {
-      return plain(reply, 401, 'Sign in', signInForm({ email, error: 'Wrong email or password.' }), 'sign-in');
+      return plain(
+        reply,
+        401,
+        'Sign in',
+        signInForm({ email, returnTo, error: 'Wrong email or password.' }),
+        'sign-in',
+      );
     }
     const cookies = sessions.cookiesFor(sessions.create(user.id, settings.workspace));
     setCookies(reply, cookies);
-    return plain(reply, 200, 'Signed in', signedInPage(setCookiesDeepLink(cookieString(cookies))), 'signed-in');
+    return plain(
+      reply,
+      200,
+      'Signed in',
+      signedInPage(setCookiesDeepLink(cookieString(cookies)), returnTo),
+      'signed-in',
+    );
   });
 
   const logout = (req: FastifyRequest, reply: FastifyReply): void => {
@@ -353,8 +400,21 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     async up() {
       if (!httpServer.listening) port = await listen(httpServer, port);
     },
+    resetState() {
+      sessions.clear();
+      records.uploads.length = 0;
+      records.transcriptEvents.length = 0;
+      faults.clear();
+      inbox.reset();
+      store.reset();
+      persistence?.flush();
+    },
+    stateChanged() {
+      persistence?.changed();
+    },
     async stop() {
       await closeServer(httpServer);
+      persistence?.flush();
       await app.close().catch(() => undefined);
     },
   };

@@ -36,6 +36,7 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => modules.meetingDataFetcher?.shutdown(),
     () => modules.auth?.shutdown(),
     () => modules.meetingNotification?.shutdown(),
+    () => modules.meetingDetection?.shutdown(),
     () => modules.customNotification?.shutdown(),
     () => modules.autoUpdate?.shutdown(),
     () => modules.popoutWindow?.shutdown(),

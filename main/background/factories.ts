@@ -61,8 +61,8 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
   const refreshCookies = (built: Partial<ShellModules>) => () => windowManager(built).refreshPrimaryCookies();
 
   return {
-    ...createMeetingFactories(ctx),
     ...createRecordingFactories(ctx),
+    ...createMeetingFactories(ctx),
     healthMonitor: () =>
       createMainProcessHealthMonitor({
         logger,

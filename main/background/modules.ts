@@ -70,7 +70,7 @@ export interface ShellModules {
   popoutWindow?: Stoppable;
   rebuildMenus?: () => void;
   meetingNotification?: Stoppable;
-  meetingDetection?: unknown;
+  meetingDetection?: Stoppable;
   callHistory?: CallHistoryPort;
   tray?: Stoppable;
   spotlight?: Stoppable;

@@ -1,11 +1,20 @@
+import { homedir } from 'node:os';
 import type { Platform } from '../../platform/port/index.js';
 import type { Config } from '../../shared/config.js';
+import { createDateFormatter } from '../../shared/date/index.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import type { MeetingsApi } from '../helpers/api/meetings-api.js';
-import { InterimRecordingRequests } from '../helpers/audio/interim-recording-requests.js';
-import { createPermissionsRequester } from '../helpers/audio/permissions-requester.js';
-import type { MessageBus } from '../helpers/ipc/types.js';
+import { createAudioManager, type AudioManager } from '../helpers/audio/audio-manager.js';
+import { createCallHistoryManager } from '../helpers/call-history/call-history.js';
+import type { AuthManager } from '../helpers/auth/auth.js';
+import type { CustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
+import type { Broadcaster, MessageBus } from '../helpers/ipc/types.js';
 import type { Logger } from '../helpers/logger/types.js';
+import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
+import { createMeetingDetectionManager } from '../helpers/meeting-detection/meeting-detection.js';
+import type { MeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
+import type { PreferencesManager } from '../helpers/preferences/preferences.js';
+import { createQuickRecordManager } from '../helpers/quick-record/quick-record.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
 import type { ShellModules } from './modules.js';
 
@@ -30,19 +39,48 @@ export function createRecordingFactories(ctx: RecordingContext) {
         trackEvent: (event, properties) => analytics.trackEvent(event, properties),
         isFeatureFlagEnabled: (flag) => analytics.isFeatureFlagEnabled(flag),
       }),
-    // Until the recording coordinator takes this slot, it answers the pages' permission and recording requests.
-    audio: (built: Partial<ShellModules>) =>
-      new InterimRecordingRequests({
+    audio: (built: Partial<ShellModules>) => {
+      const formatter = createDateFormatter({ timeZone: () => platform.timeZone.getSystemTimeZone() });
+      return createAudioManager({
         bus,
+        broadcaster: built.ipcManager as Broadcaster,
+        notifications: built.customNotification as CustomNotificationManager,
+        auth: built.auth as unknown as AuthManager,
+        preferences: built.preferences as unknown as PreferencesManager,
+        meetingsApi: built.meetingsApi as MeetingsApi,
+        fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,
         recording: built.desktopRecording as DesktopRecordingManager,
-        logger: logger.child('audio'),
-        requester: createPermissionsRequester({
-          logger: logger.child('audio'),
-          permissions: platform.permissions,
-          dialogs: platform.dialogs,
-          shell: platform.shell,
-          os: platform.app.os,
-        }),
+        recordingSdk: platform.recordingSdk,
+        platform,
+        analytics,
+        config,
+        formatDateTime: (date) => formatter.formatDateTime(date),
+        logger,
+      });
+    },
+    meetingDetection: (built: Partial<ShellModules>) =>
+      createMeetingDetectionManager({
+        bus,
+        notifications: built.customNotification as CustomNotificationManager,
+        auth: built.auth as unknown as AuthManager,
+        audio: built.audio as AudioManager,
+        meetingsApi: built.meetingsApi as MeetingsApi,
+        fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,
+        meetingNotification: built.meetingNotification as MeetingNotificationManager,
+        preferences: built.preferences as unknown as PreferencesManager,
+        recordingSdk: platform.recordingSdk,
+        config,
+        logger,
+      }),
+    // Start-up creates it on macOS only.
+    callHistory: () => createCallHistoryManager({ logger, shell: platform.shell, homeDir: homedir() }),
+    quickRecord: (built: Partial<ShellModules>) =>
+      createQuickRecordManager({
+        bus,
+        shortcuts: platform.shortcuts,
+        preferences: built.preferences as unknown as PreferencesManager,
+        audio: built.audio as AudioManager,
+        logger,
       }),
   };
 }

@@ -114,21 +114,6 @@ describe('the shell over the memory platform', () => {
     expect(initial(webOrigin)).toMatchObject({ workspace: 'initech' });
   });
 
-  it('starts the tray signed out and shows the primary window\u2019s notifications', async () => {
-    const { driver, platform, config } = await runShell(dir.path);
-    expect(driver.trayState().toolTip).toBe('Vantelo');
-    expect(menuLabels(driver.trayState().menu)).toEqual(['Login']);
-    const page = platform.windows.getAllWindows()[0]?.webView;
-    if (!page) throw new Error('no window');
-    const origin = new URL(config.getBaseUrl()).origin;
-    await driver.pageRequest(page, 'notifications.show', [{ title: 'Ada', body: 'Replied', ctaUrl: '/inbox' }], {
-      origin,
-    });
-    expect(driver.notifications().map((shown) => shown.title)).toEqual(['Ada']);
-    driver.quit();
-    expect(driver.trays()[0]?.state.destroyed).toBe(true);
-  });
-
   it('answers a second launch with the last window after the browser destroyed it', async () => {
     const { driver, platform } = await runShell(dir.path);
     const [lost] = platform.windows.getAllWindows();
@@ -172,6 +157,21 @@ describe('the shell over the memory platform', () => {
     const { driver } = await runShell(dir.path);
     expect(driver.createdWindows()).toHaveLength(1);
     expect(readJson(path.join(dir.path, 'config.json'))).toMatchObject({ openAtLogin: false });
+  });
+
+  it('starts the tray signed out and shows the primary window\u2019s notifications', async () => {
+    const { driver, platform, config } = await runShell(dir.path);
+    expect(driver.trayState().toolTip).toBe('Vantelo');
+    expect(menuLabels(driver.trayState().menu)).toEqual(['Login']);
+    const page = platform.windows.getAllWindows()[0]?.webView;
+    if (!page) throw new Error('no window');
+    const origin = new URL(config.getBaseUrl()).origin;
+    await driver.pageRequest(page, 'notifications.show', [{ title: 'Ada', body: 'Replied', ctaUrl: '/inbox' }], {
+      origin,
+    });
+    expect(driver.notifications().map((shown) => shown.title)).toEqual(['Ada']);
+    driver.quit();
+    expect(driver.trays()[0]?.state.destroyed).toBe(true);
   });
 
   it('quits in the orderly way and reopens the same windows at the next start', async () => {

@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { Emitter } from '../port/events.js';
@@ -161,7 +160,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       { executablePath, userDataPath: app.getUserDataPath(), headless, windowSize: screenSize },
       [...app.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
     );
-    const { browser, profileDir } = launched;
+    const { browser, removeProfile } = launched;
     const browserSession: CDPSession = await browser.target().createCDPSession();
     const version = await browser.version();
     app.setRuntimeVersion(version);
@@ -294,8 +293,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
           ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
         ],
       },
-      timeZone: surfaces.timeZone.facet,
       recordingSdk: recording.simulator,
+      timeZone: surfaces.timeZone.facet,
       dispose: () => dispose(),
       extras: {
         recordingSimulator: recording.simulator,
@@ -329,7 +328,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       await pageScheme.close();
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
       app.releaseLock();
-      rmSync(profileDir, { recursive: true, force: true });
+      removeProfile();
     };
     app.becomeReady();
     return platform;
@@ -337,9 +336,9 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     // A failed launch holds nothing: the next one may take the lock and finds no stray profile.
     ignoreFailure(pageScheme.close());
     if (launched) {
-      const { browser, profileDir } = launched;
+      const { browser, removeProfile } = launched;
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
-      rmSync(profileDir, { recursive: true, force: true });
+      removeProfile();
     }
     app.releaseLock();
     throw error;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import type { Browser, BrowserContext } from 'puppeteer-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'puppeteer-core';
+import { dispatchPageInput, type PageInput } from './console/page-input.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 
 export interface BrowserPageInfo {
@@ -12,6 +13,10 @@ export interface BrowserPagesView {
   pages(): Promise<BrowserPageInfo[]>;
   /** Runs a script in the page's main world; undefined when there is no page at that index. */
   evaluate(index: number, expression: string): Promise<{ result: unknown } | undefined>;
+  /** PNG of the page's viewport; undefined when there is no page at that index. */
+  screenshot?(index: number): Promise<Buffer | undefined>;
+  /** A person's click, text or key, as the page would get it from the browser; false when there is no such page. */
+  input?(index: number, input: PageInput): Promise<boolean>;
 }
 
 /**
@@ -20,6 +25,7 @@ export interface BrowserPagesView {
  */
 export class SystemBrowser implements BrowserPagesView {
   private context?: Promise<BrowserContext>;
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
 
   constructor(
     private readonly browser: Browser,
@@ -61,6 +67,37 @@ export class SystemBrowser implements BrowserPagesView {
     if (!page) return undefined;
     const result: unknown = await withTimeout(page.evaluate(expression), this.commandTimeoutMs, 'page evaluate');
     return { result: result ?? null };
+  }
+
+  private async sessionOf(index: number): Promise<CDPSession | undefined> {
+    const page = (await this.openPages())[index];
+    if (!page) return undefined;
+    let session = this.sessions.get(page);
+    if (!session) {
+      session = page.createCDPSession();
+      this.sessions.set(page, session);
+    }
+    return session;
+  }
+
+  async screenshot(index: number): Promise<Buffer | undefined> {
+    const session = await this.sessionOf(index);
+    if (!session) return undefined;
+    const { data } = await withTimeout(
+      session.send('Page.captureScreenshot', { format: 'png' }),
+      this.commandTimeoutMs,
+      'browser page screenshot',
+    );
+    return Buffer.from(data, 'base64');
+  }
+
+  async input(index: number, input: PageInput): Promise<boolean> {
+    const session = await this.sessionOf(index);
+    if (!session) return false;
+    const send = (method: string, params?: Record<string, unknown>) =>
+      (session.send as (method: string, params?: Record<string, unknown>) => Promise<unknown>)(method, params);
+    await withTimeout(dispatchPageInput(send, input), this.commandTimeoutMs, 'browser page input');
+    return true;
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { createRunProfile } from './run-profiles.js';
 
 /** The real binary launches cleaner than distribution wrappers, which add flags of their own. */
 const KNOWN_BINARIES = [
@@ -61,15 +62,14 @@ export function chromiumArgs(options: BrowserLaunchOptions, isRoot: boolean, ext
 
 /**
  * Launches over a pipe, so the browser ends with this process and never outlives a killed shell.
- * Every run gets a fresh profile inside the user-data folder.
+ * Every run gets a fresh profile inside the user-data folder, removed on every way out (see createRunProfile).
  */
 export async function launchBrowser(
   options: BrowserLaunchOptions,
   extraArgs: string[] = [],
-): Promise<{ browser: Browser; profileDir: string }> {
-  const profilesDir = path.join(options.userDataPath, 'Browser Profiles');
-  mkdirSync(profilesDir, { recursive: true, mode: 0o700 });
-  const profileDir = mkdtempSync(path.join(profilesDir, 'run-'));
+): Promise<{ browser: Browser; profileDir: string; removeProfile: () => void }> {
+  const profile = createRunProfile(options.userDataPath);
+  const profileDir = profile.dir;
   const browser = await puppeteer
     .launch({
       executablePath: options.executablePath,
@@ -90,8 +90,9 @@ export async function launchBrowser(
     })
     .catch((error: unknown) => {
       // A browser that never started leaves no profile behind.
-      rmSync(profileDir, { recursive: true, force: true });
+      profile.remove();
       throw error;
     });
-  return { browser, profileDir };
+  profile.setBrowserProcess(browser.process());
+  return { browser, profileDir, removeProfile: profile.remove };
 }

@@ -100,8 +100,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secrets: system.secrets,
     updater: updater.facet,
     metrics: system.metrics,
-    timeZone: timeZone.facet,
     recordingSdk: recordingSdk.facet,
+    timeZone: timeZone.facet,
     dispose: async () => {
       disposed = true;
     },

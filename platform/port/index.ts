@@ -45,8 +45,8 @@ export interface Platform {
   secrets: SecretsFacet;
   updater: UpdaterFacet;
   metrics: MetricsFacet;
-  timeZone: TimeZoneFacet;
   recordingSdk: RecordingSdkFacet;
+  timeZone: TimeZoneFacet;
   /** Release what the adapter holds (browser, sockets). Called after the process's last quit step. */
   dispose(): Promise<void>;
 }

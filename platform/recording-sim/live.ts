@@ -3,7 +3,14 @@ import type { RecordingSdkInitOptions } from '../port/recording-sdk.js';
 import { LiveTranscript } from './live-transcript.js';
 import { REALISTIC_TIMINGS, type LiveTimings } from './live-timings.js';
 import { RecordingSimulator, type SdkEventMap } from './sim-machine.js';
-import { realClock, type SimCapture, type SimClock, type SimPermission } from './sim-types.js';
+import {
+  realClock,
+  SIM_OPERATIONS,
+  type SimCapture,
+  type SimClock,
+  type SimOperation,
+  type SimPermission,
+} from './sim-types.js';
 import { VendorClient, type SimCommand } from './vendor-client.js';
 
 export interface LiveRecordingSdkOptions {
@@ -25,6 +32,9 @@ export interface LiveRecordingSdk {
 }
 
 const RETRY_POLL_MS = 2000;
+
+const isSimOperation = (value: unknown): value is SimOperation =>
+  (SIM_OPERATIONS as readonly unknown[]).includes(value);
 
 /**
  * The simulator on real timers: transcripts while capturing, uploads in parts to the vendor's
@@ -119,6 +129,15 @@ export function createLiveRecordingSdk(options: LiveRecordingSdkOptions): LiveRe
       case 'error':
         for (let index = 0; index < Math.min(command.count ?? 1, 10_000); index++) {
           simulator.raiseError(command.message ?? 'simulated error', 'sdk', command.id);
+        }
+        return;
+      case 'fault':
+        if (isSimOperation(command.operation)) {
+          simulator.injectFault(command.operation, {
+            kind: 'error',
+            ...(command.message === undefined ? {} : { message: command.message }),
+            times: Math.min(command.count ?? 1, 1000),
+          });
         }
         return;
     }

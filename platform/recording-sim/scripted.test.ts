@@ -20,8 +20,10 @@ describe('scripted recording SDK', () => {
   it('applies a fault per operation for its count: error, delay, hang', async () => {
     const { facet, driver } = setup();
     driver.injectSdkFault('init', { kind: 'error', message: 'first', times: 2 });
+    expect(driver.sdkSnapshot().faults).toEqual({ init: 2 });
     await expect(facet.init(INIT)).rejects.toThrow('first');
     await expect(facet.init(INIT)).rejects.toThrow('first');
+    expect(driver.sdkSnapshot().faults).toEqual({});
     await facet.init(INIT);
     driver.injectSdkFault('prepareDesktopAudioRecording', { kind: 'delay', ms: 500 });
     const prepared = vi.fn();

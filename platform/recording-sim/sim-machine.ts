@@ -271,10 +271,12 @@ export class RecordingSimulator implements RecordingSdkFacet {
     const list = this.faults.get(operation) ?? [];
     list.push({ fault, left: fault.times ?? 1 });
     this.faults.set(operation, list);
+    this.changed();
   }
 
   clearFaults(): void {
     this.faults.clear();
+    this.changed();
   }
 
   calls(operation?: SimOperation): SimCall[] {
@@ -291,6 +293,11 @@ export class RecordingSimulator implements RecordingSdkFacet {
       windows: [...this.openWindows.values()].map((window) => ({ ...window })),
       captures: [...this.captures.values()].map(({ uploadToken: _token, ...rest }) => ({ ...rest })),
       permissions: { microphone: this.isGranted('microphone'), screen: this.isGranted('screen') },
+      faults: Object.fromEntries(
+        [...this.faults]
+          .map(([operation, list]) => [operation, list.reduce((sum, pending) => sum + pending.left, 0)] as const)
+          .filter(([, left]) => left > 0),
+      ),
     };
   }
 
@@ -376,6 +383,7 @@ export class RecordingSimulator implements RecordingSdkFacet {
     const pending = list?.[0];
     if (!list || !pending) return;
     if (--pending.left <= 0) list.shift();
+    this.changed();
     const { fault } = pending;
     if (fault.kind === 'error') throw new SimulatedSdkError(fault.message ?? `${operation} failed`, 'fault');
     if (fault.kind === 'hang') return new Promise<never>(() => undefined);

@@ -1,14 +1,16 @@
 import type { SdkWindow } from '../port/recording-sdk.js';
 
 /** The SDK operations a fault can be injected into. */
-export type SimOperation =
-  | 'init'
-  | 'shutdown'
-  | 'prepareDesktopAudioRecording'
-  | 'startRecording'
-  | 'pauseRecording'
-  | 'resumeRecording'
-  | 'stopRecording';
+export const SIM_OPERATIONS = [
+  'init',
+  'shutdown',
+  'prepareDesktopAudioRecording',
+  'startRecording',
+  'pauseRecording',
+  'resumeRecording',
+  'stopRecording',
+] as const;
+export type SimOperation = (typeof SIM_OPERATIONS)[number];
 
 export type SimFault =
   | { kind: 'error'; message?: string; times?: number }
@@ -38,6 +40,8 @@ export interface SimSnapshot {
   windows: SdkWindow[];
   captures: Array<Omit<SimCapture, 'uploadToken'>>;
   permissions: Record<SimPermission, boolean>;
+  /** Injected failures still to come, per operation. */
+  faults: Partial<Record<SimOperation, number>>;
 }
 
 /** How long the machine's own steps take; zero everywhere in scripted mode. */

@@ -1,12 +1,14 @@
 /** The vendor's service as the live simulator reaches it, under the `apiUrl` given to init. */
 export interface SimCommand {
   seq: number;
-  type: 'open-window' | 'close-window' | 'change-url' | 'redetect' | 'crash' | 'revoke-permission' | 'error';
+  type: 'open-window' | 'close-window' | 'change-url' | 'redetect' | 'crash' | 'revoke-permission' | 'error' | 'fault';
   id?: string;
   url?: string;
   code?: number | null;
   signal?: string | null;
   permission?: string;
+  /** The SDK call a `fault` makes fail. */
+  operation?: string;
   message?: string;
   count?: number;
 }

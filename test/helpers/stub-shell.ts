@@ -8,6 +8,8 @@ export interface StubCall {
 export interface StubShellOptions {
   /** Reply of `audioRecorder.createMeetingDetected`; a function may throw or reject. */
   createMeetingDetected?: (title: string) => unknown;
+  /** Reply of `audioRecorder.pauseRecording` (default: it paused). */
+  pauseRecording?: () => unknown;
 }
 
 /**
@@ -40,7 +42,7 @@ export function createStubShell(options: StubShellOptions = {}) {
       startRecording: record('audioRecorder.startRecording'),
       closeMeetingDetected: record('audioRecorder.closeMeetingDetected', () => undefined),
       dismissMeetingDetected: record('audioRecorder.dismissMeetingDetected', () => undefined),
-      pauseRecording: record('audioRecorder.pauseRecording'),
+      pauseRecording: record('audioRecorder.pauseRecording', options.pauseRecording),
       resumeRecording: record('audioRecorder.resumeRecording'),
       stopRecording: record('audioRecorder.stopRecording', () => Promise.resolve()),
       onRecordingStatus(callback: (event: string) => void): Unsubscribe {

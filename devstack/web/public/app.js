@@ -474,35 +474,6 @@
     }
   }
 
-  // The inbox as the real web application mirrors it: new notifications and the unread count,
-  // polled while a signed-in page is open. The shell shows only the primary window's requests.
-  function watchInbox() {
-    if (!state.signedIn || !shell.notifications || !shell.dock) return;
-    let lastId;
-    let lastCount;
-    const poll = async () => {
-      try {
-        const response = await fetch('/api/desktop-inbox?after=' + (lastId || 0), { credentials: 'same-origin' });
-        if (!response.ok) return;
-        const inbox = await response.json();
-        if (lastId !== undefined) {
-          for (const item of inbox.notifications) {
-            void shell.notifications.show(item.title, item.body, item.ctaUrl || undefined);
-          }
-        }
-        lastId = inbox.latestId;
-        if (inbox.unreadCount !== lastCount) {
-          lastCount = inbox.unreadCount;
-          void shell.dock.setBadge(inbox.unreadCount);
-        }
-      } catch {
-        // The stand-in may be down; the next poll tries again.
-      }
-    };
-    void poll();
-    setInterval(poll, 1000);
-  }
-
   // Cmd/Ctrl+K opens the in-page search, as the real application does; the shell sends that key press to a
   // focused app window when the global search shortcut is pressed there.
   function initInPageSearch() {
@@ -530,6 +501,35 @@
       document.body.dataset.inPageSearch = 'open';
       dialog.querySelector('input').focus();
     });
+  }
+
+  // The inbox as the real web application mirrors it: new notifications and the unread count,
+  // polled while a signed-in page is open. The shell shows only the primary window's requests.
+  function watchInbox() {
+    if (!state.signedIn || !shell.notifications || !shell.dock) return;
+    let lastId;
+    let lastCount;
+    const poll = async () => {
+      try {
+        const response = await fetch('/api/desktop-inbox?after=' + (lastId || 0), { credentials: 'same-origin' });
+        if (!response.ok) return;
+        const inbox = await response.json();
+        if (lastId !== undefined) {
+          for (const item of inbox.notifications) {
+            void shell.notifications.show(item.title, item.body, item.ctaUrl || undefined);
+          }
+        }
+        lastId = inbox.latestId;
+        if (inbox.unreadCount !== lastCount) {
+          lastCount = inbox.unreadCount;
+          void shell.dock.setBadge(inbox.unreadCount);
+        }
+      } catch {
+        // The stand-in may be down; the next poll tries again.
+      }
+    };
+    void poll();
+    setInterval(poll, 1000);
   }
 
   function start() {

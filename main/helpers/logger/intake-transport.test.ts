@@ -194,7 +194,8 @@ describe('worker transport at quit', () => {
   it('prints both records in a development build', async () => {
     const result = await runQuitFixture();
     expect(result.code).toBe(1);
-    const lines = result.stdout.split('\n').filter(Boolean);
+    const [baseFields, ...lines] = result.stdout.split('\n').filter(Boolean);
+    expect(baseFields).toContain('app_version=');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain('before shutdown');
     expect(lines[1]).toMatch(/FATAL.*fatal after shutdown/);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { createLogger } from './logger.js';
+import { DEV_CONSOLE_TRANSPORT_PATH, createLogger } from './logger.js';
 import type { LoggerDeps } from './logger.js';
 
 function memoryDestination() {
@@ -183,10 +183,7 @@ describe('initialisation and children', () => {
       logger.initialize();
       logger.info('after');
       expect(spy).toHaveBeenCalledOnce();
-      expect(spy.mock.calls[0]![0]).toMatchObject({
-        target: 'pino-pretty',
-        options: { singleLine: true, colorize: true, messageKey: 'msg' },
-      });
+      expect(spy.mock.calls[0]![0]).toMatchObject({ target: DEV_CONSOLE_TRANSPORT_PATH });
       expect(destination.records()).toHaveLength(1);
     } finally {
       spy.mockRestore();

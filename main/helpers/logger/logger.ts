@@ -46,6 +46,7 @@ export const REDACTED_PATHS = [
 export const REDACTED_CENSOR = '[redacted]';
 
 export const INTAKE_TRANSPORT_PATH = fileURLToPath(new URL('./intake-transport.mjs', import.meta.url));
+export const DEV_CONSOLE_TRANSPORT_PATH = fileURLToPath(new URL('./dev-console-transport.mjs', import.meta.url));
 
 function toRecord(input: LogInput): LogRecord {
   return typeof input === 'string' ? { msg: input } : input;
@@ -64,9 +65,8 @@ function createTransport(deps: LoggerDeps): DestinationStream {
         },
       })
     : pino.transport({
-        target: 'pino-pretty',
-        // Errors stay inside the one line instead of pino-pretty's multi-line stack block.
-        options: { singleLine: true, colorize: true, messageKey: 'msg', errorLikeObjectKeys: [] },
+        target: DEV_CONSOLE_TRANSPORT_PATH,
+        options: { colour: Boolean(process.stdout.isTTY) && !process.env.NO_COLOR },
       });
   // A worker failure is emitted as an event; with no listener it would end the process.
   transport.on('error', () => {});

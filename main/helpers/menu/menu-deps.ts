@@ -11,12 +11,17 @@ export interface RecordingControl {
 /** Until a recording coordinator exists nothing records, and there is nothing to stop. */
 export const NO_RECORDING: RecordingControl = { isRecording: () => false, stopRecording: () => undefined };
 
-/** The coordinator when it offers recording control, else `NO_RECORDING`. */
+/**
+ * The coordinator when it offers recording control, else `NO_RECORDING`. The coordinator reads its
+ * state as a property (`isRecording`), which is read afresh at every call here.
+ */
 export function recordingControlOf(candidate: unknown): RecordingControl {
-  const control = candidate as Partial<RecordingControl> | undefined;
-  return typeof control?.isRecording === 'function' && typeof control.stopRecording === 'function'
-    ? (control as RecordingControl)
-    : NO_RECORDING;
+  const control = candidate as { isRecording?: unknown; stopRecording?: unknown } | undefined;
+  if (!control || typeof control.stopRecording !== 'function') return NO_RECORDING;
+  if (typeof control.isRecording === 'function') return control as RecordingControl;
+  if (typeof control.isRecording !== 'boolean') return NO_RECORDING;
+  const stop = control.stopRecording as () => unknown;
+  return { isRecording: () => control.isRecording === true, stopRecording: () => stop.call(control) };
 }
 
 /** What the menus need of the window manager. */

@@ -3,9 +3,9 @@ import {
   SPOTLIGHT_SEARCH_DEFAULT,
   getSpotlightLink,
   isMac,
-  registerShortcutPreservingCurrent,
+  readShortcutPreference,
+  applyShortcutPreference,
 } from '../../../shared/index.js';
-import type { ShortcutPreference } from '../../../shared/index.js';
 import type { Broadcaster, MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import type { OpenTabOptions } from '../tab-manager/tab-manager.js';
@@ -108,18 +108,14 @@ export class SpotlightWindowManager {
   }
 
   private applyPreference(): void {
-    const preference = readPreference(this.deps.preferences.getPreference(PREFERENCE));
-    const { shortcuts } = this.deps.platform;
-    if (!preference.enabled) {
-      if (this.currentShortcut !== undefined) shortcuts.unregister(this.currentShortcut);
-      this.currentShortcut = undefined;
-      return;
-    }
-    this.currentShortcut = registerShortcutPreservingCurrent(
+    const preference = readShortcutPreference(
+      this.deps.preferences.getPreference(PREFERENCE),
+      SPOTLIGHT_SEARCH_DEFAULT,
+    );
+    this.currentShortcut = applyShortcutPreference(
       this.currentShortcut,
-      preference.shortcut,
-      (shortcut, trigger) => shortcuts.register(shortcut, trigger),
-      (shortcut) => shortcuts.unregister(shortcut),
+      preference,
+      this.deps.platform.shortcuts,
       () => this.toggle(),
       (shortcut, error) =>
         this.log.error({
@@ -254,13 +250,6 @@ export class SpotlightWindowManager {
   private liveWindow(): AppWindow | undefined {
     return this.window && !this.window.isDestroyed() ? this.window : undefined;
   }
-}
-
-function readPreference(value: unknown): ShortcutPreference {
-  if (typeof value !== 'object' || value === null) return SPOTLIGHT_SEARCH_DEFAULT;
-  const { enabled, shortcut } = value as Record<string, unknown>;
-  if (typeof enabled !== 'boolean' || typeof shortcut !== 'string') return SPOTLIGHT_SEARCH_DEFAULT;
-  return { enabled, shortcut };
 }
 
 export function createSpotlightWindowManager(deps: SpotlightWindowDeps): SpotlightWindowManager {

@@ -11,6 +11,7 @@ import type { ChromiumAppWindow } from '../app-window.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import { CONSOLE_PAGE } from './console-page.js';
+import { answerExtraRoute } from './console-extras.js';
 import { isKnownTimeZone } from '../system-time-zone.js';
 import type { RecordingSimulator } from '../../recording-sim/sim-machine.js';
 import { RECORDING_PANEL, RecordingPanelError, recordingPanelActions } from './recording-panel.js';
@@ -154,8 +155,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     pointer: surfaces.cursor,
     externalOpens: surfaces.externalOpens.slice(-50),
     loginItem: platform.app.getLoginItemSettings(),
-    timeZone: surfaces.timeZone.current,
     appVersion: platform.app.getVersion(),
+    timeZone: surfaces.timeZone.current,
   });
 
   const actions: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -390,6 +391,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           if (!answer) return send(response, 404, { error: 'No such browser page' });
           return send(response, 200, answer);
         }
+        const extra = await answerExtraRoute(request.method ?? 'GET', url.pathname, {
+          windows,
+          browserPages: options.browserPages,
+          readBody: () => readBody(request),
+        });
+        if (extra) return send(response, extra.status, extra.body, extra.type);
         const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|browser-close|minimize|restore)$/.exec(
           url.pathname,
         );

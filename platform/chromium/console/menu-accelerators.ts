@@ -47,25 +47,3 @@ export function menuAccelerators(
     return [{ accelerator: item.accelerator, label: item.label ?? item.role ?? '' }];
   });
 }
-
-/** Console section: one button per menu key; polls the state on its own so the main page stays untouched. */
-export const MENU_KEYS_SECTION = `<section><h2>Menu keys</h2><div id="menukeys" class="muted">none</div></section>
-<script>
-(() => {
-  const token = new URLSearchParams(location.search).get('token');
-  const headers = {'x-console-token': token, 'content-type': 'application/json'};
-  const press = (accelerator) => fetch('/api/menu/accelerator', {method: 'POST', headers, body: JSON.stringify({accelerator})}).then(r => r.json()).then(r => { if (r.error) alert(r.error); });
-  let shown = '';
-  async function refreshKeys() {
-    const s = await fetch('/api/state', {headers}).then(r => r.json());
-    const keys = s.menuAccelerators || [];
-    const text = JSON.stringify(keys);
-    if (text === shown) return;
-    shown = text;
-    const host = document.getElementById('menukeys');
-    host.replaceChildren(...keys.map(k => Object.assign(document.createElement('button'), {textContent: k.accelerator + ' \\u2014 ' + k.label, onclick: () => press(k.accelerator)})));
-    host.classList.toggle('muted', keys.length === 0);
-  }
-  refreshKeys(); setInterval(refreshKeys, 1000);
-})();
-</script>`;

@@ -51,9 +51,21 @@ describe('recording widget', () => {
     expect(screen.getByTestId('recording-widget')).toBeTruthy();
   });
 
-  it('follows the shell: a refused pause or one made elsewhere shows as it is', async () => {
+  it.each([
+    ['false', () => Promise.resolve(false)],
+    ['with an error', () => Promise.reject(new Error('refused'))],
+  ])('keeps showing "Pause" when the shell answers a pause %s', async (_what, pauseRecording) => {
+    page.open(ROUTE, { notificationId: '2' }, { pauseRecording });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause recording' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Pause recording' })).toBeTruthy();
+    expect(shown()).not.toBe('play');
+  });
+
+  it('follows the shell: a pause or resume made elsewhere shows as it is', async () => {
     const shell = open();
     fireEvent.click(screen.getByRole('button', { name: 'Pause recording' }));
+    await settle();
     await act(async () => shell.broadcastRecordingStatus('RESUME_RECORDING'));
     expect(screen.getByRole('button', { name: 'Pause recording' })).toBeTruthy();
     await act(async () => shell.broadcastRecordingStatus('PAUSE_RECORDING'));

@@ -23,10 +23,16 @@ export function LocalRecorderPage(_props: { search: string }) {
     };
   }, []);
 
+  // No guess ahead of the shell: a refused pause answers false and broadcasts nothing, so the widget stays as it was.
   const toggle = () => {
     const recorder = audioRecorder();
-    fireAndForget(paused ? recorder?.resumeRecording() : recorder?.pauseRecording());
-    setPaused(!paused);
+    const wanted = !paused;
+    const reply = wanted ? recorder?.pauseRecording() : recorder?.resumeRecording();
+    fireAndForget(
+      Promise.resolve(reply).then((done) => {
+        if (done === true) setPaused(wanted);
+      }),
+    );
   };
   const stop = () => fireAndForget(audioRecorder()?.stopRecording());
 

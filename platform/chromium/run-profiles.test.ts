@@ -1,0 +1,45 @@
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir.js';
+import { PROFILES_FOLDER, createRunProfile, sweepStaleProfiles } from './run-profiles.js';
+
+let dir: TempDir;
+beforeEach(async () => {
+  dir = await makeTempDir('run-profiles-');
+});
+afterEach(() => dir.cleanup());
+
+/** A pid that no process has: above the kernel's largest. */
+const DEAD_PID = 4_194_305;
+
+function profile(name: string, owner?: number, ageMs = 0): string {
+  const folder = path.join(dir.path, PROFILES_FOLDER, name);
+  mkdirSync(folder, { recursive: true });
+  if (owner !== undefined) writeFileSync(path.join(folder, 'vantelo-owner.pid'), String(owner));
+  const at = (Date.now() - ageMs) / 1000;
+  utimesSync(folder, at, at);
+  return folder;
+}
+
+describe('run profiles', () => {
+  it('sweeps profiles of ended processes and half-made ones, and keeps live ones', () => {
+    const dead = profile('run-dead', DEAD_PID);
+    const halfMade = profile('run-half', undefined, 60_000);
+    const justMade = profile('run-new');
+    const live = profile('run-live', process.ppid);
+    const other = profile('keep-me', DEAD_PID);
+    expect(sweepStaleProfiles(path.join(dir.path, PROFILES_FOLDER))).toBe(2);
+    expect([dead, halfMade].map(existsSync)).toEqual([false, false]);
+    expect([justMade, live, other].map(existsSync)).toEqual([true, true, true]);
+  });
+
+  it('makes a fresh owned profile, sweeping stale ones first, and removes it once', () => {
+    profile('run-dead', DEAD_PID);
+    const run = createRunProfile(dir.path);
+    expect(readdirSync(path.join(dir.path, PROFILES_FOLDER))).toEqual([path.basename(run.dir)]);
+    run.remove();
+    run.remove();
+    expect(readdirSync(path.join(dir.path, PROFILES_FOLDER))).toEqual([]);
+  });
+});

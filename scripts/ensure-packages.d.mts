@@ -1,0 +1,2 @@
+export declare function packagesStale(dir?: string): boolean;
+export declare function ensurePackages(dir?: string): boolean;
