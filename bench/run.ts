@@ -40,7 +40,7 @@ if (!filter || 'relay-load'.includes(filter)) {
 
 if (!filter || 'startup'.includes(filter)) {
   const { runStartupBench } = await import('./startup.js');
-  await runStartupBench();
+  failures.push(...(await runStartupBench()));
 }
 
 if (failures.length) {

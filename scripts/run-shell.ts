@@ -19,6 +19,7 @@ import {
 import { handOverSync, lockHolderPid, socketPathFor } from '../platform/chromium/single-instance.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS, ensureShellBuilt } from './build-shell.js';
 import { startPageServer } from './page-server.js';
 import { unreachableLine } from './web-reachability.js';
 
@@ -87,7 +88,8 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n'));
 
-  const shell = spawn(process.execPath, [...process.execArgv, path.join(root, 'entry', 'chromium.ts'), ...shellArgs], {
+  if (await ensureShellBuilt()) console.log('Built the shell');
+  const shell = spawn(process.execPath, [...BUILT_SHELL_NODE_FLAGS, BUILT_SHELL_ENTRY, ...shellArgs], {
     cwd: root,
     env,
     stdio: 'inherit',

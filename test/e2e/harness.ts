@@ -8,12 +8,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevstack } from '../../devstack/index.js';
 import type { Devstack } from '../../devstack/index.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS } from '../../scripts/build-shell.js';
 import { startPageServer } from '../../scripts/page-server.js';
 import type { PageServer } from '../../scripts/page-server.js';
 import { sandboxEnv, sandboxUserData } from '../helpers/sandbox-env.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SHELL_ENTRY = path.join(repoRoot, 'entry', 'chromium.ts');
+// The built shell, as a user runs it; the suite's global setup builds it when its sources changed.
+const SHELL_ENTRY = BUILT_SHELL_ENTRY;
 const CONSOLE_LINE = /Desktop console\s+(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/;
 
 export interface Bounds {
@@ -218,8 +220,8 @@ export interface ShellProcess {
 
 /** Spawns one shell process; with `waitReady` false it answers at once (for launches meant to end by themselves). */
 export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<ShellProcess, 'consoleUrl'> {
-  // tsx registers its loader for this process only through --import; the shell relaunches with the same flags.
-  const child = spawn(process.execPath, ['--import', 'tsx', SHELL_ENTRY, ...args], {
+  // The shell relaunches with the same flags.
+  const child = spawn(process.execPath, [...BUILT_SHELL_NODE_FLAGS, SHELL_ENTRY, ...args], {
     cwd: path.join(repoRoot, 'main'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

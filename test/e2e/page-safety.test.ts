@@ -109,8 +109,13 @@ describe('what pages may ask of the shell', () => {
       what: 'the browser to close w1',
     });
     expect(await e2e.launchOnce().exited).toBe(0);
-    const back = await waitForWindow(shell, 'w1 back and shown', (window) => window.visible);
-    expect(back.url.startsWith(e2e.services.devstack.webUrl)).toBe(true);
+    // The recreated window may show before its page commits; what counts is that it comes back at the web app.
+    const back = await waitForWindow(
+      shell,
+      'w1 back, shown and at the web application',
+      (window) => window.visible && window.url.startsWith(e2e.services.devstack.webUrl),
+    );
+    expect(back.visible).toBe(true);
     expect(await shell.quit()).toBe(0);
   });
 });

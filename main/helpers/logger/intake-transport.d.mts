@@ -23,6 +23,8 @@ export interface IntakeSender {
   add(record: Record<string, unknown>): void;
   flush(): Promise<void>;
   readonly endpoint: string;
+  /** Records held and not yet handed to a request. */
+  backlog(): number;
 }
 
 export function intakeEndpoint(options: Pick<IntakeTransportOptions, 'site' | 'intakeUrl'>): string;

@@ -47,11 +47,17 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 export function createIntakeSender(options) {
   const settings = { ...DEFAULTS, ...withoutUndefined(options) };
   const endpoint = intakeEndpoint(settings);
-  /** @type {string[]} */
+  /** Records not yet in a batch. @type {string[]} */
   let pending = [];
   let pendingBytes = 0;
+  /** Batches waiting for the one in flight, oldest first. @type {string[][]} */
+  const queued = [];
+  let queuedRecords = 0;
+  /** Records dropped since the intake last caught up. */
+  let dropped = 0;
   let timer;
-  let chain = Promise.resolve();
+  /** @type {Promise<void> | undefined} */
+  let sending;
 
   function schedule() {
     if (timer) return;
@@ -71,15 +77,34 @@ export function createIntakeSender(options) {
     }
     pending.push(line);
     pendingBytes += Buffer.byteLength(line) + 1;
-    while (pending.length > settings.maxBufferedRecords) pendingBytes -= Buffer.byteLength(pending.shift()) + 1;
+    enforceBound();
     // A fatal record usually precedes the end of the process: send it without waiting for the batch.
     const full = pending.length >= settings.maxBatchRecords || pendingBytes >= settings.maxBatchBytes;
     if (full || record.level === 'fatal') flush();
     else schedule();
   }
 
-  /** Hands everything buffered to the send chain; resolves when it has been sent or given up. */
-  function flush() {
+  /** Everything not yet sent stays within the bound; the oldest records go first. */
+  function enforceBound() {
+    let over = queuedRecords + pending.length - settings.maxBufferedRecords;
+    while (over > 0 && queued.length > 0) {
+      const oldest = queued[0];
+      const count = Math.min(over, oldest.length);
+      oldest.splice(0, count);
+      if (oldest.length === 0) queued.shift();
+      queuedRecords -= count;
+      dropped += count;
+      over -= count;
+    }
+    while (over > 0 && pending.length > 0) {
+      pendingBytes -= Buffer.byteLength(pending.shift()) + 1;
+      dropped += 1;
+      over -= 1;
+    }
+  }
+
+  /** Cuts everything buffered into batches and waits until all of them have been sent or given up. */
+  async function flush() {
     if (timer) {
       clearTimeout(timer);
       timer = undefined;
@@ -94,10 +119,36 @@ export function createIntakeSender(options) {
         bytes += size;
         pendingBytes -= size;
       }
-      chain = chain.then(() => send(batch));
+      queued.push(batch);
+      queuedRecords += batch.length;
     }
     pendingBytes = Math.max(pendingBytes, 0);
-    return chain;
+    while (queued.length > 0 || sending) await pump();
+  }
+
+  /** One sender at a time, so batches leave in order and only one is held outside the bound. */
+  function pump() {
+    sending ??= (async () => {
+      while (queued.length > 0) {
+        const batch = queued.shift();
+        queuedRecords -= batch.length;
+        await send(batch);
+      }
+      if (dropped > 0) {
+        // Caught up: say once how much was lost, in the stream that lost it.
+        const count = dropped;
+        dropped = 0;
+        add({
+          level: 'warn',
+          time: Date.now(),
+          msg: 'Log records dropped while the intake was behind',
+          dropped: count,
+        });
+      }
+    })().finally(() => {
+      sending = undefined;
+    });
+    return sending;
   }
 
   async function send(batch) {
@@ -129,7 +180,7 @@ export function createIntakeSender(options) {
     }
   }
 
-  return { add, flush, endpoint };
+  return { add, flush, endpoint, backlog: () => queuedRecords + pending.length };
 }
 
 function withoutUndefined(object) {

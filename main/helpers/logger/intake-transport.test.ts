@@ -146,6 +146,47 @@ describe('intake transport', () => {
     ]);
   });
 
+  it('holds no more than its bound while the intake is slow, keeps the newest, and says once what it dropped', async () => {
+    const held: Array<() => void> = [];
+    const received: Array<Record<string, unknown>> = [];
+    const slow = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push(...(JSON.parse(gunzipSync(Buffer.concat(chunks)).toString('utf8')) as Record<string, unknown>[]));
+        held.push(() => response.end('{}'));
+      });
+    });
+    servers.push(slow);
+    slow.listen(0, '127.0.0.1');
+    await once(slow, 'listening');
+    const sender = createIntakeSender({
+      apiKey: TOKEN,
+      site: 'x',
+      service: 's',
+      intakeUrl: `http://127.0.0.1:${(slow.address() as AddressInfo).port}`,
+      maxBatchRecords: 10,
+      maxBufferedRecords: 100,
+    });
+    let most = 0;
+    for (let i = 0; i < 5000; i++) {
+      sender.add({ level: 'info', msg: `record ${i}` });
+      most = Math.max(most, sender.backlog());
+    }
+    expect(most).toBeLessThanOrEqual(100);
+    const flushed = sender.flush();
+    // Answer every request as it arrives from now on.
+    const answering = setInterval(() => held.splice(0).forEach((answer) => answer()), 5);
+    await flushed;
+    await sender.flush();
+    clearInterval(answering);
+    const messages = received.map((entry) => entry.msg);
+    // The batch in flight when the burst began, then the newest hundred, then the one warning.
+    expect(messages.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => `record ${i}`));
+    expect(messages.slice(10, -1)).toEqual(Array.from({ length: 100 }, (_, i) => `record ${4900 + i}`));
+    expect(received.at(-1)).toMatchObject({ level: 'warn', dropped: 4890 });
+  });
+
   it('gives up after the last retry when the intake is unreachable, without throwing', async () => {
     const sender = createIntakeSender({
       apiKey: TOKEN,

@@ -1,5 +1,5 @@
 export { createStoreOpener, DEFAULT_STORE_NAME, storeFilePath } from './json-file-store.js';
-export type { StoreFileOps, StoreOpenerDeps } from './json-file-store.js';
+export type { FileWork, StoreFileOps, StoreOpenerDeps } from './json-file-store.js';
 export {
   AuthStoreKey,
   CookieStoreKey,

@@ -69,7 +69,7 @@ describe('store files', () => {
     expect(readJson('config.json')).toEqual({ a: 1 });
   });
 
-  it('reads the file on every read', () => {
+  it('sees a change that someone else made to the file', () => {
     const store = opener().open({ defaults: { a: 1 } });
     writeFileSync(join(folder.path, 'config.json'), '{ "a": 7, "other": true }');
     expect(store.get('a')).toBe(7);

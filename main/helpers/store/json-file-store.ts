@@ -63,26 +63,76 @@ function isPlainObject(value: unknown): value is StoreShape {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads and writes one JSON file; shared by every logical store opened on it. */
+/** What the file on disk was when this process last read or wrote it. */
+interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function identityOf(path: string): FileIdentity | undefined {
+  try {
+    const { ino, size, mtimeMs } = statSync(path);
+    return { ino, size, mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+const sameIdentity = (a: FileIdentity | undefined, b: FileIdentity | undefined) =>
+  a?.ino === b?.ino && a?.size === b?.size && a?.mtimeMs === b?.mtimeMs;
+
+/** File work of an opener, counted for the benchmarks. */
+export interface FileWork {
+  /** Whole-file reads. */
+  reads: number;
+  writes: number;
+}
+
+/**
+ * One JSON file, shared by every logical store opened on it. The object is read once and kept; a cheap stat tells
+ * when someone else replaced or removed the file. A write goes to disk at once, atomically, and only when the
+ * object changed, so an acknowledged change survives a crash.
+ */
 class JsonFile {
   /** Set when a damaged file could not be set aside: values live here for the run and the file is left alone. */
   private memory: StoreShape | undefined;
+  private cached: StoreShape | undefined;
+  /** The text last written, while `cached` is what it holds: an unchanged write is told by one comparison. */
+  private cachedText: string | undefined;
+  private cachedIdentity: FileIdentity | undefined;
 
   constructor(
     readonly path: string,
     private readonly logger: LoggerLike,
     private readonly fileOps: StoreFileOps,
+    private readonly work: FileWork,
   ) {}
+
+  /** The current object, shared: callers must not change it. */
+  peek(): StoreShape {
+    if (this.memory) return this.memory;
+    if (this.cached && this.onDisk()) return this.cached;
+    this.cached = this.readFromDisk();
+    this.cachedText = undefined;
+    this.cachedIdentity = identityOf(this.path);
+    return this.cached;
+  }
+
+  /** A copy of the current object, to change and hand to `write`. */
+  read(): StoreShape {
+    return structuredClone(this.peek());
+  }
 
   /**
    * The file's object; a missing file is empty. A file that holds no JSON object (a folder, invalid UTF-8,
    * invalid JSON, another JSON value) is set aside, never lost. Members no page could store any more (too
    * deep, too large) are dropped once, after a copy of the file was set aside.
    */
-  read(): StoreShape {
-    if (this.memory) return structuredClone(this.memory);
+  private readFromDisk(): StoreShape {
     let bytes: Buffer;
     try {
+      this.work.reads += 1;
       bytes = readFileSync(this.path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -101,20 +151,45 @@ class JsonFile {
     return dropped.length === 0 ? value : this.dropMembers(value, dropped);
   }
 
-  /** Replaces the file in one step; answers the object as a later read will see it. */
-  write(object: StoreShape): StoreShape {
+  /**
+   * Replaces the object and the file in one step. Answers the object as a later read sees it, shared as `peek`'s
+   * is; undefined: no change.
+   */
+  write(object: StoreShape): StoreShape | undefined {
     const text = JSON.stringify(object, null, 2);
     if (this.memory) {
       this.memory = JSON.parse(text) as StoreShape;
-      return structuredClone(this.memory);
+      return this.memory;
+    }
+    if (this.cached && text === this.cachedText && this.onDisk()) return undefined;
+    const stored = JSON.parse(text) as StoreShape;
+    if (this.cached && this.cachedText === undefined && isDeepStrictEqual(this.cached, stored) && this.onDisk()) {
+      this.cachedText = text;
+      return undefined;
     }
     const size = Buffer.byteLength(text) + 1;
     if (size > MAX_STORE_FILE_BYTES && this.currentSize() <= MAX_STORE_FILE_BYTES) {
       throw new Error(`The change would make ${this.path} larger than ${MAX_STORE_FILE_BYTES / (1024 * 1024)} MiB`);
     }
+    this.writeText(text);
+    this.cached = stored;
+    this.cachedText = text;
+    return stored;
+  }
+
+  /** Whether the file on disk is still the one this process last read or wrote. */
+  private onDisk(): boolean {
+    return sameIdentity(this.cachedIdentity, identityOf(this.path));
+  }
+
+  private writeText(text: string): void {
+    // Until the write is known to have landed, the disk is the truth again.
+    this.cached = undefined;
+    this.cachedText = undefined;
     mkdirSync(dirname(this.path), { recursive: true, mode: FOLDER_MODE });
+    this.work.writes += 1;
     writeFileSync(this.path, `${text}\n`, { encoding: 'utf8', mode: FILE_MODE });
-    return JSON.parse(text) as StoreShape;
+    this.cachedIdentity = identityOf(this.path);
   }
 
   private currentSize(): number {
@@ -152,7 +227,14 @@ class JsonFile {
       asidePath,
       keys,
     });
-    return this.write(object);
+    this.writeNow(object);
+    return object;
+  }
+
+  /** Repairs of a damaged file reach the disk before anything else reads it. */
+  private writeNow(object: StoreShape): void {
+    this.writeText(JSON.stringify(object, null, 2));
+    this.cached = object;
   }
 
   private freeAsidePath(): string {
@@ -175,7 +257,7 @@ class JsonFile {
     } catch (renameError) {
       try {
         this.fileOps.copyFileSync(this.path, asidePath, constants.COPYFILE_EXCL);
-        this.write({});
+        this.writeNow({});
         this.logger.warn({
           msg: 'Store file held no JSON object and could not be moved; copied aside',
           path: this.path,
@@ -224,8 +306,8 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   get<K extends keyof T & string>(key: K): T[K] | undefined;
   get<K extends keyof T & string>(key: K, fallback: T[K]): T[K];
   get<K extends keyof T & string>(key: K, fallback?: T[K]): T[K] | undefined {
-    const current = this.file.read();
-    return Object.hasOwn(current, key) ? (current[key] as T[K]) : fallback;
+    const current = this.file.peek();
+    return Object.hasOwn(current, key) ? (structuredClone(current[key]) as T[K]) : fallback;
   }
 
   set<K extends keyof T & string>(key: K, value: T[K]): void;
@@ -250,7 +332,7 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   }
 
   has(key: keyof T & string): boolean {
-    return Object.hasOwn(this.file.read(), key);
+    return Object.hasOwn(this.file.peek(), key);
   }
 
   clear(): void {
@@ -268,9 +350,11 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
 
   /** Read-modify-write of the whole object, so stores sharing the file keep each other's keys. */
   private update(change: (current: StoreShape) => void): void {
-    const current = this.file.read();
+    // Changes set or delete top-level keys only, so a shallow copy keeps the shared object as it is.
+    const current = { ...this.file.peek() };
     change(current);
-    this.notify(this.file.write(current) as T);
+    // An unchanged object is not written, but a listener may not have seen another store's write yet.
+    this.notify((this.file.write(current) ?? this.file.peek()) as T);
   }
 
   private notify(written: T): void {
@@ -288,15 +372,21 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
 }
 
 /** Opens logical stores on JSON files in the user-data folder. */
-export function createStoreOpener({ userDataPath, logger, fileOps = NODE_FILE_OPS }: StoreOpenerDeps): StoreOpener {
+export function createStoreOpener({
+  userDataPath,
+  logger,
+  fileOps = NODE_FILE_OPS,
+}: StoreOpenerDeps): StoreOpener & { fileWork(): FileWork } {
   removeInterruptedWrites(userDataPath, logger);
-  // One reader per file, so stores sharing a file also share its in-memory fallback.
+  // One copy per file, so stores sharing a file see each other's writes at once and keep each other's keys.
   const files = new Map<string, JsonFile>();
+  const work: FileWork = { reads: 0, writes: 0 };
   return {
+    fileWork: () => ({ ...work }),
     open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
       const path = storeFilePath(userDataPath, options.name ?? DEFAULT_STORE_NAME);
       let file = files.get(path);
-      if (!file) files.set(path, (file = new JsonFile(path, logger, fileOps)));
+      if (!file) files.set(path, (file = new JsonFile(path, logger, fileOps, work)));
       return new JsonFileStore<T>(file, options.defaults ?? {}, logger);
     },
   };

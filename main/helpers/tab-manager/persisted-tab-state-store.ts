@@ -48,6 +48,11 @@ export class PersistedTabStateStore {
     this.store.set(key, value);
   }
 
+  /** Several keys in one write. */
+  setAll(values: Partial<TabStoreShape>): void {
+    this.store.set(values);
+  }
+
   clear(): void {
     this.store.clear();
   }

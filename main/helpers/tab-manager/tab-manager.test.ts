@@ -3,16 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
+import { createStoreOpener } from '../store/index.js';
 import { allowOrigins } from '../ipc/trusted-origins.js';
 import { BROWSER_HANDOFF_BURST, BROWSER_HANDOFF_REFILL_MS } from './new-window-rules.js';
-import {
-  BASE_URL,
-  createJsonStoreOpener,
-  createRecordingLogger,
-  makeTempDir,
-  readJson,
-  writeJson,
-} from '../window-manager/test-support.js';
+import { BASE_URL, createRecordingLogger, makeTempDir, readJson, writeJson } from '../window-manager/test-support.js';
 import { PersistedTabStateStore } from './persisted-tab-state-store.js';
 import { createTabManager } from './tab-manager.js';
 import type { InitialTab } from './tab-manager.js';
@@ -44,7 +38,8 @@ function setup(
   const window = platform.windows.createWindow({ name: 'w1' });
   const logger = createRecordingLogger();
   const cookies: string[] = [];
-  const store = new PersistedTabStateStore(createJsonStoreOpener(dir), 'w1');
+  const opener = createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+  const store = new PersistedTabStateStore(opener, 'w1');
   const tabs = createTabManager({
     window,
     store,
@@ -64,7 +59,7 @@ function setup(
   const lastState = () => states().at(-1)!;
   const paths = () => driver.sentMessages(page, 'tabManager.tabNavigation').map((m) => m.args[0]);
   const file = () => readJson(dir, 'window-tabs-w1')!;
-  return { platform, driver, window, page, tabs, logger, cookies, states, lastState, paths, file };
+  return { platform, driver, window, page, tabs, logger, cookies, states, lastState, paths, file, opener };
 }
 
 describe('creation', () => {
@@ -142,7 +137,8 @@ describe('opening tabs', () => {
     await tabs.openNewTab(`${BASE_URL}/workspaces/acme/home?oauthSuccess=true`, { reuseExisting: true });
     expect(lastState().tabs).toHaveLength(2);
     expect(lastState().tabs[1]?.url).toBe(`${BASE_URL}/workspaces/acme/home?oauthSuccess=true`);
-    expect(lastState().history).toEqual([]);
+    // The new tab's visit was recorded as it was focused; reusing it records none.
+    expect(lastState().history.map((entry) => entry.url)).toEqual([`${BASE_URL}/workspaces/acme/home`]);
     expect(logger.find('Focusing existing tab instead of opening duplicate')).toHaveLength(2);
   });
 
@@ -240,6 +236,30 @@ describe('moving between tabs', () => {
     tabs.navigate('forward');
     expect(page.getURL()).toBe(`${BASE_URL}/two`);
     expect(driver.webViewState(page).loadedUrls).toHaveLength(4);
+  });
+});
+
+describe('file work of a tab switch', () => {
+  const stored = { currentTabId: 1, tabs: [tab(1, '/a', 'A'), tab(2, '/b', 'B')], tabHistory: [] };
+
+  it('reads nothing and writes at most once per switch, nothing when nothing changed', async () => {
+    const { tabs, page, driver, opener, file } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    driver.setPageTitle(page, 'A - Vantelo');
+    const switchTo = (id: 1 | 2) => {
+      const before = opener.fileWork();
+      tabs.focusTab(id);
+      // The web application shows the tab's path in the same document and names it.
+      driver.navigateInPage(page, `${BASE_URL}/${id === 1 ? 'a' : 'b'}`);
+      driver.setPageTitle(page, `${id === 1 ? 'A' : 'B'} - Vantelo`);
+      const after = opener.fileWork();
+      return { reads: after.reads - before.reads, writes: after.writes - before.writes };
+    };
+    for (let round = 0; round < 3; round++) {
+      for (const id of [2, 1] as const) expect(switchTo(id)).toEqual({ reads: 0, writes: 1 });
+    }
+    expect(switchTo(1)).toEqual({ reads: 0, writes: 0 });
+    expect(file()).toMatchObject({ currentTabId: 1, tabHistory: [{ url: `${BASE_URL}/a` }, { url: `${BASE_URL}/b` }] });
   });
 });
 

@@ -151,9 +151,13 @@ export class TabManager {
       const tabs = this.getTabs();
       const tab = tabs.find((item) => item.id === id) ?? tabs[0];
       if (!tab) return;
-      this.store.set(TabStoreKey.CurrentTabId, tab.id);
+      const showing = this.isPageAlive() && tab.url === this.window.webView.getURL();
+      // The page is about to show the tab: its visit goes into the same write as the switch, and the navigation
+      // that follows then finds nothing to change.
+      const visit = tab.id !== this.getCurrentTabId() && !showing ? this.historyAfterVisit(tab) : undefined;
+      this.store.setAll({ [TabStoreKey.CurrentTabId]: tab.id, ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}) });
       this.emitTabState();
-      if (this.isPageAlive() && tab.url === this.window.webView.getURL()) {
+      if (showing) {
         this.applyLiveTitle(this.window.webView.getTitle());
       }
       this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
@@ -375,10 +379,15 @@ export class TabManager {
   }
 
   private recordVisit(tab: Tab): void {
-    if (!isHistoryWorthy(tab.url, this.baseUrl)) return;
+    const history = this.historyAfterVisit(tab);
+    if (history) this.writeHistory(history);
+  }
+
+  private historyAfterVisit(tab: Tab): TabState['history'] | undefined {
+    if (!isHistoryWorthy(tab.url, this.baseUrl)) return undefined;
     // The title is still the previous page's; the live title corrects the entry when the new one arrives.
-    if (tab.title.trim() === '') return;
-    this.writeHistory(pushHistoryEntry(this.getHistory(), { url: tab.url, title: tab.title, id: tab.id }));
+    if (tab.title.trim() === '') return undefined;
+    return pushHistoryEntry(this.getHistory(), { url: tab.url, title: tab.title, id: tab.id });
   }
 
   private applyLiveTitle(documentTitle: string): void {

@@ -16,7 +16,7 @@ import {
   type RecordingLogger,
 } from '../../../test/helpers/recording-logger.js';
 import { createStoreOpener } from '../store/index.js';
-import type { StoreOpener } from '../store/index.js';
+import type { FileWork, StoreOpener } from '../store/index.js';
 import { createWindowManager } from './window-manager.js';
 
 export const BASE_URL = 'https://app.vantelo.test';
@@ -38,7 +38,7 @@ export function writeJson(dir: string, name: string, value: unknown): void {
 }
 
 /** The real JSON stores over a temp folder. */
-export function createJsonStoreOpener(dir: string): StoreOpener {
+export function createJsonStoreOpener(dir: string): StoreOpener & { fileWork(): FileWork } {
   return createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
 }
 

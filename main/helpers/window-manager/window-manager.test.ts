@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
@@ -100,6 +100,23 @@ describe('restart', () => {
     expect(second.manager.getPrimaryWindow().isFocused()).toBe(true);
     expect(second.manager.getAllEntries().every((entry) => entry.window.isVisible())).toBe(true);
     expect(second.manager.createWindow().id).toBe('w4');
+  });
+
+  it('reads each file once when it restores five windows of twenty tabs', async () => {
+    const first = start();
+    first.manager.restoreWindows();
+    const windows = [first.manager.getPrimaryEntry(), ...Array.from({ length: 4 }, () => first.manager.createWindow())];
+    for (const entry of windows) {
+      for (let n = 1; n < 20; n++) await entry.tabManager.openNewTab(`/workspaces/acme/deals/${n}`);
+    }
+    first.quit();
+
+    const second = start();
+    second.manager.restoreWindows();
+    const files = readdirSync(dir).filter((name) => name.endsWith('.json'));
+    expect(second.ids()).toHaveLength(5);
+    expect(second.tabsOf('w5')).toHaveLength(20);
+    expect(second.storeOpener.fileWork().reads).toBeLessThanOrEqual(files.length);
   });
 
   it('keeps the primary focused when another restored window paints after it', () => {

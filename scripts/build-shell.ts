@@ -1,0 +1,122 @@
+// `npm run build`: bundles the shell into dist/shell, one ES module per entry point, with its page scripts inside.
+// `npm start`, the end-to-end tests and the benchmarks run this build; `ensureShellBuilt` rebuilds it when a source
+// it was made from changed.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Metafile } from 'esbuild';
+import { PAGE_SCRIPT_OPTIONS, pageScriptEntries } from '../platform/chromium/bridge-script.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const BUILT_SHELL_DIR = path.join(root, 'dist', 'shell');
+/** The built shell; it sits two folders below the root, as its sources do, so root-relative paths hold. */
+export const BUILT_SHELL_ENTRY = path.join(BUILT_SHELL_DIR, 'chromium.mjs');
+/** Node flags the built shell runs with: stack traces name the sources. */
+export const BUILT_SHELL_NODE_FLAGS = ['--enable-source-maps'];
+const INPUTS_FILE = path.join(BUILT_SHELL_DIR, 'inputs.json');
+
+/**
+ * Left to node_modules: pino runs its transports in worker threads that load files by path, the keyring is a
+ * native module, and esbuild is only used when running from sources. The rest are optional native speed-ups of ws.
+ */
+const EXTERNAL = [
+  'pino',
+  'pino-abstract-transport',
+  'thread-stream',
+  '@napi-rs/keyring',
+  'esbuild',
+  'bufferutil',
+  'utf-8-validate',
+];
+
+/** Loaded by pino's worker by path, next to the module that names them (with what they import). */
+const WORKER_FILES = ['intake-transport.mjs', 'dev-console-transport.mjs', 'dev-console-format.mjs'].map((name) =>
+  path.join(root, 'main', 'helpers', 'logger', name),
+);
+
+// Bundled CommonJS packages ask for require and __dirname, which an ES module lacks.
+const BANNER = [
+  "import { createRequire as __shellCreateRequire } from 'node:module';",
+  "import { fileURLToPath as __shellFileURLToPath } from 'node:url';",
+  "import { dirname as __shellDirname } from 'node:path';",
+  'const require = __shellCreateRequire(import.meta.url);',
+  'const __filename = __shellFileURLToPath(import.meta.url);',
+  'const __dirname = __shellDirname(__filename);',
+].join('\n');
+
+const inputsOf = (metafile: Metafile) => Object.keys(metafile.inputs).map((input) => path.resolve(root, input));
+
+async function bundlePageScript(entry: string): Promise<{ text: string; inputs: string[] }> {
+  const result = await build({ ...PAGE_SCRIPT_OPTIONS, entryPoints: [entry], absWorkingDir: root, metafile: true });
+  return { text: result.outputFiles[0]!.text, inputs: inputsOf(result.metafile) };
+}
+
+/** Bundles a node entry point into one ES module `{outdir}/{name}.mjs`, as the shell is built. */
+export async function bundleNodeEntry(
+  name: string,
+  entry: string,
+  outdir: string,
+  define: Record<string, string> = {},
+): Promise<Metafile> {
+  const result = await build({
+    entryPoints: { [name]: entry },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    absWorkingDir: root,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    // The map names lines of the sources in the tree; without their text it is a third of the size to load.
+    sourcesContent: false,
+    external: EXTERNAL,
+    banner: { js: BANNER },
+    define,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  return result.metafile;
+}
+
+export async function buildShell(): Promise<void> {
+  const entries = pageScriptEntries();
+  const [bridge, relay] = await Promise.all([bundlePageScript(entries.bridge), bundlePageScript(entries.relay)]);
+  rmSync(BUILT_SHELL_DIR, { recursive: true, force: true });
+  const metafile = await bundleNodeEntry('chromium', path.join(root, 'entry', 'chromium.ts'), BUILT_SHELL_DIR, {
+    __VANTELO_PAGE_SCRIPTS__: JSON.stringify({ bridge: bridge.text, relay: relay.text }),
+  });
+  for (const file of WORKER_FILES) copyFileSync(file, path.join(BUILT_SHELL_DIR, path.basename(file)));
+  const inputs = [
+    ...new Set([
+      ...inputsOf(metafile),
+      ...bridge.inputs,
+      ...relay.inputs,
+      ...WORKER_FILES,
+      fileURLToPath(import.meta.url),
+      path.join(root, 'package-lock.json'),
+    ]),
+  ];
+  writeFileSync(INPUTS_FILE, JSON.stringify(inputs));
+}
+
+/** Whether a file the build was made from changed since, or the build is missing. */
+export function shellBuildStale(): boolean {
+  if (!existsSync(INPUTS_FILE) || !existsSync(BUILT_SHELL_ENTRY)) return true;
+  const builtAt = statSync(INPUTS_FILE).mtimeMs;
+  const inputs = JSON.parse(readFileSync(INPUTS_FILE, 'utf8')) as string[];
+  return inputs.some((input) => !existsSync(input) || statSync(input).mtimeMs > builtAt);
+}
+
+/** Builds the shell when it is missing or older than its sources; answers whether it built. */
+export async function ensureShellBuilt(): Promise<boolean> {
+  if (!shellBuildStale()) return false;
+  mkdirSync(BUILT_SHELL_DIR, { recursive: true });
+  await buildShell();
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildShell();
+  console.log(`Built ${path.relative(root, BUILT_SHELL_ENTRY)}`);
+}
