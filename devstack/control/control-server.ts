@@ -9,7 +9,7 @@ import type { FlagValue } from '../settings.js';
 import { parseFault } from '../web/faults.js';
 import { BadRequest, bodyOf as body, optionalNumber, optionalString } from './control-body.js';
 import { registerMeetingScenarios } from './meeting-scenarios.js';
-import { meetingResource } from '../web/store.js';
+import { ZOOM_PROVIDER, meetingResource } from '../web/store.js';
 import { registerNotificationPreferenceRoutes } from './notification-preference-routes.js';
 import { registerUpdateFeedControl } from '../update-feed/update-feed-control.js';
 import type { UpdateFeedStandIn } from '../update-feed/update-feed-server.js';
@@ -142,7 +142,7 @@ export async function startControlServer(parts: Parts, port = 0): Promise<Contro
       location: optionalString(b, 'location') ?? null,
       prep: optionalString(b, 'prep') ?? null,
       conferencing: conferencingUrl
-        ? { provider: optionalString(b, 'provider') ?? 'Zoom', details: { url: conferencingUrl } }
+        ? { provider: optionalString(b, 'provider') ?? ZOOM_PROVIDER, details: { url: conferencingUrl } }
         : null,
       userIds: (userIds as string[] | undefined) ?? ['user_ada'],
     });

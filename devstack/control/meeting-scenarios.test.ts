@@ -37,7 +37,7 @@ describe('meetings to the second', () => {
       end: '2025-01-16T15:31:30.000Z',
       recording_enabled: true,
       prep: { text: 'Bring numbers' },
-      conferencing: { provider: 'Zoom', details: { url: 'https://zoom.us/j/1' } },
+      conferencing: { provider: 'Zoom Meeting', details: { url: 'https://zoom.us/j/1' } },
       canceled_at: null,
     });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { BadRequest, bodyOf, optionalNumber, optionalString } from './control-body.js';
-import { meetingResource, type MeetingInput } from '../web/store.js';
+import { ZOOM_PROVIDER, meetingResource, type MeetingInput } from '../web/store.js';
 import type { WebStandIn } from '../web/web-server.js';
 
 const MINUTE = 60_000;
@@ -8,13 +8,17 @@ const ZOOM = 'https://zoom.us/j/85512345678';
 
 /** The same calls written the ways meeting windows and calendars write them. */
 export const LINK_VARIANTS: ReadonlyArray<{ title: string; url: string; provider: string }> = [
-  { title: 'Zoom regional with password', url: 'https://us02web.zoom.us/j/85512345678?pwd=abc', provider: 'Zoom' },
-  { title: 'Zoom web client', url: 'https://us05web.zoom.us/wc/85512345679/join', provider: 'Zoom' },
-  { title: 'Zoom short start link', url: 'https://zoom.us/s/85512345680?zak=x', provider: 'Zoom' },
-  { title: 'Zoom desktop link', url: 'zoommtg://zoom.us/join?action=join&confno=85512345681', provider: 'Zoom' },
-  { title: 'Zoom webinar', url: 'https://zoom.us/w/85512345682', provider: 'Zoom' },
-  { title: 'Zoom government', url: 'https://agency.zoomgov.com/j/1601234567', provider: 'Zoom' },
-  { title: 'Zoom personal room', url: 'https://acme.zoom.us/my/ada.lovelace/', provider: 'Zoom' },
+  {
+    title: 'Zoom regional with password',
+    url: 'https://us02web.zoom.us/j/85512345678?pwd=abc',
+    provider: ZOOM_PROVIDER,
+  },
+  { title: 'Zoom web client', url: 'https://us05web.zoom.us/wc/85512345679/join', provider: ZOOM_PROVIDER },
+  { title: 'Zoom short start link', url: 'https://zoom.us/s/85512345680?zak=x', provider: ZOOM_PROVIDER },
+  { title: 'Zoom desktop link', url: 'zoommtg://zoom.us/join?action=join&confno=85512345681', provider: ZOOM_PROVIDER },
+  { title: 'Zoom webinar', url: 'https://zoom.us/w/85512345682', provider: ZOOM_PROVIDER },
+  { title: 'Zoom government', url: 'https://agency.zoomgov.com/j/1601234567', provider: ZOOM_PROVIDER },
+  { title: 'Zoom personal room', url: 'https://acme.zoom.us/my/ada.lovelace/', provider: ZOOM_PROVIDER },
   {
     title: 'Teams lower-case escapes',
     url: 'https://teams.microsoft.com/l/meetup-join/19%3ameeting_variant%40thread.v2/0?context=%7b%7d',
@@ -36,7 +40,7 @@ const localDay = (now: Date, dayOffset: number, hours: number, minutes = 0) =>
 
 /** Named sets of meetings that exercise the calendar paths of the shell. */
 function scenario(name: string, now: Date): MeetingInput[] {
-  const zoom = (url = ZOOM) => ({ provider: 'Zoom', details: { url } });
+  const zoom = (url = ZOOM) => ({ provider: ZOOM_PROVIDER, details: { url } });
   switch (name) {
     case 'overlapping':
       return [
@@ -80,7 +84,7 @@ function scenario(name: string, now: Date): MeetingInput[] {
 
 // Conferencing records the common helper cannot make: a provider with no details, details with no provider.
 const CONFERENCING_OVERRIDES: Record<string, unknown> = {
-  'provider-without-link': { provider: 'Zoom', details: {} },
+  'provider-without-link': { provider: ZOOM_PROVIDER, details: {} },
   'link-without-provider': { details: { url: 'https://meet.google.com/nop-rovi-der' } },
 };
 
@@ -100,7 +104,7 @@ export function registerMeetingScenarios(app: FastifyInstance, parts: Parts): vo
     const end = new Date(start.getTime() + (optionalNumber(body, 'durationMinutes') ?? 30) * MINUTE);
     const url = optionalString(body, 'conferencingUrl');
     const provider =
-      body.provider === null ? undefined : (optionalString(body, 'provider') ?? (url ? 'Zoom' : undefined));
+      body.provider === null ? undefined : (optionalString(body, 'provider') ?? (url ? ZOOM_PROVIDER : undefined));
     const meeting = meetingResource({
       id: optionalString(body, 'id'),
       title: optionalString(body, 'title') ?? 'Meeting starting soon',

@@ -79,7 +79,7 @@ describe('meetings query', () => {
     expect(byId.get('mtg_all_day')).toMatchObject({ all_day: true });
     expect(byId.get('mtg_canceled')!.canceled_at).toBeTruthy();
     const providers = doc.data.map((m) => (m.attributes.conferencing as { provider?: string } | null)?.provider);
-    expect(providers).toEqual(expect.arrayContaining(['Zoom', 'Google Meet', 'Microsoft Teams']));
+    expect(providers).toEqual(expect.arrayContaining(['Zoom Meeting', 'Google Meet', 'Microsoft Teams']));
   });
 
   it.each([

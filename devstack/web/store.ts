@@ -56,8 +56,11 @@ function localDay(now: Date, dayOffset: number, hours = 0, minutes = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, hours, minutes, 0, 0);
 }
 
+/** What calendars name a Zoom call's conferencing provider (the pages pick the Zoom logo by it). */
+export const ZOOM_PROVIDER = 'Zoom Meeting';
+
 const conferencing = {
-  zoom: { provider: 'Zoom', details: { url: 'https://us02web.zoom.us/j/81234567890?pwd=ZGV2c3RhY2s' } },
+  zoom: { provider: ZOOM_PROVIDER, details: { url: 'https://us02web.zoom.us/j/81234567890?pwd=ZGV2c3RhY2s' } },
   meet: { provider: 'Google Meet', details: { url: 'https://meet.google.com/abc-defg-hij' } },
   teams: {
     provider: 'Microsoft Teams',

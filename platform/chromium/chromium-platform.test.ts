@@ -427,6 +427,25 @@ describe('chromium platform', () => {
       window.destroy();
     });
 
+    it('formats dates in pages in the OS zone the console sets, in open pages and in new ones', async () => {
+      const zoneOf = (window: AppWindow) =>
+        window.webView.executeJavaScript('Intl.DateTimeFormat().resolvedOptions().timeZone');
+      const { timeZone } = platform.extras.surfaces;
+      const host = timeZone.current;
+      const before = await open('/page');
+      const other = host === 'Europe/Paris' ? 'America/Denver' : 'Europe/Paris';
+      try {
+        timeZone.set(other);
+        await eventually(async () => expect(await zoneOf(before)).toBe(other));
+        const after = await open('/page');
+        expect(await zoneOf(after)).toBe(other);
+        after.destroy();
+      } finally {
+        timeZone.set(host);
+        before.destroy();
+      }
+    });
+
     it('keeps http-only cookies of the shared session', async () => {
       await platform.session.setCookie({ url: server.url, name: 'wos-session', value: 'abc', httpOnly: true });
       const window = await open('/page');

@@ -187,6 +187,13 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         commandTimeoutMs,
         heartbeat: options.heartbeat ?? { intervalMs: 5000, timeoutMs: 15_000 },
         pageScheme,
+        timeZone: {
+          current: () => surfaces.timeZone.current,
+          onChange: (listener) => {
+            const subscription = surfaces.timeZone.events.on('changed', ({ zone }) => listener(zone));
+            return () => subscription.dispose();
+          },
+        },
       },
       defaultBounds: (width, height) => {
         const { workArea } = surfaces.displays[0]!;

@@ -26,6 +26,8 @@ export interface WebViewHost {
   heartbeat: { intervalMs: number; timeoutMs: number };
   /** The private page scheme's loopback origin; the shell only ever sees "app://-". */
   pageScheme: PageSchemeLookup;
+  /** The OS zone the console sets: pages format dates in it, as they follow the OS zone on a desktop. */
+  timeZone?: { current(): string; onChange(listener: (zone: string) => void): () => void };
 }
 
 interface ContextInfo {
@@ -166,11 +168,22 @@ export class ChromiumWebView implements WebView {
     await session.send('Runtime.enable');
     this.stopIfDestroyed();
     this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
+    const zone = this.host.timeZone;
+    if (zone) {
+      this.disposers.push(zone.onChange((id) => ignoreFailure(this.emulateTimeZone(id))));
+      await this.emulateTimeZone(zone.current());
+      this.stopIfDestroyed();
+    }
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
     await this.reinstallIsolatedScript();
     this.stopIfDestroyed();
     this.health.start();
     this.markAttached();
+  }
+
+  /** An empty zone (the host reports none) leaves the browser's own. */
+  private async emulateTimeZone(zone: string): Promise<void> {
+    await this.session?.send('Emulation.setTimezoneOverride', { timezoneId: zone });
   }
 
   /** markDestroyed has already dropped the listeners and the session; the attach only has to end. */

@@ -2,7 +2,6 @@ import { useMemo, useRef, useState } from 'react';
 import { audioRecorder } from '../../../bridge/client.js';
 import { Button } from '../../../ui/button.js';
 import { Notification } from '../../../ui/notification/notification.js';
-import { formatLocalDateTime } from '../../src/date-format.js';
 import { closePopup, startMeetingRecording } from './bridge-calls.js';
 import { PopupFrame } from './popup-frame.js';
 import { readNotificationId } from './popup-query.js';
@@ -51,7 +50,8 @@ function MeetingDetected({ notificationId, meetUrl, windowId, meetTitle, meeting
     if (!id) {
       try {
         const created = await audioRecorder()?.createMeetingDetected(
-          meetTitle ?? `Meeting ${formatLocalDateTime(new Date())}`,
+          // The system's own locale form, not one of the formatter's fixed patterns.
+          meetTitle ?? `Meeting ${new Date().toLocaleString()}`,
         );
         id = typeof created?.id === 'string' && created.id ? created.id : undefined;
       } catch {

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { Button } from '../../../ui/button.js';
-import { formatDuration } from '../../src/date-format.js';
+import { DateFormatter } from '../../../shared/date/index.js';
 import { closePopup, openMeetingPage } from './bridge-calls.js';
 import { MeetingCard } from './meeting-card.js';
 import { readMeetingPopup, type MeetingSummary } from './popup-query.js';
@@ -11,7 +11,7 @@ export function prepHeader(start: string | undefined, now: Date): string {
   const startsAt = new Date(start);
   if (Number.isNaN(startsAt.getTime())) return 'Meeting starting ';
   if (startsAt.getTime() <= now.getTime()) return 'Meeting starting now';
-  return `Meeting starting ${formatDuration(now, startsAt)}`;
+  return `Meeting starting ${DateFormatter.formatDuration(now, startsAt)}`;
 }
 
 export function MeetingPrepPage({ search }: { search: string }) {

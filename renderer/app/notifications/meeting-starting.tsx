@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { customNotifications, openInBrowser } from '../../../bridge/client.js';
-import { formatTimeRange } from '../../src/date-format.js';
+import { DateFormatter } from '../../../shared/date/index.js';
 import { closePopup, fireAndForget, startMeetingRecording } from './bridge-calls.js';
 import { JoinMeetingButtonWithLocalRecording } from './join-meeting-button.js';
 import { MeetingCard } from './meeting-card.js';
@@ -13,9 +13,8 @@ export function MeetingStartingPage({ search }: { search: string }) {
 
 function timeRange(meeting: MeetingSummary): string | undefined {
   if (!meeting.start || !meeting.end) return undefined;
-  const start = new Date(meeting.start);
-  const end = new Date(meeting.end);
-  return Number.isNaN(start.getTime()) || Number.isNaN(end.getTime()) ? undefined : formatTimeRange(start, end);
+  // An unreadable start or end gives "": no header then.
+  return DateFormatter.formatTimeRange(meeting.start, meeting.end) || undefined;
 }
 
 function MeetingStarting({ notificationId, meeting }: { notificationId: number; meeting: MeetingSummary }) {
