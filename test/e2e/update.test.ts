@@ -49,7 +49,14 @@ describe('self-update from the development feed', () => {
     try {
       const prompt = await waitForDialog(shell, 'Update Available');
       expect(prompt.message).toBe('A new version of Vantelo (0.2.0) is available. Would you like to install it now?');
-      expect(shell.output()).toMatch(/download-progress[\s\S]*percent[^\n]*25/);
+      // At most one progress line per quarter; the exact percentages depend on the download's timing.
+      const percents = [...shell.output().matchAll(/download-progress[^\n]*?percent[=":\s]*(\d+)/g)].map((match) =>
+        Number(match[1]),
+      );
+      expect(percents.length).toBeGreaterThanOrEqual(2);
+      expect(percents.length).toBeLessThanOrEqual(5);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(new Set(percents).size).toBe(percents.length);
       expect(prompt.buttons?.[1]).toBe('Install now and restart Vantelo');
       await consolePost(shell.consoleUrl, '/api/dialog/answer', { id: prompt.id, response: 1 }).catch(() => undefined);
       await waitFor(
