@@ -218,17 +218,49 @@ describe('chromium platform', () => {
       window.destroy();
     });
 
-    it('reports a refused connection with code -102 and rejects the load', async () => {
+    it('reports a refused connection once, with code -102, and rejects the load', async () => {
       const window = platform.windows.createWindow({ name: 'refused' });
-      const failed = nextEvent(window, 'did-fail-load');
+      const failures: Array<WebViewEvents['did-fail-load']> = [];
+      window.webView.events.on('did-fail-load', (failure) => failures.push(failure));
       const url = `http://127.0.0.1:${await closedPort()}/`;
       await expect(window.webView.loadURL(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
-      expect(await failed).toEqual({
-        errorCode: -102,
-        errorDescription: 'ERR_CONNECTION_REFUSED',
-        validatedURL: url,
-        isMainFrame: true,
-      });
+      // The error page has committed by the time the next load is in.
+      await window.webView.loadURL(`${server.url}/page`);
+      expect(failures).toEqual([
+        { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: url, isMainFrame: true },
+      ]);
+      window.destroy();
+    });
+
+    it.each([
+      ['the page itself', true, (url: string) => `location.href = ${JSON.stringify(url)}`],
+      [
+        'a sub-frame',
+        false,
+        (url: string) =>
+          `document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`,
+      ],
+    ])('reports a failed load started by %s as a failure, not an abort', async (_name, isMainFrame, script) => {
+      const window = await open('/page');
+      const failed = nextEvent(window, 'did-fail-load');
+      const url = `http://127.0.0.1:${await closedPort()}/lost`;
+      await window.webView.executeJavaScript(script(url));
+      expect(await failed).toEqual({ errorCode: -2, errorDescription: 'ERR_FAILED', validatedURL: url, isMainFrame });
+      window.destroy();
+    });
+
+    it('keeps the Network domain off: page requests send the shell no events', async () => {
+      const window = await open('/page');
+      const session = (window.webView as ChromiumWebView).cdp!;
+      const heard: string[] = [];
+      const listener = (event: { requestId: string }) => heard.push(event.requestId);
+      session.on('Network.requestWillBeSent', listener);
+      session.on('Network.responseReceived', listener);
+      await window.webView.executeJavaScript(`fetch('/other').then((r) => r.text())`);
+      await window.webView.loadURL(`${server.url}/framed`);
+      session.off('Network.requestWillBeSent', listener);
+      session.off('Network.responseReceived', listener);
+      expect(heard).toEqual([]);
       window.destroy();
     });
 

@@ -58,8 +58,9 @@ export class ChromiumWebView implements WebView {
   private title = '';
   private mainFrameId?: string;
   private readonly contexts = new Map<number, ContextInfo>();
-  private readonly documentRequests = new Map<string, { frameId?: string; url: string; loaderId: string }>();
   private readonly reportedFailures = new Set<string>();
+  /** Shell-started loads awaiting the browser's answer, which names the failure's net error itself. */
+  private pendingNavigations = 0;
   private history: { index: number; ids: number[] } = { index: 0, ids: [] };
   private isolatedScriptId?: string;
   private installedScript?: string;
@@ -135,22 +136,6 @@ export class ChromiumWebView implements WebView {
       this.refreshHistory();
       this.events.emit('did-finish-load', undefined);
     });
-    on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document')
-        this.documentRequests.set(event.requestId, {
-          frameId: event.frameId,
-          url: event.request.url,
-          loaderId: event.loaderId,
-        });
-    });
-    on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
-    on('Network.loadingFailed', (event) => {
-      const request = this.documentRequests.get(event.requestId);
-      this.documentRequests.delete(event.requestId);
-      if (!request) return;
-      const text = event.canceled ? 'net::ERR_ABORTED' : event.errorText;
-      this.reportFailure(request.loaderId, text, request.url, !request.frameId || request.frameId === this.mainFrameId);
-    });
     on('Inspector.targetCrashed', () => this.health.onTargetCrashed());
 
     const tree = await session.send('Page.getFrameTree');
@@ -158,7 +143,6 @@ export class ChromiumWebView implements WebView {
     this.mainFrameId = tree.frameTree.frame.id;
     await Promise.all([
       session.send('Page.enable'),
-      session.send('Network.enable'),
       session.send('Inspector.enable'),
       session.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.worldName }),
       this.installScripts(),
@@ -228,7 +212,16 @@ export class ChromiumWebView implements WebView {
     if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
   }
 
+  /**
+   * A failed document load commits the browser's error page with the lost URL as `unreachableUrl`. That
+   * commit is the only failure signal short of the Network domain, whose events every request of every page
+   * would pay for. The error page does not name the net error: a shell-started load takes it from the
+   * navigate answer (which comes first), any other load reports the generic ERR_FAILED. Aborted loads commit
+   * nothing and so go unreported; no one acts on them.
+   */
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.unreachableUrl && !(this.pendingNavigations > 0 && !frame.parentId))
+      this.reportFailure(frame.loaderId, 'net::ERR_FAILED', frame.unreachableUrl, !frame.parentId);
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     this.health.onNewDocument();
@@ -423,7 +416,10 @@ export class ChromiumWebView implements WebView {
       timer.unref();
     });
     try {
-      const result = await this.send_('Page.navigate', { url: target });
+      this.pendingNavigations += 1;
+      const result = await this.send_('Page.navigate', { url: target }).finally(() => {
+        this.pendingNavigations -= 1;
+      });
       if (result.errorText) {
         this.reportFailure(result.loaderId ?? url, result.errorText, url, true);
         const { errorCode, errorDescription } = netErrorFromText(result.errorText);
