@@ -1,46 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, controlClient, waitFor, type WindowState } from './harness.js';
+import { waitFor, type WindowState } from './harness.js';
+import { MEET, signedInForRecording } from './recording-setup.js';
 
-const MEET = 'https://meet.google.com/abc-defg-hij';
 const QUICK_RECORD = 'Shift+Alt+CommandOrControl+R';
-
-interface VendorUploads {
-  completed: Array<{ uploadId: string; parts: number }>;
-}
 
 describe('recording through the coordinator', () => {
   const e2e = useE2eFixture();
 
   async function signedInShell() {
-    const { devstack } = e2e.services;
-    const shell = await e2e.launch();
-    const desk = consoleClient(shell.consoleUrl);
-    e2e.launchOnce([(await signIn(devstack.webUrl)).deepLink]);
-    const w1 = await waitFor(
-      async () => (await shell.state()).windows.find((w) => w.url === `${devstack.webUrl}/workspaces/acme/home`),
-      { what: 'w1 at the signed-in home page' },
-    );
-    const control = controlClient(devstack.controlUrl);
+    const signedIn = await signedInForRecording(e2e);
+    const { desk, w1 } = signedIn;
     const isRecording = () => desk.evaluate<boolean>(w1.id, 'window.desktopShell.audioRecorder.isRecording()');
     const popup = (page: string) => async () =>
       (await desk.state()).windows.find((w: WindowState) => w.name.startsWith('popup-') && w.url.includes(page));
-    // The stand-ins live for the whole file: each test waits for the upload of its own recording.
-    const uploadsBefore = (await control.get<Array<{ id: string }>>('/uploads')).length;
-    const uploadDone = async () => {
-      const upload = await waitFor(async () => (await control.get<Array<{ id: string }>>('/uploads'))[uploadsBefore], {
-        what: 'the upload of this recording at the backend',
-      });
-      return waitFor(
-        async () =>
-          (await control.get<VendorUploads>('/recording-upload/uploads')).completed.find(
-            (entry) => entry.uploadId === upload.id,
-          ),
-        { what: 'the completed upload at the vendor stand-in', timeoutMs: 30_000 },
-      );
-    };
-    return { shell, desk, w1, control, isRecording, popup, uploadDone };
+    return { ...signedIn, isRecording, popup };
   }
 
   it('offers a detected meeting window in a popup whose Record starts a recording with the widget', async () => {

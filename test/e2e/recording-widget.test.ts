@@ -1,29 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, controlClient, waitFor, type WindowState } from './harness.js';
+import { waitFor, type WindowState } from './harness.js';
+import { MEET, signedInForRecording } from './recording-setup.js';
 
-const MEET = 'https://meet.google.com/abc-defg-hij';
 const WIDGET = '/notifications/local-recorder';
-
-interface VendorUploads {
-  completed: Array<{ uploadId: string; parts: number }>;
-}
 
 describe('the recording widget on a live-simulated recording', () => {
   const e2e = useE2eFixture();
 
   async function recordingWithWidget() {
-    const { devstack } = e2e.services;
-    const shell = await e2e.launch();
-    const desk = consoleClient(shell.consoleUrl);
-    e2e.launchOnce([(await signIn(devstack.webUrl)).deepLink]);
-    const w1 = await waitFor(
-      async () => (await shell.state()).windows.find((w) => w.url === `${devstack.webUrl}/workspaces/acme/home`),
-      { what: 'w1 at the signed-in home page' },
-    );
-    const control = controlClient(devstack.controlUrl);
-    const uploadsBefore = (await control.get<unknown[]>('/uploads')).length;
+    const { shell, desk, w1, control, uploadDone } = await signedInForRecording(e2e);
     await control.post('/recording-sdk/windows', { url: MEET });
     await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
     // Every status broadcast the web page sees, in order: the shell's word on the recording.
@@ -76,18 +62,6 @@ describe('the recording widget on a live-simulated recording', () => {
         },
         { what: `the simulated capture to be ${wanted}` },
       );
-    const uploadDone = async () => {
-      const upload = await waitFor(async () => (await control.get<Array<{ id: string }>>('/uploads'))[uploadsBefore], {
-        what: 'the upload of this recording at the backend',
-      });
-      return waitFor(
-        async () =>
-          (await control.get<VendorUploads>('/recording-upload/uploads')).completed.find(
-            (entry) => entry.uploadId === upload.id,
-          ),
-        { what: 'the completed upload at the vendor stand-in', timeoutMs: 30_000 },
-      );
-    };
     return {
       shell,
       desk,
