@@ -48,6 +48,12 @@ describe('createStackMapper', () => {
   ])('leaves %s as it is', (_, line) => {
     expect(createStackMapper()(line)).toBe(line);
   });
+
+  it('leaves a message that only ends like a frame of a built file as it is', () => {
+    const frame = /\(([^()]*fixture\.mjs:\d+:\d+)\)/.exec(builtStack)![1];
+    const message = `Error: failed at ${frame}`;
+    expect(createStackMapper()(message)).toBe(message);
+  });
 });
 
 describe('logged stacks', () => {
