@@ -261,6 +261,25 @@ describe('file work of a tab switch', () => {
     expect(switchTo(1)).toEqual({ reads: 0, writes: 0 });
     expect(file()).toMatchObject({ currentTabId: 1, tabHistory: [{ url: `${BASE_URL}/a` }, { url: `${BASE_URL}/b` }] });
   });
+
+  it('names a tab opened in the background at its first visit in one more write and one more tab state', async () => {
+    const { tabs, page, driver, opener, file, states } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    driver.setPageTitle(page, 'A - Vantelo');
+    await tabs.openNewTab('/c', { focus: false });
+    const id = tabs.getTabs().at(-1)!.id;
+    const [work, sent] = [opener.fileWork().writes, states().length];
+    tabs.focusTab(id);
+    driver.navigateInPage(page, `${BASE_URL}/c`);
+    driver.setPageTitle(page, 'C - Vantelo');
+    expect({ writes: opener.fileWork().writes - work, states: states().length - sent }).toEqual({
+      writes: 2,
+      states: 2,
+    });
+    const history = [{ url: `${BASE_URL}/c`, title: 'C', id }, { url: `${BASE_URL}/a` }];
+    expect(states().at(-1)).toMatchObject({ currentTabId: id, history });
+    expect(file()).toMatchObject({ tabs: [{}, {}, { id, title: 'C' }], tabHistory: history });
+  });
 });
 
 describe('following the page', () => {

@@ -232,8 +232,9 @@ export class TabManager {
     const tabs = this.getTabs();
     const tab = tabs.find((item) => item.id === id);
     if (!tab) return;
-    const updated = { ...tab, url };
-    this.writeTabs(tabs.map((item) => (item.id === id ? updated : item)));
+    // The navigation that follows a switch reports the URL the tab already has: nothing to write or tell.
+    const updated = tab.url === url ? tab : { ...tab, url };
+    if (updated !== tab) this.writeTabs(tabs.map((item) => (item.id === id ? updated : item)));
     if (options.updateHistory) this.recordVisit(updated);
   }
 
@@ -383,11 +384,15 @@ export class TabManager {
     if (history) this.writeHistory(history);
   }
 
+  /** The history with the tab's visit first; undefined when that changes nothing. */
   private historyAfterVisit(tab: Tab): TabState['history'] | undefined {
     if (!isHistoryWorthy(tab.url, this.baseUrl)) return undefined;
     // The title is still the previous page's; the live title corrects the entry when the new one arrives.
     if (tab.title.trim() === '') return undefined;
-    return pushHistoryEntry(this.getHistory(), { url: tab.url, title: tab.title, id: tab.id });
+    const history = this.getHistory();
+    const latest = history[0];
+    if (latest?.url === tab.url && latest.title === tab.title && latest.id === tab.id) return undefined;
+    return pushHistoryEntry(history, { url: tab.url, title: tab.title, id: tab.id });
   }
 
   private applyLiveTitle(documentTitle: string): void {
@@ -404,12 +409,16 @@ export class TabManager {
 
     this.titleCache.set(pageUrl, title);
     if (owner.title === title) return;
-    this.writeTabs(tabs.map((tab) => (tab.id === owner.id ? { ...tab, title } : tab)));
-
+    // The tab and its history entry change in one write.
     const history = this.getHistory();
-    if (history.some((entry) => entry.url === pageUrl)) {
-      this.writeHistory(history.map((entry) => (entry.url === pageUrl ? { ...entry, title } : entry)));
-    }
+    const renamed = history.some((entry) => entry.url === pageUrl)
+      ? history.map((entry) => (entry.url === pageUrl ? { ...entry, title } : entry))
+      : undefined;
+    this.store.setAll({
+      [TabStoreKey.Tabs]: tabs.map((tab) => (tab.id === owner.id ? { ...tab, title } : tab)),
+      ...(renamed ? { [TabStoreKey.TabHistory]: renamed } : {}),
+    });
+    this.emitTabState();
   }
 
   private getHistory() {
