@@ -18,6 +18,18 @@ export type TabStoreShape = {
   tabHistory: HistoryEntry[];
 };
 
+/** A damaged file reads as its defaults rather than breaking the window; the file is left as it is. */
+function checked<K extends TabStoreKey>(key: K, value: unknown): TabStoreShape[K] {
+  switch (key) {
+    case TabStoreKey.CurrentTabId:
+      return (typeof value === 'number' ? value : 0) as TabStoreShape[K];
+    case TabStoreKey.Tabs:
+      return (Array.isArray(value) ? value.filter(isTab) : []) as TabStoreShape[K];
+    default:
+      return (Array.isArray(value) ? value.filter(isHistoryEntry) : []) as TabStoreShape[K];
+  }
+}
+
 const TAB_STORE_DEFAULTS: TabStoreShape = { currentTabId: 0, tabs: [], tabHistory: [] };
 
 /** One window's tabs, current tab and history, in that window's own file. */
@@ -32,16 +44,17 @@ export class PersistedTabStateStore {
   }
 
   get<K extends TabStoreKey>(key: K): TabStoreShape[K] {
-    // A damaged file reads as its defaults rather than breaking the window; the file is left as it is.
-    const value: unknown = this.store.get(key);
-    switch (key) {
-      case TabStoreKey.CurrentTabId:
-        return (typeof value === 'number' ? value : 0) as TabStoreShape[K];
-      case TabStoreKey.Tabs:
-        return (Array.isArray(value) ? value.filter(isTab) : []) as TabStoreShape[K];
-      default:
-        return (Array.isArray(value) ? value.filter(isHistoryEntry) : []) as TabStoreShape[K];
-    }
+    return checked(key, this.store.get(key));
+  }
+
+  /** All three in one read. */
+  getAll(): TabStoreShape {
+    const all = this.store.store;
+    return {
+      currentTabId: checked(TabStoreKey.CurrentTabId, all.currentTabId),
+      tabs: checked(TabStoreKey.Tabs, all.tabs),
+      tabHistory: checked(TabStoreKey.TabHistory, all.tabHistory),
+    };
   }
 
   set<K extends TabStoreKey>(key: K, value: TabStoreShape[K]): void {

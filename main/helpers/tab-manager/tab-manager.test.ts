@@ -280,6 +280,21 @@ describe('file work of a tab switch', () => {
     expect(states().at(-1)).toMatchObject({ currentTabId: id, history });
     expect(file()).toMatchObject({ tabs: [{}, {}, { id, title: 'C' }], tabHistory: history });
   });
+
+  it('keeps a navigation inside the current tab to one write and one tab state', async () => {
+    const { page, driver, opener, file, states } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    const [work, sent] = [opener.fileWork().writes, states().length];
+    driver.navigateInPage(page, `${BASE_URL}/a2`);
+    expect({ writes: opener.fileWork().writes - work, states: states().length - sent }).toEqual({
+      writes: 1,
+      states: 1,
+    });
+    expect(file()).toMatchObject({
+      tabs: [{ url: `${BASE_URL}/a2` }, {}],
+      tabHistory: [{ url: `${BASE_URL}/a2` }, { url: `${BASE_URL}/a` }],
+    });
+  });
 });
 
 describe('following the page', () => {

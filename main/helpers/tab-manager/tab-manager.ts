@@ -148,15 +148,15 @@ export class TabManager {
 
   focusTab(id: number): void {
     try {
-      const tabs = this.getTabs();
-      const tab = tabs.find((item) => item.id === id) ?? tabs[0];
+      const state = this.readState();
+      const tab = state.tabs.find((item) => item.id === id) ?? state.tabs[0];
       if (!tab) return;
       const showing = this.isPageAlive() && tab.url === this.window.webView.getURL();
       // The page is about to show the tab: its visit goes into the same write as the switch, and the navigation
       // that follows then finds nothing to change.
-      const visit = tab.id !== this.getCurrentTabId() && !showing ? this.historyAfterVisit(tab) : undefined;
+      const visit = tab.id !== state.currentTabId && !showing ? this.historyAfterVisit(tab, state.history) : undefined;
       this.store.setAll({ [TabStoreKey.CurrentTabId]: tab.id, ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}) });
-      this.emitTabState();
+      this.emitTabState({ currentTabId: tab.id, tabs: state.tabs, history: visit ?? state.history });
       if (showing) {
         this.applyLiveTitle(this.window.webView.getTitle());
       }
@@ -206,12 +206,8 @@ export class TabManager {
     if (tab) this.deps.clipboard.writeText(tab.url);
   }
 
-  emitTabState(): void {
-    const state: TabState = {
-      currentTabId: this.getCurrentTabId(),
-      tabs: this.getTabs(),
-      history: this.getHistory(),
-    };
+  /** Tells the page the state just written, or else the stored one. */
+  emitTabState(state: TabState = this.readState()): void {
     this.send('tabManager.tabState', state);
   }
 
@@ -229,13 +225,7 @@ export class TabManager {
   }
 
   updateTabUrl(id: number, url: string, options: { updateHistory?: boolean } = {}): void {
-    const tabs = this.getTabs();
-    const tab = tabs.find((item) => item.id === id);
-    if (!tab) return;
-    // The navigation that follows a switch reports the URL the tab already has: nothing to write or tell.
-    const updated = tab.url === url ? tab : { ...tab, url };
-    if (updated !== tab) this.writeTabs(tabs.map((item) => (item.id === id ? updated : item)));
-    if (options.updateHistory) this.recordVisit(updated);
+    this.moveTab(this.readState(), id, url, options.updateHistory === true);
   }
 
   focusWindow(): void {
@@ -374,22 +364,31 @@ export class TabManager {
 
   private followNavigation(url: string): void {
     if (!isTrackableTabUrl(url)) return;
-    const current = this.getCurrentTab();
-    if (!current) return;
-    this.updateTabUrl(current.id, url, { updateHistory: true });
+    const state = this.readState();
+    if (state.tabs.some((tab) => tab.id === state.currentTabId)) this.moveTab(state, state.currentTabId, url, true);
   }
 
-  private recordVisit(tab: Tab): void {
-    const history = this.historyAfterVisit(tab);
-    if (history) this.writeHistory(history);
+  /** A tab's new URL, and with `visit` its visit in the history. */
+  private moveTab(state: TabState, id: number, url: string, visit: boolean): void {
+    const tab = state.tabs.find((item) => item.id === id);
+    if (!tab) return;
+    // The navigation that follows a switch reports the URL the tab already has: nothing to write or tell.
+    const updated = tab.url === url ? tab : { ...tab, url };
+    const tabs = updated === tab ? undefined : state.tabs.map((item) => (item.id === id ? updated : item));
+    const history = visit ? this.historyAfterVisit(updated, state.history) : undefined;
+    if (!tabs && !history) return;
+    this.store.setAll({
+      ...(tabs ? { [TabStoreKey.Tabs]: tabs } : {}),
+      ...(history ? { [TabStoreKey.TabHistory]: history } : {}),
+    });
+    this.emitTabState({ ...state, tabs: tabs ?? state.tabs, history: history ?? state.history });
   }
 
   /** The history with the tab's visit first; undefined when that changes nothing. */
-  private historyAfterVisit(tab: Tab): TabState['history'] | undefined {
+  private historyAfterVisit(tab: Tab, history: TabState['history']): TabState['history'] | undefined {
     if (!isHistoryWorthy(tab.url, this.baseUrl)) return undefined;
     // The title is still the previous page's; the live title corrects the entry when the new one arrives.
     if (tab.title.trim() === '') return undefined;
-    const history = this.getHistory();
     const latest = history[0];
     if (latest?.url === tab.url && latest.title === tab.title && latest.id === tab.id) return undefined;
     return pushHistoryEntry(history, { url: tab.url, title: tab.title, id: tab.id });
@@ -402,36 +401,30 @@ export class TabManager {
     const title = documentTitle.slice(0, -PAGE_TITLE_SUFFIX.length);
     if (title === '') return;
 
-    const tabs = this.getTabs();
-    const current = this.getCurrentTab();
-    const owner = current && current.url === pageUrl ? current : (tabs.find((tab) => tab.url === pageUrl) ?? current);
+    const state = this.readState();
+    const current = state.tabs.find((tab) => tab.id === state.currentTabId);
+    const owner =
+      current && current.url === pageUrl ? current : (state.tabs.find((tab) => tab.url === pageUrl) ?? current);
     if (!owner) return;
 
     this.titleCache.set(pageUrl, title);
     if (owner.title === title) return;
     // The tab and its history entry change in one write.
-    const history = this.getHistory();
-    const renamed = history.some((entry) => entry.url === pageUrl)
-      ? history.map((entry) => (entry.url === pageUrl ? { ...entry, title } : entry))
+    const tabs = state.tabs.map((tab) => (tab.id === owner.id ? { ...tab, title } : tab));
+    const renamed = state.history.some((entry) => entry.url === pageUrl)
+      ? state.history.map((entry) => (entry.url === pageUrl ? { ...entry, title } : entry))
       : undefined;
-    this.store.setAll({
-      [TabStoreKey.Tabs]: tabs.map((tab) => (tab.id === owner.id ? { ...tab, title } : tab)),
-      ...(renamed ? { [TabStoreKey.TabHistory]: renamed } : {}),
-    });
-    this.emitTabState();
+    this.store.setAll({ [TabStoreKey.Tabs]: tabs, ...(renamed ? { [TabStoreKey.TabHistory]: renamed } : {}) });
+    this.emitTabState({ ...state, tabs, history: renamed ?? state.history });
   }
 
-  private getHistory() {
-    return this.store.get(TabStoreKey.TabHistory);
+  private readState(): TabState {
+    const { currentTabId, tabs, tabHistory } = this.store.getAll();
+    return { currentTabId, tabs, history: tabHistory };
   }
 
   private writeTabs(tabs: Tab[]): void {
     this.store.set(TabStoreKey.Tabs, tabs);
-    this.emitTabState();
-  }
-
-  private writeHistory(history: TabState['history']): void {
-    this.store.set(TabStoreKey.TabHistory, history);
     this.emitTabState();
   }
 
