@@ -116,10 +116,16 @@ describe('chromium platform', () => {
       );
       expect(failed).toBe('handler said no');
       await window.webView.executeJavaScript(`window.got = []; desktopShell.onPush((...a) => window.got.push(a))`);
+      const session = (window.webView as ChromiumWebView).cdp!;
+      const sent = vi.spyOn(session, 'send');
       window.webView.send('test.push', 5, { x: 1 });
+      window.webView.send('test.push', 6);
       await eventually(async () =>
-        expect(await window.webView.executeJavaScript('window.got')).toEqual([[5, { x: 1 }]]),
+        expect(await window.webView.executeJavaScript('window.got')).toEqual([[5, { x: 1 }], [6]]),
       );
+      // Pushes of one turn to one world share a round trip.
+      expect(sent.mock.calls.filter(([, params]) => params && 'contextId' in params)).toHaveLength(1);
+      sent.mockRestore();
       const globals = (await window.webView.executeJavaScript('Object.getOwnPropertyNames(window)')) as string[];
       expect(globals.filter((name) => name.startsWith('__v'))).toEqual([]);
       window.destroy();

@@ -68,6 +68,8 @@ export class ChromiumWebView implements WebView {
   private readonly health: RendererHealth;
   private devToolsOpened = false;
   private readonly disposers: Array<() => void> = [];
+  /** Messages to isolated worlds this turn, in order; a run to one world goes out as one evaluate. */
+  private outbox: Array<{ contextId: number; calls: string[] }> = [];
   private markAttached!: () => void;
   private failAttach!: (error: unknown) => void;
   /** Commands issued before the page target exists wait here. */
@@ -353,12 +355,23 @@ export class ChromiumWebView implements WebView {
         error: { name: 'TypeError', message: String(error) },
       });
     }
-    ignoreFailure(
-      this.session.send('Runtime.evaluate', {
-        contextId,
-        expression: `globalThis[${JSON.stringify(this.host.receiverName)}](${json})`,
-      }),
-    );
+    const call = `globalThis[${JSON.stringify(this.host.receiverName)}](${json});`;
+    const last = this.outbox.at(-1);
+    if (last?.contextId === contextId) {
+      last.calls.push(call);
+      return;
+    }
+    this.outbox.push({ contextId, calls: [call] });
+    if (this.outbox.length === 1) queueMicrotask(() => this.flushOutbox());
+  }
+
+  /** A switch's tab state and navigation cost one protocol round trip, not one each. */
+  private flushOutbox(): void {
+    const runs = this.outbox;
+    this.outbox = [];
+    if (!this.session || this.destroyed) return;
+    for (const { contextId, calls } of runs)
+      ignoreFailure(this.session.send('Runtime.evaluate', { contextId, expression: calls.join('\n') }));
   }
 
   private refreshHistory(): void {
