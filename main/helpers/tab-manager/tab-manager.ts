@@ -156,7 +156,8 @@ export class TabManager {
       // that follows then finds nothing to change.
       const visit = tab.id !== state.currentTabId && !showing ? this.historyAfterVisit(tab, state.history) : undefined;
       this.store.setAll({ [TabStoreKey.CurrentTabId]: tab.id, ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}) });
-      this.emitTabState({ currentTabId: tab.id, tabs: state.tabs, history: visit ?? state.history });
+      // The page hears the state just written, without reading it back.
+      this.send('tabManager.tabState', { currentTabId: tab.id, tabs: state.tabs, history: visit ?? state.history });
       if (showing) {
         this.applyLiveTitle(this.window.webView.getTitle());
       }
@@ -206,9 +207,8 @@ export class TabManager {
     if (tab) this.deps.clipboard.writeText(tab.url);
   }
 
-  /** Tells the page the state just written, or else the stored one. */
-  emitTabState(state: TabState = this.readState()): void {
-    this.send('tabManager.tabState', state);
+  emitTabState(): void {
+    this.send('tabManager.tabState', this.readState());
   }
 
   getCurrentTab(): Tab | undefined {
@@ -381,7 +381,7 @@ export class TabManager {
       ...(tabs ? { [TabStoreKey.Tabs]: tabs } : {}),
       ...(history ? { [TabStoreKey.TabHistory]: history } : {}),
     });
-    this.emitTabState({ ...state, tabs: tabs ?? state.tabs, history: history ?? state.history });
+    this.send('tabManager.tabState', { ...state, tabs: tabs ?? state.tabs, history: history ?? state.history });
   }
 
   /** The history with the tab's visit first; undefined when that changes nothing. */
@@ -415,7 +415,7 @@ export class TabManager {
       ? state.history.map((entry) => (entry.url === pageUrl ? { ...entry, title } : entry))
       : undefined;
     this.store.setAll({ [TabStoreKey.Tabs]: tabs, ...(renamed ? { [TabStoreKey.TabHistory]: renamed } : {}) });
-    this.emitTabState({ ...state, tabs, history: renamed ?? state.history });
+    this.send('tabManager.tabState', { ...state, tabs, history: renamed ?? state.history });
   }
 
   private readState(): TabState {
