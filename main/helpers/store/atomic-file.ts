@@ -1,5 +1,16 @@
 import { randomInt } from 'node:crypto';
-import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  close,
+  closeSync,
+  fstatSync,
+  fsync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 /** What a file on disk is: a replaced or rewritten file differs in at least one of these. */
@@ -21,34 +32,50 @@ let nextTemporary = randomInt(0x1000000);
 export const temporaryPathFor = (path: string) =>
   `${path}.tmp-${String(Date.now() % 1e10).padStart(10, '0')}${(nextTemporary++ % 0x1000000).toString(16).padStart(6, '0')}`;
 
+export interface ReplaceOptions {
+  fileMode: number;
+  /** For the folder, made only when it is missing. */
+  folderMode: number;
+  /**
+   * Syncs to the disk after the rename, on a worker thread, and reports how that went here. The new content then
+   * survives a crash of the process at once and a power cut once the sync ran; without it the sync comes first.
+   */
+  syncInBackground?: (error: Error | null) => void;
+}
+
 /**
  * Replaces the file with `text` in one step: a private temporary file is written, synced to the disk and renamed
- * over it, so a crash or a power cut leaves the old content or the new one, never a mix. The folder is made (with
- * `folderMode`) only when it is missing. Answers the new file's identity, taken before the rename, which keeps it.
+ * over it, so a crash or a power cut leaves the old content or the new one, never a mix. Answers the new file's
+ * identity, taken before the rename, which keeps it.
  */
-export function replaceFileSync(path: string, text: string, fileMode: number, folderMode: number): FileIdentity {
+export function replaceFileSync(path: string, text: string, options: ReplaceOptions): FileIdentity {
   const temporary = temporaryPathFor(path);
   let fd: number;
   try {
-    fd = openSync(temporary, 'wx', fileMode);
+    fd = openSync(temporary, 'wx', options.fileMode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(dirname(path), { recursive: true, mode: folderMode });
-    fd = openSync(temporary, 'wx', fileMode);
+    mkdirSync(dirname(path), { recursive: true, mode: options.folderMode });
+    fd = openSync(temporary, 'wx', options.fileMode);
   }
+  const background = options.syncInBackground;
+  let open = true;
   try {
-    let identity: FileIdentity;
-    try {
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
-      const { ino, size, mtimeMs } = fstatSync(fd);
-      identity = { ino, size, mtimeMs };
-    } finally {
+    writeFileSync(fd, text, 'utf8');
+    if (!background) fsyncSync(fd);
+    const { ino, size, mtimeMs } = fstatSync(fd);
+    if (!background) {
       closeSync(fd);
+      open = false;
     }
     renameSync(temporary, path);
-    return identity;
+    if (background) {
+      open = false;
+      fsync(fd, (error) => close(fd, () => background(error)));
+    }
+    return { ino, size, mtimeMs };
   } catch (error) {
+    if (open) closeSync(fd);
     rmSync(temporary, { force: true });
     throw error;
   }

@@ -122,6 +122,7 @@ export function createStoreOpener({
       const path = storeFilePath(userDataPath, options.name ?? DEFAULT_STORE_NAME);
       let file = files.get(path);
       if (!file) files.set(path, (file = new JsonFile(path, logger, fileOps, work)));
+      file.openedBy(options);
       return new JsonFileStore<T>(file, options.defaults ?? {}, logger);
     },
   };

@@ -31,6 +31,9 @@ export const MAX_STORE_FILE_BYTES = 4 * 1024 * 1024;
 // Invalid UTF-8 is damage like invalid JSON; a replacement character would hide it.
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Background syncs of one file that may be running at once. */
+const MAX_BACKGROUND_SYNCS = 8;
+
 const UNPARSED = Symbol('unparsed');
 
 /**
@@ -87,6 +90,10 @@ export class JsonFile {
   private whole: StoreShape | undefined;
   /** Set when a damaged file could not be set aside: values live here for the run and the file is left alone. */
   private inMemoryOnly = false;
+  /** Until a store asks for syncs before its writes return. */
+  private syncInBackground = true;
+  private backgroundSyncs = 0;
+  private backgroundSyncFailed = false;
 
   constructor(
     readonly path: string,
@@ -94,6 +101,11 @@ export class JsonFile {
     private readonly fileOps: StoreFileOps,
     private readonly work: FileWork,
   ) {}
+
+  /** Every store on the file must take syncs in the background for the file to make them. */
+  openedBy(store: { syncInBackground?: boolean }): void {
+    this.syncInBackground &&= store.syncInBackground === true;
+  }
 
   has(key: string): boolean {
     return Object.hasOwn(this.current(), key);
@@ -207,7 +219,26 @@ export class JsonFile {
     this.members = undefined;
     this.text = undefined;
     this.work.writes += 1;
-    this.identity = replaceFileSync(this.path, text, FILE_MODE, FOLDER_MODE);
+    this.identity = replaceFileSync(this.path, text, {
+      fileMode: FILE_MODE,
+      folderMode: FOLDER_MODE,
+      syncInBackground: this.inBackground() ? (error) => this.backgroundSynced(error) : undefined,
+    });
+  }
+
+  /** A burst of writes in one turn would hold a file descriptor per write until the syncs ran: it syncs at once. */
+  private inBackground(): boolean {
+    if (!this.syncInBackground || this.backgroundSyncs >= MAX_BACKGROUND_SYNCS) return false;
+    this.backgroundSyncs += 1;
+    return true;
+  }
+
+  private backgroundSynced(error: Error | null): void {
+    this.backgroundSyncs -= 1;
+    // A disk that fails syncs fails every one; one warning says so.
+    if (!error || this.backgroundSyncFailed) return;
+    this.backgroundSyncFailed = true;
+    this.logger.warn({ msg: 'Store file written but not synced to the disk', path: this.path, error });
   }
 
   private currentSize(): number {
