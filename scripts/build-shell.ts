@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 import { PAGE_SCRIPT_OPTIONS, pageScriptEntries } from '../platform/chromium/bridge-script.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +46,18 @@ const BANNER = [
   'const __dirname = __shellDirname(__filename);',
 ].join('\n');
 
+/** puppeteer's `debug` goes to one that keeps a logger per namespace: it asks for one per protocol message. */
+const keptDebugLoggers: Plugin = {
+  name: 'kept-debug-loggers',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^debug$/ }, ({ importer }) =>
+      importer.includes(`${path.sep}puppeteer-core${path.sep}`)
+        ? { path: path.join(root, 'scripts', 'puppeteer-debug.mjs') }
+        : undefined,
+    );
+  },
+};
+
 const inputsOf = (metafile: Metafile) => Object.keys(metafile.inputs).map((input) => path.resolve(root, input));
 
 async function bundlePageScript(entry: string): Promise<{ text: string; inputs: string[] }> {
@@ -81,6 +93,7 @@ export async function bundleNodeEntry(
     external: EXTERNAL,
     banner: { js: BANNER },
     define,
+    plugins: [keptDebugLoggers],
     metafile: true,
     logLevel: 'warning',
   });
