@@ -156,10 +156,13 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   let launched: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
     const executablePath = findChromium(options.chromePath);
-    launched = await launchBrowser(
+    const browserLaunch = launchBrowser(
       { executablePath, userDataPath: app.getUserDataPath(), headless, windowSize: screenSize },
       [...app.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
     );
+    // The host's zone is asked for as soon as the first window attaches; its ICU start fits in the browser's own.
+    setImmediate(() => void surfaces.timeZone.current);
+    launched = await browserLaunch;
     const { browser, removeProfile } = launched;
     const browserSession: CDPSession = await browser.target().createCDPSession();
     const version = await browser.version();
