@@ -1,64 +1,13 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { CdpBrowser } from 'puppeteer-core/internal/cdp/Browser.js';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import { browserArgs, type BrowserLaunchOptions, type SpawnedBrowser } from './browser-process.js';
 import { createRunProfile } from './run-profiles.js';
+import { withTimeout } from './timeouts.js';
 
-/** The real binary launches cleaner than distribution wrappers, which add flags of their own. */
-const KNOWN_BINARIES = [
-  '/usr/lib/chromium/chromium',
-  '/usr/lib/chromium-browser/chromium-browser',
-  '/opt/google/chrome/chrome',
-];
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A configured path wins, then CHROME_PATH, then the known install places, then PATH. */
-export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string {
-  for (const candidate of [configured, env.CHROME_PATH]) {
-    if (!candidate) continue;
-    if (!isExecutable(candidate)) throw new Error(`Chromium not executable at ${candidate}`);
-    return candidate;
-  }
-  for (const file of KNOWN_BINARIES) if (isExecutable(file)) return file;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of PATH_NAMES) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  throw new Error('No Chromium found: set chromePath or CHROME_PATH');
-}
-
-export interface BrowserLaunchOptions {
-  executablePath: string;
-  userDataPath: string;
-  headless: boolean;
-  windowSize: { width: number; height: number };
-}
-
-export function chromiumArgs(options: BrowserLaunchOptions, isRoot: boolean, extra: string[] = []): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-sync',
-    '--log-level=3',
-    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
-    ...extra,
-  ];
-  // The sandbox cannot start as root; everywhere else it stays on.
-  if (isRoot) args.push('--no-sandbox');
-  return args;
-}
+export { chromiumArgs, findChromium, type BrowserLaunchOptions } from './browser-process.js';
 
 /**
  * Launches over a pipe, so the browser ends with this process and never outlives a killed shell.
@@ -82,11 +31,7 @@ export async function launchBrowser(
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      // The disk cache would otherwise land in the XDG cache folder and outlive the run's profile.
-      args: chromiumArgs(options, process.getuid?.() === 0, [
-        `--disk-cache-dir=${path.join(profileDir, 'Cache')}`,
-        ...extraArgs,
-      ]),
+      args: browserArgs(options, profileDir, extraArgs),
     })
     .catch((error: unknown) => {
       // A browser that never started leaves no profile behind.
@@ -95,4 +40,48 @@ export async function launchBrowser(
     });
   profile.setBrowserProcess(browser.process());
   return { browser, profileDir, removeProfile: profile.remove };
+}
+
+/**
+ * The protocol client on a browser `spawnBrowser` started, built as the client's own pipe launcher builds it (so
+ * the browser answers the same); answers once the first page exists. A browser that ends or never answers is
+ * ended, its profile removed, and the launch fails with what it wrote.
+ */
+export async function connectBrowser(
+  spawned: SpawnedBrowser,
+  timeoutMs = 30_000,
+): Promise<{ browser: Browser; profileDir: string; removeProfile: () => void }> {
+  const { process: child, profile } = spawned;
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new Connection('', transport, 0, undefined);
+  let closing: Promise<void> | undefined;
+  // A closed browser is one whose process ended; a browser that does not end on request is killed.
+  const close = () =>
+    (closing ??= (async () => {
+      await connection.closeBrowser().catch(() => undefined);
+      await withTimeout(spawned.exited, 5000, 'browser exit').catch(() => child.kill('SIGKILL'));
+    })());
+  const failed = spawned.exited.then(({ code, signal }) => {
+    throw new Error(
+      `Failed to launch the browser process: it ended (${signal ?? `status ${code}`})\n${spawned.recentOutput()}`,
+    );
+  });
+  try {
+    const browser = await Promise.race([
+      (async () => {
+        const created = await CdpBrowser._create(connection, [], false, null, undefined, child, close);
+        await created.waitForTarget((target) => target.type() === 'page', { timeout: timeoutMs });
+        // The same class the client's public types describe, from its own declaration files.
+        return created as unknown as Browser;
+      })(),
+      failed,
+    ]);
+    failed.catch(() => undefined);
+    return { browser, profileDir: profile.dir, removeProfile: profile.remove };
+  } catch (error) {
+    failed.catch(() => undefined);
+    await close();
+    profile.remove();
+    throw error;
+  }
 }
