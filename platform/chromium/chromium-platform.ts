@@ -178,8 +178,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     setImmediate(() => void surfaces.timeZone.current);
     launched = await connectBrowser(spawned);
     const { browser, removeProfile } = launched;
-    const browserSession: CDPSession = await browser.target().createCDPSession();
-    const version = await browser.version();
+    // The first page stays open as an anchor: closing the last shell window never ends the browser.
+    // Its session, the browser's own and the version are independent round trips, in flight together.
+    const anchorSessionReady = (async () => {
+      const [anchor] = await browser.pages();
+      return (anchor ?? (await browser.newPage())).createCDPSession();
+    })();
+    anchorSessionReady.catch(() => undefined);
+    const [browserSession, version]: [CDPSession, string] = await Promise.all([
+      browser.target().createCDPSession(),
+      browser.version(),
+    ]);
     app.setRuntimeVersion(version);
     const bridgeScript = typeof options.bridgeScript === 'function' ? options.bridgeScript() : options.bridgeScript;
     const bridge = new ChromiumBridgeHost(bridgeScript, buildRelayScript(), {
@@ -223,11 +232,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       },
     });
     await windows.start();
-
-    // The first page stays open as an anchor: closing the last shell window never ends the browser.
-    const [anchor] = await browser.pages();
-    const anchorPage = anchor ?? (await browser.newPage());
-    const anchorSession = await anchorPage.createCDPSession();
+    const anchorSession = await anchorSessionReady;
     const session = new ChromiumSession(browserSession, () => anchorSession);
     if (!headless) {
       const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
