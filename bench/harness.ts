@@ -7,6 +7,11 @@ export interface BenchCase<Input = unknown> {
   targetMs?: number;
   /** Fails the run unless this case's median is below the named case's. */
   fasterThan?: string;
+  /**
+   * Measured in turn with the named case, sample by sample, so drift of a busy machine weighs on both alike; fails
+   * the run when the median of the pairs' ratios (this / that) exceeds `ratio`.
+   */
+  within?: { of: string; ratio: number };
 }
 
 export interface BenchSuite {
@@ -29,20 +34,59 @@ export interface BenchResult {
   samples: number;
 }
 
-/** Median of timed samples after a warm-up, bounded by sample count and a time budget. */
-export function measure(c: BenchCase<never>, { warmup = 20, maxSamples = 200, budgetMs = 1500 } = {}): BenchResult {
-  const run = c.run as (input: unknown) => unknown;
-  const setup = c.setup as () => unknown;
-  for (let i = 0; i < warmup; i++) run(setup());
-  const times: number[] = [];
-  const deadline = performance.now() + budgetMs;
-  while (times.length < maxSamples && (times.length < 10 || performance.now() < deadline)) {
-    const input = setup();
-    const start = performance.now();
-    run(input);
-    times.push(performance.now() - start);
+interface Limits {
+  warmup?: number;
+  maxSamples?: number;
+  budgetMs?: number;
+}
+
+/** Timed samples of the cases, taken in turn, after a warm-up; bounded by sample count and a time budget. */
+function sampleInTurn(cases: BenchCase<never>[], { warmup = 20, maxSamples = 200, budgetMs = 1500 }: Limits) {
+  const timed = cases.map((c) => ({ run: c.run as (input: unknown) => unknown, setup: c.setup as () => unknown }));
+  for (let i = 0; i < warmup; i++) for (const { run, setup } of timed) run(setup());
+  const times = cases.map((): number[] => []);
+  const deadline = performance.now() + budgetMs * cases.length;
+  const order = cases.map((_, i) => i);
+  while (times[0]!.length < maxSamples && (times[0]!.length < 10 || performance.now() < deadline)) {
+    for (const i of order) {
+      const input = timed[i]!.setup();
+      const start = performance.now();
+      timed[i]!.run(input);
+      times[i]!.push(performance.now() - start);
+    }
+    // Which one goes first changes its time (caches, the disk's queue), so the order turns each round.
+    order.reverse();
   }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-  return { name: c.name, medianMs: at(0.5), p90Ms: at(0.9), samples: times.length };
+  return times;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+function resultOf(c: BenchCase<never>, times: number[]): BenchResult {
+  return { name: c.name, medianMs: quantile(times, 0.5), p90Ms: quantile(times, 0.9), samples: times.length };
+}
+
+/** Median of timed samples after a warm-up, bounded by sample count and a time budget. */
+export function measure(c: BenchCase<never>, limits: Limits = {}): BenchResult {
+  return resultOf(c, sampleInTurn([c], limits)[0]!);
+}
+
+/** Both cases sample by sample in turn, with the median of the pairs' ratios (a / b). */
+export function measurePair(
+  a: BenchCase<never>,
+  b: BenchCase<never>,
+  limits: Limits = {},
+): { a: BenchResult; b: BenchResult; ratio: number } {
+  const [timesA, timesB] = sampleInTurn([a, b], limits) as [number[], number[]];
+  return {
+    a: resultOf(a, timesA),
+    b: resultOf(b, timesB),
+    ratio: quantile(
+      timesA.map((t, i) => t / timesB[i]!),
+      0.5,
+    ),
+  };
 }

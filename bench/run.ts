@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { measure, type BenchResult, type BenchSuite } from './harness.js';
+import { measure, measurePair, type BenchResult, type BenchSuite } from './harness.js';
 
 // Runs every bench/*.bench.ts (each default-exports a suite), prints medians and checks the targets.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -13,9 +13,24 @@ for (const file of files) {
   const suite = ((await import(pathToFileURL(join(here, file)).href)) as { default: BenchSuite }).default;
   console.log(`\n${suite.name} (${file})`);
   const results = new Map<string, BenchResult>();
+  const ratios: string[] = [];
   for (const c of suite.cases) {
-    const result = measure(c);
-    results.set(c.name, result);
+    if (results.has(c.name)) continue;
+    const other = c.within && suite.cases.find((o) => o.name === c.within!.of);
+    if (c.within && !other) failures.push(`${c.name}: no case named ${c.within.of}`);
+    if (c.within && other) {
+      const pair = measurePair(c, other);
+      results.set(c.name, pair.a).set(other.name, pair.b);
+      const verdict = pair.ratio <= c.within.ratio ? 'met' : 'MISSED';
+      ratios.push(`  ${c.name} / ${other.name}: ${pair.ratio.toFixed(2)}x, in turn (≤ ${c.within.ratio}x ${verdict})`);
+      if (verdict === 'MISSED')
+        failures.push(`${c.name}: ${pair.ratio.toFixed(2)}x ${other.name} > ${c.within.ratio}x`);
+    } else {
+      results.set(c.name, measure(c));
+    }
+  }
+  for (const c of suite.cases) {
+    const result = results.get(c.name)!;
     console.log(
       `  ${c.name.padEnd(40)} median ${result.medianMs.toFixed(3).padStart(9)} ms   p90 ${result.p90Ms.toFixed(3).padStart(9)} ms   (${result.samples} samples)`,
     );
@@ -23,6 +38,7 @@ for (const file of files) {
       failures.push(`${c.name}: median ${result.medianMs.toFixed(3)} ms exceeds ${c.targetMs} ms`);
     }
   }
+  for (const line of ratios) console.log(line);
   for (const c of suite.cases) {
     if (!c.fasterThan) continue;
     const ours = results.get(c.name);

@@ -5,7 +5,7 @@ import { createStoreOpener } from '../main/helpers/store/index.js';
 import { benchCase, defineSuite } from './harness.js';
 
 // A store `set` of a 9 KB record (a window's tabs) beside the least a durable JSON file can do: serialise, write,
-// fsync, rename.
+// fsync, rename, sample by sample in turn.
 const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
 const silent = { debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 const store = createStoreOpener({ userDataPath: folder, logger: silent }).open<Record<string, unknown>>({
@@ -37,6 +37,7 @@ export default defineSuite('Store writes', [
     name: 'store set of a 9 KB record',
     setup: () => tabs((n += 1)),
     run: (value) => store.set('tabs', value),
+    within: { of: 'bare stringify, write, fsync, rename', ratio: 1.1 },
   }),
   benchCase({
     name: 'bare stringify, write, fsync, rename',

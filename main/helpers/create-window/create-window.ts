@@ -77,7 +77,7 @@ export function createWindow(
   options: WindowOptions,
   behaviour: { showInactiveWhenReady?: boolean; hiddenWhenReady?: boolean } = {},
 ): AppWindow {
-  const store = deps.storeOpener.open<BoundsShape>({ name: windowBoundsStoreName(name) });
+  const store = deps.storeOpener.open<BoundsShape>({ name: windowBoundsStoreName(name), syncInBackground: true });
   const size = { width: options.width ?? DEFAULT_WINDOW_WIDTH, height: options.height ?? DEFAULT_WINDOW_HEIGHT };
   let record = chooseInitialBounds(
     store.get(WINDOW_BOUNDS_KEY),

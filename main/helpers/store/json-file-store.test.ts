@@ -96,6 +96,40 @@ describe('store files', () => {
     expect(readJson('window-tabs-w1.json')).toEqual({ currentTabId: 0, tabs: [] });
   });
 
+  it('writes the text JSON.stringify writes, whatever the values and the order of changes', () => {
+    const disk = opener().open<Record<string, unknown>>({ name: 'window-tabs-w1' });
+    writeFileSync(disk.path, '{"__proto__":{"kept":true},"b":[1]}');
+    const store = opener().open<Record<string, unknown>>({ name: 'window-tabs-w1' });
+    const expected = JSON.parse(readFileSync(store.path, 'utf8')) as Record<string, unknown>;
+    const changes: Array<[string, unknown]> = [
+      ['text', 'two\nlines "quoted" \u2028 é 😀'],
+      ['2', 'an index key sorts first'],
+      ['nested', { empty: [], none: {}, list: [undefined, () => 1, -0, 1e21, { deep: [[[]]] }], gone: undefined }],
+      ['when', new Date(Date.UTC(2026, 11, 24))],
+      ['fn', () => 1],
+      ['b', undefined],
+      ['1', null],
+    ];
+    for (const [key, value] of changes) {
+      store.set(key, value);
+      if (value === undefined || typeof value === 'function') delete expected[key];
+      else expected[key] = value;
+      expect(readFileSync(store.path, 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+    }
+    expect(store.get('__proto__')).toEqual({ kept: true });
+  });
+
+  it('keeps what it stored apart from the caller’s objects and hands out copies', () => {
+    const store = opener().open<{ tabs: Array<{ id: number }> }>({ name: 'window-tabs-w1' });
+    const tabs = [{ id: 1 }];
+    store.set('tabs', tabs);
+    tabs.push({ id: 2 });
+    store.get('tabs')!.push({ id: 3 });
+    store.store.tabs.push({ id: 4 });
+    expect(store.get('tabs')).toEqual([{ id: 1 }]);
+    expect(readJson('window-tabs-w1.json')).toEqual({ tabs: [{ id: 1 }] });
+  });
+
   it('leaves no temporary files beside the store', () => {
     const store = opener().open({ defaults: { a: 1 } });
     for (let i = 0; i < 5; i++) store.set('a', i);

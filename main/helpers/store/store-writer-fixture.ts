@@ -4,7 +4,8 @@ import { createStoreOpener } from './json-file-store.js';
 const [, , folder] = process.argv;
 const silent = { debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 const opener = createStoreOpener({ userDataPath: folder!, logger: silent });
-const stores = [opener.open({ name: 'window-tabs-w1' }), opener.open({ name: 'config' })];
+// As the shell opens them: tabs sync in the background, the configuration before each write returns.
+const stores = [opener.open({ name: 'window-tabs-w1', syncInBackground: true }), opener.open({ name: 'config' })];
 for (let n = 0; ; n++) {
   for (const store of stores) store.set('n', n);
   process.stdout.write(`${n}\n`);

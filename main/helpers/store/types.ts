@@ -23,6 +23,12 @@ export interface StoreOptions<T extends StoreShape> {
   /** File name without ".json"; "config" when absent. */
   name?: string;
   defaults?: Partial<T>;
+  /**
+   * For state rewritten on every interaction (tabs, window bounds): the disk sync after a write runs in the
+   * background, so the event loop never waits for the disk. A write still survives a crash of the process at once,
+   * and a power cut once its sync ran. A file that any store opens without it syncs before the write returns.
+   */
+  syncInBackground?: boolean;
 }
 
 export interface StoreOpener {

@@ -28,6 +28,8 @@ export class PersistedTabStateStore {
     this.store = opener.open<TabStoreShape>({
       name: windowTabsStoreName(windowId),
       defaults: TAB_STORE_DEFAULTS,
+      // Rewritten on every tab switch: the switch never waits for the disk.
+      syncInBackground: true,
     });
   }
 
