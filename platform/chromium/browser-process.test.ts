@@ -4,6 +4,7 @@ import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArgs, findChromium, pipeLaunchArgs, spawnBrowser } from './browser-process.js';
+import { launchEarly } from './early-launch.js';
 import { connectBrowser } from './launch.js';
 
 const dirs: string[] = [];
@@ -45,6 +46,18 @@ describe('spawnBrowser', () => {
     expect(spawned.process.exitCode !== null || spawned.process.signalCode !== null).toBe(true);
     removeProfile();
     expect(existsSync(profileDir)).toBe(false);
+  });
+
+  it('takes the lock, then starts the browser, before the platform exists', async () => {
+    const userDataPath = tempDir();
+    const early = launchEarly({ userDataPath, headless: true, requireSingleInstance: true });
+    expect(early).toMatchObject({ handedOver: false, headless: true });
+    expect(early.lock?.isHeld()).toBe(true);
+    const { browser, removeProfile } = await connectBrowser(early.browser!);
+    expect(browser.process()?.spawnargs).toContain('--headless=new');
+    await browser.close();
+    removeProfile();
+    early.lock?.release();
   });
 
   it('fails with what the browser wrote when it ends before answering', async () => {

@@ -39,7 +39,11 @@ export function launchEarly(options: EarlyLaunchOptions): EarlyLaunch {
   let lock: SingleInstanceLock | undefined;
   if (options.requireSingleInstance) {
     // Launches refused before the app exists are dropped, as they are before the shell listens for them.
-    lock = new SingleInstanceLock(options.userDataPath, () => undefined);
+    lock = new SingleInstanceLock(
+      options.userDataPath,
+      () => undefined,
+      (error) => console.warn('Single-instance channel failed', error),
+    );
     if (!lock.request({ argv: process.argv, workingDirectory: process.cwd() })) {
       return { handedOver: true, headless, screenSize };
     }
