@@ -5,7 +5,7 @@ import puppeteer from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArgs, findChromium, pipeLaunchArgs, spawnBrowser } from './browser-process.js';
 import { launchEarly } from './early-launch.js';
-import { connectBrowser } from './launch.js';
+import { connectBrowser } from './browser-connect.js';
 
 const dirs: string[] = [];
 const tempDir = () => {

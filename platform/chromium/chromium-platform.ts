@@ -12,7 +12,7 @@ import { DesktopSurfaces } from './desktop-surfaces.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
 import { DEFAULT_SCREEN_SIZE, switchFlags, type EarlyLaunch } from './early-launch.js';
-import { connectBrowser } from './launch.js';
+import { connectBrowser } from './browser-connect.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
 import { ChromiumSession } from './session-facet.js';
 import { PAGE_SCHEME_ORIGIN } from './page-scheme.js';

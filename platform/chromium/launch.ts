@@ -1,11 +1,6 @@
-import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { CdpBrowser } from 'puppeteer-core/internal/cdp/Browser.js';
-import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
-import { browserArgs, type BrowserLaunchOptions, type SpawnedBrowser } from './browser-process.js';
+import { browserArgs, type BrowserLaunchOptions } from './browser-process.js';
 import { createRunProfile } from './run-profiles.js';
-import { withTimeout } from './timeouts.js';
 
 export { chromiumArgs, findChromium, type BrowserLaunchOptions } from './browser-process.js';
 
@@ -40,48 +35,4 @@ export async function launchBrowser(
     });
   profile.setBrowserProcess(browser.process());
   return { browser, profileDir, removeProfile: profile.remove };
-}
-
-/**
- * The protocol client on a browser `spawnBrowser` started, built as the client's own pipe launcher builds it (so
- * the browser answers the same); answers once the first page exists. A browser that ends or never answers is
- * ended, its profile removed, and the launch fails with what it wrote.
- */
-export async function connectBrowser(
-  spawned: SpawnedBrowser,
-  timeoutMs = 30_000,
-): Promise<{ browser: Browser; profileDir: string; removeProfile: () => void }> {
-  const { process: child, profile } = spawned;
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const connection = new Connection('', transport, 0, undefined);
-  let closing: Promise<void> | undefined;
-  // A closed browser is one whose process ended; a browser that does not end on request is killed.
-  const close = () =>
-    (closing ??= (async () => {
-      await connection.closeBrowser().catch(() => undefined);
-      await withTimeout(spawned.exited, 5000, 'browser exit').catch(() => child.kill('SIGKILL'));
-    })());
-  const failed = spawned.exited.then(({ code, signal }) => {
-    throw new Error(
-      `Failed to launch the browser process: it ended (${signal ?? `status ${code}`})\n${spawned.recentOutput()}`,
-    );
-  });
-  try {
-    const browser = await Promise.race([
-      (async () => {
-        const created = await CdpBrowser._create(connection, [], false, null, undefined, child, close);
-        await created.waitForTarget((target) => target.type() === 'page', { timeout: timeoutMs });
-        // The same class the client's public types describe, from its own declaration files.
-        return created as unknown as Browser;
-      })(),
-      failed,
-    ]);
-    failed.catch(() => undefined);
-    return { browser, profileDir: profile.dir, removeProfile: profile.remove };
-  } catch (error) {
-    failed.catch(() => undefined);
-    await close();
-    profile.remove();
-    throw error;
-  }
 }
