@@ -1,5 +1,6 @@
-// The baseline: a bare node process that launches the same Chromium the same way as the shell and loads the same
-// page. Bundled like the shell and run by plain node. Prints "fcp <wall-clock ms>" once the page painted, then
+// The baseline: a bare node process that launches the same Chromium with the same command line as the shell (through
+// the client's own launcher, as a plain program would) and loads the same page. Bundled like the shell and run by
+// plain node. Prints "fcp <wall-clock ms>" once the page painted, then
 // answers each stdin command with "ok": "cookie <name> <value>", "open <url>", "switch <page> <path>", "quit".
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';

@@ -317,6 +317,8 @@ export async function runStartupBench(): Promise<string[]> {
         }
       }
     }
+    // LOAD_BENCH_RUNS=0 measures the start-up alone: no switching figures, nothing judged of them.
+    if (LOAD_RUNS === 0) return misses;
     header(
       `Tab switching: ${WINDOWS} windows × ${TABS} tabs, ${MEETINGS} meetings, ${1000 / SWITCH_GAP_MS} switches/s`,
       LOAD_RUNS,

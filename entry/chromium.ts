@@ -1,6 +1,6 @@
 // The shell on this machine: Debian's Chromium over DevTools as the platform.
 import { buildBridgeScript } from '../platform/chromium/bridge-script.js';
-import { launchChromiumPlatform, SecondInstanceError } from '../platform/chromium/chromium-platform.js';
+import { launchEarly } from '../platform/chromium/early-launch.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
@@ -17,13 +17,23 @@ process.on('SIGTERM', () => {
 const facts = resolveLaunchFacts(env, appDataPath());
 let endProcess: (code: number) => void = (code) => process.exit(code);
 
-// The browser starts while the shell's modules load; the two overlap.
+const headless = env.VANTELO_HEADLESS ? env.VANTELO_HEADLESS !== '0' : undefined;
+// The lock, then the browser process, before the rest of the code loads: the browser's start overlaps the
+// compiling of the platform and the shell's managers.
+const early = launchEarly({
+  userDataPath: facts.userDataPath,
+  ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
+  ...(headless === undefined ? {} : { headless }),
+  switches: ENGINE_SWITCHES,
+  requireSingleInstance: true,
+});
+const { launchChromiumPlatform, SecondInstanceError } = await import('../platform/chromium/chromium-platform.js');
 const launching = launchChromiumPlatform({
   userDataPath: facts.userDataPath,
   appVersion: facts.appVersion,
   isPackaged: facts.isPackaged,
   ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
-  ...(env.VANTELO_HEADLESS ? { headless: env.VANTELO_HEADLESS !== '0' } : {}),
+  ...(headless === undefined ? {} : { headless }),
   ...(env.VANTELO_CONSOLE_PORT ? { consolePort: Number(env.VANTELO_CONSOLE_PORT) } : {}),
   ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
   ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
@@ -35,6 +45,7 @@ const launching = launchChromiumPlatform({
   requireSingleInstance: true,
   switches: ENGINE_SWITCHES,
   endProcess: (code) => endProcess(code),
+  early,
 }).then(
   (platform) => Object.assign(platform, { consoleUrl: platform.extras.consoleUrl }),
   (error: unknown) => {

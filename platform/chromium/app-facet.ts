@@ -11,7 +11,7 @@ import type {
   PageSchemeResolver,
   ProtocolRegistration,
 } from '../port/app.js';
-import { SingleInstanceLock } from './single-instance.js';
+import { SingleInstanceLock, type HandOver } from './single-instance.js';
 import { AutostartEntry, registerSchemeHandler, appDataPath, type LaunchCommand } from './xdg.js';
 
 export interface AppFacetOptions {
@@ -31,6 +31,8 @@ export interface AppFacetOptions {
   endProcess: (code: number) => void;
   /** Starts serving the private page scheme with the resolver. */
   servePageScheme: (resolve: PageSchemeResolver) => void;
+  /** The lock, when this launch took it before the app existed (to start the browser early). */
+  instanceLock?: SingleInstanceLock;
 }
 
 export class ChromiumApp implements AppFacet {
@@ -97,11 +99,13 @@ export class ChromiumApp implements AppFacet {
   }
 
   requestSingleInstanceLock(): boolean {
-    this.lock ??= new SingleInstanceLock(
-      this.userDataPath,
-      (handOver) => this.events.emit('second-instance', handOver),
-      (error) => this.options.warn('Single-instance channel failed', error),
-    );
+    const onSecondInstance = (handOver: HandOver) => this.events.emit('second-instance', handOver);
+    const onError = (error: unknown) => this.options.warn('Single-instance channel failed', error);
+    if (!this.lock && this.options.instanceLock) {
+      this.lock = this.options.instanceLock;
+      this.lock.route(onSecondInstance, onError);
+    }
+    this.lock ??= new SingleInstanceLock(this.userDataPath, onSecondInstance, onError);
     return this.lock.request({ argv: process.argv, workingDirectory: process.cwd() });
   }
 

@@ -10,7 +10,9 @@ import { buildRelayScript } from './bridge-script.js';
 import { startDesktopConsole, type DesktopConsole } from './console/console-server.js';
 import { DesktopSurfaces } from './desktop-surfaces.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
-import { findChromium, launchBrowser } from './launch.js';
+import { findChromium, spawnBrowser } from './browser-process.js';
+import { DEFAULT_SCREEN_SIZE, switchFlags, type EarlyLaunch } from './early-launch.js';
+import { connectBrowser } from './browser-connect.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
 import { ChromiumSession } from './session-facet.js';
 import { PAGE_SCHEME_ORIGIN } from './page-scheme.js';
@@ -69,6 +71,8 @@ export interface ChromiumPlatformOptions {
    * `app.appendSwitch` calls come too late for it; these are on the browser's command line.
    */
   switches?: ReadonlyArray<{ name: string; value?: string }>;
+  /** The lock and the browser process, when the launch took them before this module loaded (launchEarly). */
+  early?: EarlyLaunch;
 }
 
 export interface ChromiumExtras {
@@ -109,10 +113,11 @@ function inactiveUpdater(): UpdaterFacet {
 /** Launches Chromium over a pipe and builds the whole platform around it. */
 export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const early = options.early;
+  const headless = early?.headless ?? options.headless ?? !process.env.DISPLAY;
   const userDataPath = options.userDataPath ?? path.join(appDataPath(), APP_ID);
   const launchCommand = options.launchCommand ?? { execPath: process.execPath, args: process.argv.slice(1) };
-  const screenSize = options.screenSize ?? { width: 1920, height: 1080 };
+  const screenSize = early?.screenSize ?? options.screenSize ?? DEFAULT_SCREEN_SIZE;
   const commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
   const surfaces = new DesktopSurfaces({
     id: 1,
@@ -149,20 +154,41 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       void dispose().finally(() => end(code));
     },
     servePageScheme: (resolve) => pageScheme.register(resolve),
+    ...(early?.lock ? { instanceLock: early.lock } : {}),
   });
 
   for (const { name, value } of options.switches ?? []) app.appendSwitch(name, value);
+  if (early?.handedOver) throw new SecondInstanceError();
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
-  let launched: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  let launched: Awaited<ReturnType<typeof connectBrowser>> | undefined;
   try {
-    const executablePath = findChromium(options.chromePath);
-    launched = await launchBrowser(
-      { executablePath, userDataPath: app.getUserDataPath(), headless, windowSize: screenSize },
-      [...app.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
-    );
+    if (early?.error) throw early.error;
+    const spawned =
+      early?.browser ??
+      spawnBrowser(
+        {
+          executablePath: findChromium(options.chromePath),
+          userDataPath: app.getUserDataPath(),
+          headless,
+          windowSize: screenSize,
+        },
+        switchFlags(app.switches),
+      );
+    // The host's zone is asked for as soon as the first window attaches; its ICU start fits in the browser's own.
+    setImmediate(() => void surfaces.timeZone.current);
+    launched = await connectBrowser(spawned);
     const { browser, removeProfile } = launched;
-    const browserSession: CDPSession = await browser.target().createCDPSession();
-    const version = await browser.version();
+    // The first page stays open as an anchor: closing the last shell window never ends the browser.
+    // Its session, the browser's own and the version are independent round trips, in flight together.
+    const anchorSessionReady = (async () => {
+      const [anchor] = await browser.pages();
+      return (anchor ?? (await browser.newPage())).createCDPSession();
+    })();
+    anchorSessionReady.catch(() => undefined);
+    const [browserSession, version]: [CDPSession, string] = await Promise.all([
+      browser.target().createCDPSession(),
+      browser.version(),
+    ]);
     app.setRuntimeVersion(version);
     const bridgeScript = typeof options.bridgeScript === 'function' ? options.bridgeScript() : options.bridgeScript;
     const bridge = new ChromiumBridgeHost(bridgeScript, buildRelayScript(), {
@@ -206,11 +232,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       },
     });
     await windows.start();
-
-    // The first page stays open as an anchor: closing the last shell window never ends the browser.
-    const [anchor] = await browser.pages();
-    const anchorPage = anchor ?? (await browser.newPage());
-    const anchorSession = await anchorPage.createCDPSession();
+    const anchorSession = await anchorSessionReady;
     const session = new ChromiumSession(browserSession, () => anchorSession);
     if (!headless) {
       const { targetInfo } = await anchorSession.send('Target.getTargetInfo');

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { compareVersions } from '../../shared/version.js';
 import { Emitter } from '../port/events.js';
@@ -43,6 +44,31 @@ export function installedFeedVersion(userDataPath: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * A GET on node's own HTTP client, already loaded for the shell's local servers: fetch would load a second HTTP
+ * stack (and its streams) at every launch for one small request. TLS is loaded only for an https feed.
+ */
+async function get(url: URL): Promise<IncomingMessage> {
+  const { request } = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
+  return new Promise((resolve, reject) => request(url, resolve).on('error', reject).end());
+}
+
+async function readText(response: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      response.destroy();
+      throw new Error('The update feed answer is too large');
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const isOk = (response: IncomingMessage) => (response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) < 300;
 
 function readFeedAnswer(value: unknown): FeedAnswer {
   const answer = value as Partial<FeedAnswer> | null;
@@ -88,16 +114,21 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterFacet {
     const source = new URL(file.url, feed);
     // Code is only ever taken from the feed's own origin.
     if (source.origin !== feed.origin) throw new Error(`Update download refused from ${source.origin}`);
-    const response = await fetch(source);
-    if (!response.ok || !response.body) throw new Error(`Update download failed with status ${response.status}`);
+    const response = await get(source);
+    if (!isOk(response)) {
+      response.resume();
+      throw new Error(`Update download failed with status ${response.statusCode}`);
+    }
     const hash = createHash('sha512');
     const chunks: Buffer[] = [];
     let transferred = 0;
     const started = Date.now();
-    for await (const chunk of response.body) {
-      const bytes = Buffer.from(chunk as Uint8Array);
+    for await (const bytes of response as AsyncIterable<Buffer>) {
       transferred += bytes.length;
-      if (transferred > file.size) throw new Error('Update download is larger than the feed announced');
+      if (transferred > file.size) {
+        response.destroy();
+        throw new Error('Update download is larger than the feed announced');
+      }
       hash.update(bytes);
       chunks.push(bytes);
       const seconds = Math.max((Date.now() - started) / 1000, 0.001);
@@ -155,12 +186,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterFacet {
       latest.searchParams.set('channel', allowPrerelease ? 'beta' : 'stable');
       let answer: FeedAnswer;
       try {
-        const response = await fetch(latest);
-        const text = await response.text();
-        if (text.length > MAX_FEED_ANSWER_BYTES) throw new Error('The update feed answer is too large');
-        if (!response.ok) {
+        const response = await get(latest);
+        const text = await readText(response, MAX_FEED_ANSWER_BYTES);
+        if (!isOk(response)) {
           const detail = (JSON.parse(text) as { error?: unknown }).error;
-          throw new Error(typeof detail === 'string' ? detail : `The update feed answered ${response.status}`);
+          throw new Error(typeof detail === 'string' ? detail : `The update feed answered ${response.statusCode}`);
         }
         answer = readFeedAnswer(JSON.parse(text));
       } catch (error) {

@@ -50,6 +50,23 @@ describe('single-instance lock', () => {
     expect(stdout).toBe('held');
   }, 30_000);
 
+  it('hands later launches to whoever a lock taken before its app was routed to', async () => {
+    const heard: HandOver[] = [];
+    const lock = new SingleInstanceLock(dir.path, () => heard.push({ argv: ['dropped'], workingDirectory: '/' }));
+    expect(lock.request({ argv: ['vantelo'], workingDirectory: '/' })).toBe(true);
+    lock.route(
+      (handOver) => heard.push(handOver),
+      () => undefined,
+    );
+    try {
+      const { stdout } = await run(TSX, [SECOND_LAUNCH, dir.path, 'vantelo://open']);
+      expect(stdout).toBe('refused');
+      await vi.waitFor(() => expect(heard.map((h) => h.argv)).toEqual([['vantelo', 'vantelo://open']]));
+    } finally {
+      lock.release();
+    }
+  }, 30_000);
+
   it.each([
     ['a dead process', () => ({ pid: deadPid(), end: () => undefined })],
     ['a live process that is not an instance (a reused pid)', liveStranger],

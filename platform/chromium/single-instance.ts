@@ -81,11 +81,17 @@ export class SingleInstanceLock {
 
   constructor(
     private readonly userDataPath: string,
-    private readonly onSecondInstance: (handOver: HandOver) => void,
-    private readonly onError: (error: unknown) => void = () => undefined,
+    private onSecondInstance: (handOver: HandOver) => void,
+    private onError: (error: unknown) => void = () => undefined,
   ) {
     this.lockPath = path.join(userDataPath, LOCK_FILE);
     this.socketPath = socketPathFor(userDataPath);
+  }
+
+  /** Who hears refused launches from now on: a lock taken before its app existed is handed to the app. */
+  route(onSecondInstance: (handOver: HandOver) => void, onError: (error: unknown) => void): void {
+    this.onSecondInstance = onSecondInstance;
+    this.onError = onError;
   }
 
   isHeld(): boolean {

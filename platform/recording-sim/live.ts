@@ -18,7 +18,6 @@ export interface LiveRecordingSdkOptions {
   denyPermission: (permission: SimPermission) => void;
   timings?: LiveTimings;
   clock?: SimClock;
-  fetchImpl?: typeof fetch;
   emitter?: Emitter<SdkEventMap>;
   /** Trouble of the simulator itself (the vendor service unreachable); never the shell's. */
   warn?: (message: string, error?: unknown) => void;
@@ -44,7 +43,6 @@ const isSimOperation = (value: unknown): value is SimOperation =>
 export function createLiveRecordingSdk(options: LiveRecordingSdkOptions): LiveRecordingSdk {
   const timings = options.timings ?? REALISTIC_TIMINGS;
   const clock = options.clock ?? realClock;
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const warn = options.warn ?? (() => undefined);
   const transcripts = new Map<string, LiveTranscript>();
   let client: VendorClient | undefined;
@@ -172,7 +170,7 @@ export function createLiveRecordingSdk(options: LiveRecordingSdkOptions): LiveRe
   simulator.init = async (initOptions: RecordingSdkInitOptions) => {
     if (!client || simulator.apiUrl !== initOptions.apiUrl) {
       polling?.abort();
-      client = new VendorClient(initOptions.apiUrl.replace(/\/+$/, ''), fetchImpl);
+      client = new VendorClient(initOptions.apiUrl.replace(/\/+$/, ''));
       if (options.followCommands !== false) {
         polling = new AbortController();
         void follow(client, polling);

@@ -42,7 +42,9 @@ const DEFAULT_SHUTDOWN_TIMEOUT_MS = 2000;
  * `isFeatureFlagEnabled` rejects a flag that answers a variant.
  */
 export class Analytics {
-  private readonly client: PostHog | undefined;
+  private client: PostHog | undefined;
+  private clientMade = false;
+  private readonly makeClient: () => PostHog | undefined;
   private readonly log: LoggerLike;
   private readonly appProperties: EventProperties;
   private readonly shutdownTimeoutMs: number;
@@ -55,26 +57,32 @@ export class Analytics {
     const { platform, arch } = deps.os;
     this.appProperties = { appVersion: deps.appVersion, arch, platform, platformArch: `${platform}-${arch}` };
     this.shutdownTimeoutMs = deps.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
+    this.makeClient = () => undefined;
     if (!deps.config.posthogKey) {
       this.log.warn({ msg: 'Analytics key is not set; analytics disabled' });
       return;
     }
-    try {
-      this.client = new PostHog(deps.config.posthogKey, {
-        host: deps.config.posthogHost,
-        flushAt: deps.delivery?.flushAt ?? 20,
-        flushInterval: deps.delivery?.flushIntervalMs ?? 10_000,
-        requestTimeout: deps.delivery?.requestTimeoutMs ?? 10_000,
-        fetchRetryDelay: deps.delivery?.retryDelayMs ?? 3000,
-        // Flags are fetched per use; no definitions are polled and nothing is cached.
-        enableLocalEvaluation: false,
-      });
-      this.client.on('error', (error: unknown) =>
-        this.log.warn({ msg: 'Analytics delivery failed', errorInfo: extractErrorInfo(error) }),
-      );
-    } catch (error) {
-      this.log.error({ msg: 'Analytics client could not be created', errorInfo: extractErrorInfo(error) });
-    }
+    const { posthogKey, posthogHost } = deps.config;
+    this.makeClient = () => {
+      try {
+        const client = new PostHog(posthogKey, {
+          host: posthogHost,
+          flushAt: deps.delivery?.flushAt ?? 20,
+          flushInterval: deps.delivery?.flushIntervalMs ?? 10_000,
+          requestTimeout: deps.delivery?.requestTimeoutMs ?? 10_000,
+          fetchRetryDelay: deps.delivery?.retryDelayMs ?? 3000,
+          // Flags are fetched per use; no definitions are polled and nothing is cached.
+          enableLocalEvaluation: false,
+        });
+        client.on('error', (error: unknown) =>
+          this.log.warn({ msg: 'Analytics delivery failed', errorInfo: extractErrorInfo(error) }),
+        );
+        return client;
+      } catch (error) {
+        this.log.error({ msg: 'Analytics client could not be created', errorInfo: extractErrorInfo(error) });
+        return undefined;
+      }
+    };
   }
 
   /** Records the active user without telling the service (a stored sign-in found at start). */
@@ -91,10 +99,11 @@ export class Analytics {
 
   identifyAnalyticsUser(user: LoggedUser | undefined, workspace: string | undefined): void {
     this.setActiveUser(user, workspace);
-    const client = this.liveClient();
-    if (!client || !user) return;
+    if (!user) return;
     const { sub, orgId } = user;
     if (!isNonEmptyText(sub) || !isNonEmptyText(orgId) || isImpersonated(user)) return;
+    const client = this.liveClient();
+    if (!client) return;
     const slug = workspace ?? '';
     this.guard('identify', () => {
       client.identify({
@@ -113,9 +122,10 @@ export class Analytics {
   }
 
   trackEvent(event: string, properties?: EventProperties): void {
-    const client = this.liveClient();
     const user = this.user;
-    if (!client || !user || !isNonEmptyText(user.sub) || isImpersonated(user)) return;
+    if (!user || !isNonEmptyText(user.sub) || isImpersonated(user)) return;
+    const client = this.liveClient();
+    if (!client) return;
     const distinctId = user.sub;
     this.guard('track', () => {
       // App-wide properties go last so they win over a caller's property of the same name.
@@ -136,9 +146,10 @@ export class Analytics {
 
   /** The flag's value for the active user; nothing without a user or when the request failed. */
   async getFeatureFlag(flag: string): Promise<FeatureFlagValue | undefined> {
-    const client = this.liveClient();
     const user = this.user;
-    if (!client || !user || !isNonEmptyText(user.sub)) return undefined;
+    if (!user || !isNonEmptyText(user.sub)) return undefined;
+    const client = this.liveClient();
+    if (!client) return undefined;
     const email = isNonEmptyText(user.email) ? user.email : undefined;
     const options = this.getDefaultOptions(this.workspace, email);
     try {
@@ -160,7 +171,7 @@ export class Analytics {
 
   /** Sends what is queued now; used by tests and diagnostics, never awaited by the shell. */
   async flush(): Promise<void> {
-    const client = this.liveClient();
+    const client = this.madeClient();
     if (!client) return;
     try {
       await client.flush();
@@ -171,7 +182,7 @@ export class Analytics {
 
   /** Flushes what is queued, bounded so a slow network cannot hold up the quit. */
   async shutdown(): Promise<void> {
-    const client = this.liveClient();
+    const client = this.madeClient();
     this.stopped = true;
     if (!client) return;
     try {
@@ -181,7 +192,22 @@ export class Analytics {
     }
   }
 
+  /**
+   * The service client, made at the first event or flag request: its set-up (the runtime's HTTP stack and a
+   * compression probe) costs tens of milliseconds that a launch should not wait for, and nothing is sent before
+   * a user is known.
+   */
   private liveClient(): PostHog | undefined {
+    if (this.stopped) return undefined;
+    if (!this.clientMade) {
+      this.clientMade = true;
+      this.client = this.makeClient();
+    }
+    return this.client;
+  }
+
+  /** What was queued can only sit in a client already made. */
+  private madeClient(): PostHog | undefined {
     return this.stopped ? undefined : this.client;
   }
 

@@ -1,4 +1,4 @@
-import PusherModule from 'pusher-js';
+import type PusherModule from 'pusher-js';
 import type { ChannelAuthorizationCallback, Options as PusherOptions } from 'pusher-js';
 import { extractErrorInfo, pathSegment } from '../../../api-client/index.js';
 import { ONE_SECOND_MS, THIRTY_MINUTES_MS, THIRTY_SECONDS_MS } from '../../../shared/durations.js';
@@ -11,8 +11,12 @@ import type { Logger, LoggerLike } from '../logger/types.js';
 type PusherClass = typeof PusherModule.default;
 type PusherClient = InstanceType<PusherClass>;
 type PusherChannel = ReturnType<PusherClient['subscribe']>;
-const Pusher: PusherClass =
-  typeof PusherModule === 'function' ? (PusherModule as unknown as PusherClass) : PusherModule.default;
+
+/** The realtime client, loaded at the first connection: a signed-out start, or the poll mode, never needs it. */
+async function loadPusher(): Promise<PusherClass> {
+  const loaded = (await import('pusher-js')).default;
+  return typeof loaded === 'function' ? (loaded as unknown as PusherClass) : loaded.default;
+}
 
 export const UPDATE_EVENT = 'update';
 export const LIVE_UPDATES_FLAG = FeatureFlags.EnableDesktopMeetingLiveUpdates;
@@ -135,6 +139,8 @@ export class LiveUpdatesManager {
     }
     this.deps.fetcher.setPollInterval(LIVE_MODE_INTERVAL_MS);
     this.hasConnected = false;
+    const Pusher = await loadPusher();
+    if (generation !== this.generation) return;
     const client = new Pusher(this.deps.realtime.key, this.clientOptions(generation));
     client.connection.bind('connected', this.onConnected);
     const channel = client.subscribe(liveUpdatesChannelName(workspace));
