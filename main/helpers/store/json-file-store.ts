@@ -40,7 +40,9 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   ) {
     this.defaults = structuredClone(defaults);
     const missing = Object.keys(defaults).filter((key) => !file.has(key));
-    if (missing.length > 0) file.update(Object.fromEntries(missing.map((key) => [key, this.defaults[key]])));
+    // Written again at every open while missing, so a first start never waits for the disk to sync them.
+    const filled = Object.fromEntries(missing.map((key) => [key, this.defaults[key]]));
+    if (missing.length > 0) file.update(filled, { restorable: true });
   }
 
   get path(): string {
@@ -76,7 +78,7 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   }
 
   clear(): void {
-    this.update(this.defaults, true);
+    this.update(this.defaults, { replaceAll: true });
   }
 
   onDidAnyChange(callback: (newValue: T, oldValue: T) => void): Disposable {
@@ -86,8 +88,8 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   }
 
   /** Changes members of the shared file, so stores sharing it keep each other's keys. */
-  private update(changes: StoreShape, replaceAll = false): void {
-    this.file.update(changes, replaceAll);
+  private update(changes: StoreShape, options?: { replaceAll: boolean }): void {
+    this.file.update(changes, options);
     // An unchanged file is not written, but a listener may not have seen another store's write yet.
     if (this.subscribers.size > 0) this.notify(this.file.peek() as T);
   }
@@ -115,7 +117,7 @@ export function createStoreOpener({
   removeInterruptedWrites(userDataPath, logger);
   // One copy per file, so stores sharing a file see each other's writes at once and keep each other's keys.
   const files = new Map<string, JsonFile>();
-  const work: FileWork = { reads: 0, writes: 0 };
+  const work: FileWork = { reads: 0, writes: 0, syncedInBackground: 0 };
   return {
     fileWork: () => ({ ...work }),
     open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {

@@ -16,6 +16,8 @@ export interface FileWork {
   /** Whole-file reads. */
   reads: number;
   writes: number;
+  /** Writes whose disk sync ran after they returned. */
+  syncedInBackground: number;
 }
 
 /** The files hold the signed-in user and the protected session: readable by the user alone. */
@@ -94,6 +96,8 @@ export class JsonFile {
   private syncInBackground = true;
   private backgroundSyncs = 0;
   private backgroundSyncFailed = false;
+  /** The file holds nothing but what `restorable` changes put there (a first start's defaults). */
+  private onlyRestorable = false;
 
   constructor(
     readonly path: string,
@@ -137,9 +141,10 @@ export class JsonFile {
 
   /**
    * Sets the members of `changes` (undefined removes one), after removing every member first with `replaceAll`,
-   * and writes the file when its text changed. Answers whether it did.
+   * and writes the file when its text changed. Answers whether it did. `restorable`: the change is made again
+   * whenever it is missing (defaults); while the file holds nothing else, its write need not wait for the disk.
    */
-  update(changes: StoreShape, replaceAll = false): boolean {
+  update(changes: StoreShape, { replaceAll = false, restorable = false } = {}): boolean {
     const current = this.current();
     const next = noMembers();
     if (!replaceAll) Object.assign(next, current);
@@ -156,7 +161,8 @@ export class JsonFile {
     if (large && this.currentSize() <= MAX_STORE_FILE_BYTES) {
       throw new Error(`The change would make ${this.path} larger than ${MAX_STORE_FILE_BYTES / (1024 * 1024)} MiB`);
     }
-    if (!this.inMemoryOnly) this.writeText(text);
+    this.onlyRestorable &&= restorable;
+    if (!this.inMemoryOnly) this.writeText(text, this.onlyRestorable);
     this.keep(next, text);
     return true;
   }
@@ -171,6 +177,7 @@ export class JsonFile {
     for (const key of Object.keys(object)) members[key] = { text: undefined, value: object[key] };
     this.members = members;
     this.whole = undefined;
+    this.onlyRestorable = Object.keys(members).length === 0;
     if (!this.inMemoryOnly) this.identity = identityOf(this.path);
     return members;
   }
@@ -214,7 +221,7 @@ export class JsonFile {
     return value;
   }
 
-  private writeText(text: string): void {
+  private writeText(text: string, restorable = false): void {
     // Until the write is known to have landed, the disk is the truth again.
     this.members = undefined;
     this.text = undefined;
@@ -222,14 +229,15 @@ export class JsonFile {
     this.identity = replaceFileSync(this.path, text, {
       fileMode: FILE_MODE,
       folderMode: FOLDER_MODE,
-      syncInBackground: this.inBackground() ? (error) => this.backgroundSynced(error) : undefined,
+      syncInBackground: this.inBackground(restorable) ? (error) => this.backgroundSynced(error) : undefined,
     });
   }
 
   /** A burst of writes in one turn would hold a file descriptor per write until the syncs ran: it syncs at once. */
-  private inBackground(): boolean {
-    if (!this.syncInBackground || this.backgroundSyncs >= MAX_BACKGROUND_SYNCS) return false;
+  private inBackground(restorable: boolean): boolean {
+    if (!(this.syncInBackground || restorable) || this.backgroundSyncs >= MAX_BACKGROUND_SYNCS) return false;
     this.backgroundSyncs += 1;
+    this.work.syncedInBackground += 1;
     return true;
   }
 

@@ -31,7 +31,32 @@ describe('file work of the stores', () => {
     auth.set('workspace', 'acme');
     // The other store on the file sees the write at once, without reading the disk.
     expect(preferences.store).toEqual({ systemTray: true, workspace: 'acme' });
-    expect(opener.fileWork()).toEqual({ reads: before.reads, writes: before.writes + 1 });
+    expect(opener.fileWork()).toMatchObject({ reads: before.reads, writes: before.writes + 1 });
+  });
+
+  it('syncs before a write returns, unless it only fills in defaults of a new file or its store syncs in background', () => {
+    const opener = open();
+    const synced = (act: () => void) => {
+      const before = opener.fileWork();
+      act();
+      const after = opener.fileWork();
+      return {
+        writes: after.writes - before.writes,
+        inBackground: after.syncedInBackground - before.syncedInBackground,
+      };
+    };
+    writeFileSync(join(folder.path, 'kept.json'), '{"user": "u1"}');
+    const config = () => opener.open<Record<string, unknown>>({ defaults: { systemTray: true } });
+    const tabs = () => opener.open({ name: 'window-tabs-w1', syncInBackground: true });
+    expect(synced(config)).toEqual({ writes: 1, inBackground: 1 });
+    expect(synced(() => opener.open({ defaults: { workspace: '' } }))).toEqual({ writes: 1, inBackground: 1 });
+    expect(synced(() => config().set('user', 'u1'))).toEqual({ writes: 1, inBackground: 0 });
+    expect(synced(() => opener.open({ defaults: { extra: 1 } }))).toEqual({ writes: 1, inBackground: 0 });
+    expect(synced(() => opener.open({ name: 'kept', defaults: { extra: 1 } }))).toEqual({ writes: 1, inBackground: 0 });
+    expect(synced(() => tabs().set('currentTabId', 2))).toEqual({ writes: 1, inBackground: 1 });
+    // A file shared with a store that syncs first syncs first for every store on it.
+    opener.open({ name: 'window-tabs-w1' });
+    expect(synced(() => tabs().set('currentTabId', 3))).toEqual({ writes: 1, inBackground: 0 });
   });
 
   it('hands out copies, so a caller changing a value changes nothing stored', () => {
