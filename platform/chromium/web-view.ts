@@ -143,23 +143,21 @@ export class ChromiumWebView implements WebView {
     const tree = await session.send('Page.getFrameTree');
     this.stopIfDestroyed();
     this.mainFrameId = tree.frameTree.frame.id;
+    this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
+    const zone = this.host.timeZone;
+    if (zone) this.disposers.push(zone.onChange((id) => ignoreFailure(this.emulateTimeZone(id))));
+    // One flight: the session runs commands in the order they were sent, so none has to wait for the answer to
+    // the one before. The binding and the scripts are in place before the contexts are reported.
     await Promise.all([
       session.send('Page.enable'),
       session.send('Inspector.enable'),
       session.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.worldName }),
       this.installScripts(),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: !throttling }),
+      session.send('Runtime.enable'),
+      ...(zone ? [this.emulateTimeZone(zone.current())] : []),
     ]);
     this.stopIfDestroyed();
-    await session.send('Runtime.enable');
-    this.stopIfDestroyed();
-    this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
-    const zone = this.host.timeZone;
-    if (zone) {
-      this.disposers.push(zone.onChange((id) => ignoreFailure(this.emulateTimeZone(id))));
-      await this.emulateTimeZone(zone.current());
-      this.stopIfDestroyed();
-    }
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
     await this.reinstallIsolatedScript();
     this.stopIfDestroyed();
@@ -180,16 +178,17 @@ export class ChromiumWebView implements WebView {
   private async installScripts(): Promise<void> {
     const session = this.session!;
     this.installedScript = this.host.isolatedScript();
-    const isolated = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    const isolated = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this.installedScript,
       worldName: this.host.worldName,
       runImmediately: true,
     });
-    this.isolatedScriptId = isolated.identifier;
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    const relay = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this.host.relayScript(),
       runImmediately: true,
     });
+    this.isolatedScriptId = (await isolated).identifier;
+    await relay;
   }
 
   /** One pass at a time: passes run in turn, each installing the latest script in place of the one before. */

@@ -164,8 +164,10 @@ export class ChromiumWindows implements WindowsFacet {
           const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
           const pageSession = session.connection()?.session(sessionId);
           if (!pageSession) throw new Error('No protocol session for the new window');
+          const browserWindow = session.send('Browser.getWindowForTarget', { targetId });
+          ignoreFailure(browserWindow);
           await webView.attach(pageSession, options.backgroundThrottling ?? true);
-          const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+          const { windowId } = await browserWindow;
           if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
           return { targetId, browserWindowId: windowId };
         } catch (error) {
