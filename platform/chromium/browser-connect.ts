@@ -51,9 +51,17 @@ export async function connectBrowser(
     failed.catch(() => undefined);
     return { browser, profileDir: profile.dir, removeProfile: profile.remove };
   } catch (error) {
-    failed.catch(() => undefined);
+    // A browser that ends at once closes its pipe before its exit is heard: report the exit, not the closed pipe.
+    const ended = await withTimeout(
+      failed.then(
+        () => undefined,
+        (exit: unknown) => exit,
+      ),
+      1000,
+      'browser exit',
+    ).catch(() => undefined);
     await close();
     profile.remove();
-    throw error;
+    throw ended ?? error;
   }
 }
