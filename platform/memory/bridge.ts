@@ -1,5 +1,5 @@
 import type { BridgeHostFacet, PageMessage, PageMessageHandler, WebView } from '../port/index.js';
-import { originOf } from './page-script.js';
+import { pageOriginOf } from '../../shared/page-origin.js';
 
 export interface PageMessageFacts {
   /** Origin of the sending frame; by default the origin of the web view's current URL. */
@@ -46,7 +46,7 @@ export function createMemoryBridge(): { facet: BridgeHostFacet; driver: BridgeDr
     // Arguments cross a process boundary in a real runtime.
     args: structuredClone(args),
     webViewId: webView.id,
-    senderOrigin: facts.origin ?? (webView.isDestroyed() ? 'null' : originOf(webView.getURL())),
+    senderOrigin: facts.origin ?? (webView.isDestroyed() ? 'null' : pageOriginOf(webView.getURL())),
     isMainFrame: facts.isMainFrame ?? true,
   });
   const requireHandler = () => {

@@ -1,7 +1,7 @@
 import { SYNC_REPLY_CHANNEL, describePlatformContract } from '../contract/index.js';
 import type { MemoryDriver } from './index.js';
 import { createMemoryPlatform } from './index.js';
-import { originOf } from './page-script.js';
+import { pageOriginOf } from '../../shared/page-origin.js';
 
 /**
  * The double never reaches the network itself; here its loads of loopback pages are
@@ -25,7 +25,7 @@ describePlatformContract('memory', async () => {
   serveLoopbackPages(driver);
   return {
     platform,
-    readPageSyncReply: async (webView) => driver.syncReply(SYNC_REPLY_CHANNEL, originOf(webView.getURL())),
+    readPageSyncReply: async (webView) => driver.syncReply(SYNC_REPLY_CHANNEL, pageOriginOf(webView.getURL())),
     dispose: () => platform.dispose(),
   };
 });

@@ -87,16 +87,3 @@ export function titleForUrl(url: string): { title: string; fromDocument: boolean
   }
   return { title: url, fromDocument: false };
 }
-
-/** Origin as the shell sees it in a sender check; private schemes keep scheme and host. */
-export function originOf(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'null';
-  }
-  if (parsed.origin !== 'null') return parsed.origin;
-  if (parsed.host) return `${parsed.protocol}//${parsed.host}`;
-  return 'null';
-}

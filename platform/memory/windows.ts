@@ -8,7 +8,7 @@ import type {
   WindowsFacet,
 } from '../port/index.js';
 import type { MemoryContext } from './context.js';
-import { originOf } from './page-script.js';
+import { pageOriginOf } from '../../shared/page-origin.js';
 import { MemoryWebView } from './web-view.js';
 import type { LoadFailure, LoadHandler, LoadSuccess, ScriptResponder, WebViewState } from './web-view.js';
 import { MemoryWindow } from './window.js';
@@ -163,7 +163,7 @@ export function createMemoryWindows(
       ownView(webView).events.emit('new-window', {
         url,
         disposition,
-        senderOrigin: facts.senderOrigin ?? originOf(ownView(webView).getURL()),
+        senderOrigin: facts.senderOrigin ?? pageOriginOf(ownView(webView).getURL()),
         userGesture: facts.userGesture ?? true,
       }),
     crashRenderer: (webView, reason = 'crashed', exitCode = 1) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, waitFor } from './harness.js';
+import { waitFor } from './harness.js';
+import { signedInForRecording } from './recording-setup.js';
 
 interface TranscriptEvent {
   meetingId: string;
@@ -28,13 +28,7 @@ describe('recording a meeting', () => {
     };
     await fetch(`${devstack.controlUrl}/transcript-events`, { method: 'DELETE' });
 
-    const shell = await e2e.launch();
-    const desk = consoleClient(shell.consoleUrl);
-    e2e.launchOnce([(await signIn(devstack.webUrl)).deepLink]);
-    const w1 = await waitFor(
-      async () => (await shell.state()).windows.find((w) => w.url === `${devstack.webUrl}/workspaces/acme/home`),
-      { what: 'w1 at the signed-in home page' },
-    );
+    const { shell, desk, w1 } = await signedInForRecording(e2e);
 
     await control('/recording-sdk/windows', { url: ZOOM });
     await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });

@@ -1,7 +1,7 @@
 import type { AppWindow, WebView, WindowsFacet } from '../../../platform/port/index.js';
 import type { PushKind, PushPayload } from '../../types/index.js';
 import type { LoggerLike } from '../logger/types.js';
-import { pageOriginOf } from './trusted-origins.js';
+import { pageOriginOf } from '../../../shared/page-origin.js';
 import type { Broadcaster, MessageSender } from './types.js';
 
 export interface IPCManagerDeps {

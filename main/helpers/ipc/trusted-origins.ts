@@ -14,21 +14,6 @@ export function shellPageOrigins(config: { getBaseUrl(): string; getStaticRoutes
   return [config.getBaseUrl(), config.getStaticRoutesBaseUrl()];
 }
 
-/**
- * The origin a page showing `url` reports for its messages: "scheme://host" for a private scheme with a
- * host ("app://-"), "null" for opaque ones (about:blank, data:, file:).
- */
-export function pageOriginOf(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'null';
-  }
-  if (parsed.origin !== 'null') return parsed.origin;
-  return parsed.host ? `${parsed.protocol}//${parsed.host}` : 'null';
-}
-
 /** Origins in the form frames report them, without blanks and opaque names. */
 export function normaliseOrigins(origins: readonly string[]): string[] {
   return [...new Set(origins.map(normalise))].filter((origin) => origin !== '' && origin !== 'null');
