@@ -354,7 +354,8 @@ export class ChromiumWebView implements WebView {
         error: { name: 'TypeError', message: String(error) },
       });
     }
-    const call = `globalThis[${JSON.stringify(this.host.receiverName)}](${json});`;
+    // Each call on its own, as when each had its own evaluate: one that throws must not drop the ones after it.
+    const call = `try { globalThis[${JSON.stringify(this.host.receiverName)}](${json}); } catch {}`;
     const last = this.outbox.at(-1);
     if (last?.contextId === contextId) {
       last.calls.push(call);
