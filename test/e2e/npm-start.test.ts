@@ -119,7 +119,9 @@ describe('run profiles', () => {
     const early = e2e.launchOnce();
     await waitFor(() => runProfiles(e2e.sandbox.userData).length > 0, { what: 'a run profile' });
     early.child.kill('SIGINT');
-    expect(await early.exited).toBe(130);
+    // Heard before the shell's own handlers are in place the quit is the early one (130), after them the orderly
+    // one (0): which one wins depends on the machine's speed, and both must leave no run profile behind.
+    expect([0, 130]).toContain(await early.exited);
     await waitFor(() => runProfiles(e2e.sandbox.userData).length === 0, {
       timeoutMs: 5000,
       what: 'the run profile removed',
