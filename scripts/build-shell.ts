@@ -58,7 +58,12 @@ const keptDebugLoggers: Plugin = {
   },
 };
 
-const inputsOf = (metafile: Metafile) => Object.keys(metafile.inputs).map((input) => path.resolve(root, input));
+// esbuild also lists what it made itself (`<define:…>` for an object a define names, other namespaces as `ns:…`):
+// no file stands behind those, and naming one would make every later build look stale.
+export const inputsOf = (metafile: Metafile): string[] =>
+  Object.keys(metafile.inputs)
+    .filter((input) => !/^<.*>$/.test(input) && !/^[a-z][\w-]*:/i.test(input))
+    .map((input) => path.resolve(root, input));
 
 async function bundlePageScript(entry: string): Promise<{ text: string; inputs: string[] }> {
   const result = await build({ ...PAGE_SCRIPT_OPTIONS, entryPoints: [entry], absWorkingDir: root, metafile: true });
