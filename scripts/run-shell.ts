@@ -21,11 +21,14 @@ import { appDataPath } from '../platform/chromium/xdg.js';
 import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
 import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS, ensureShellBuilt } from './build-shell.js';
 import { startPageServer } from './page-server.js';
+import { takeStartLock } from './start-lock.js';
 import { unreachableLine } from './web-reachability.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGES_PORT_SETTING = 'DEVSTACK_PAGES_PORT';
 const DEFAULT_PAGES_PORT = 5173;
+// A start builds the pages and the shell first when their sources changed; a minute covers that.
+const START_WAIT_MS = 60_000;
 
 /** A problem the person at the terminal can fix; printed as its one line, without a stack. */
 class StartProblem extends Error {}
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', early);
 
   if (handedToRunningInstance(userDataPath, shellArgs)) return;
+  await takeStartLockOrHandOver(userDataPath, shellArgs);
 
   const needs: PortNeed[] = [];
   const ports = env.SHELL_WEB_URL ? undefined : portsFromEnv(env);
@@ -128,6 +132,28 @@ function handedToRunningInstance(userDataPath: string, shellArgs: string[]): boo
   if (!handed) return false;
   console.log(`Vantelo Desktop is already running (pid ${holder}); its window was brought to the front.`);
   process.exit(0);
+}
+
+/**
+ * Two starts at the same moment: the first takes the lock and starts; the other waits for its shell to take the
+ * single-instance lock and hands over to it, as a second launch does, instead of finding the first one's ports taken.
+ */
+async function takeStartLockOrHandOver(userDataPath: string, shellArgs: string[]): Promise<void> {
+  const deadline = Date.now() + START_WAIT_MS;
+  for (;;) {
+    const lock = takeStartLock(userDataPath);
+    if (lock.held) {
+      process.on('exit', () => lock.release());
+      return;
+    }
+    if (Date.now() > deadline) {
+      throw new StartProblem(
+        `Vantelo Desktop is already starting (pid ${lock.holder}); its window opens when that start is done.`,
+      );
+    }
+    await sleep(250);
+    if (handedToRunningInstance(userDataPath, shellArgs)) return;
+  }
 }
 
 /**
