@@ -4,6 +4,7 @@ import { launchEarly } from '../platform/chromium/early-launch.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
+import { createPlatformWarnings } from '../main/background/platform-warnings.js';
 
 const env = process.env;
 // Ctrl-C before the shell hears it itself: exit, so the exit hooks end the browser and remove its run profile.
@@ -15,6 +16,9 @@ process.on('SIGTERM', () => {
   if (process.listenerCount('SIGTERM') === 1) process.exit(143);
 });
 const facts = resolveLaunchFacts(env, appDataPath());
+const platformWarnings = createPlatformWarnings((message, error) =>
+  console.warn(error === undefined ? message : `${message}: ${String(error)}`),
+);
 let endProcess: (code: number) => void = (code) => process.exit(code);
 
 const headless = env.VANTELO_HEADLESS ? env.VANTELO_HEADLESS !== '0' : undefined;
@@ -45,6 +49,7 @@ const launching = launchChromiumPlatform({
   requireSingleInstance: true,
   switches: ENGINE_SWITCHES,
   endProcess: (code) => endProcess(code),
+  warn: platformWarnings.warn,
   early,
 }).then(
   (platform) => Object.assign(platform, { consoleUrl: platform.extras.consoleUrl }),
@@ -65,4 +70,5 @@ await runShellProcess({
     endProcess = end;
     return launching;
   },
+  onLogger: (logger) => platformWarnings.attach(logger.child('platform')),
 });

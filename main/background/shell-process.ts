@@ -27,12 +27,14 @@ export interface ShellRuntime {
    * another instance took this launch's arguments. `endProcess` ends the process once quit has run.
    */
   launch(endProcess: (code: number) => void): Promise<(Platform & { consoleUrl?: string }) | undefined>;
+  /** Hears the logger once it exists, for what the platform had to say before it. */
+  onLogger?(logger: Logger): void;
 }
 
 /** Prepares the process (user-data folder, page scheme, logger, failure hooks), then runs the start-up sequence. */
 export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   const env = process.env;
-  const { isPackaged, appVersion, userDataPath } = runtime.facts;
+  const { isPackaged, userDataPath } = runtime.facts;
   const config = createConfig({ isPackaged, env });
 
   let relaunching = false;
@@ -51,7 +53,10 @@ export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   if (isPackaged) app.registerPageScheme((url) => resolvePackagedPagePath(path.join(root, 'renderer'), url));
   app.setUserDataPath(userDataPath);
 
+  // The platform's version, not the package's: after a self-update they differ until the next install.
+  const appVersion = app.getVersion();
   const logger = createLogger({ isPackaged, appVersion, os: app.os, config });
+  runtime.onLogger?.(logger);
   // Until the windows exist there is no stored state an exit could change.
   let freezeState: () => void = () => undefined;
   installFailureHooks({ logger, extractErrorInfo, exit: (code) => app.exit(code), onFatal: () => freezeState() });
@@ -75,8 +80,9 @@ async function startWithHooks(
   config: Config,
   logger: Logger,
 ): Promise<RunningShell | undefined> {
-  const { appVersion, userDataPath } = facts;
+  const { userDataPath } = facts;
   const { app } = platform;
+  const appVersion = app.getVersion();
   const opener = createStoreOpener({ userDataPath, logger });
   const stores = createLocalStores({ opener, secrets: platform.secrets, logger });
   const analytics = createAnalytics({ config, appVersion, os: { platform: app.os.platform, arch: os.arch() }, logger });
@@ -95,8 +101,7 @@ async function startWithHooks(
   if (!shell) return undefined;
 
   if (platform.consoleUrl) console.log(`Desktop console   ${platform.consoleUrl}`);
-  const quit = () => app.quit();
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  process.on('SIGINT', () => app.quit('SIGINT'));
+  process.on('SIGTERM', () => app.quit('SIGTERM'));
   return shell;
 }

@@ -178,6 +178,18 @@ describe('startShell', () => {
     ]);
   });
 
+  it.each([
+    [undefined, 'requested'],
+    ['SIGINT', 'SIGINT'],
+  ])('says once why it quits (asked with %s)', async (asked, reason) => {
+    const t = setup();
+    await startShell(t);
+    t.platform.app.quit(asked);
+    expect(t.logger.records.filter((record) => record.msg === 'Quit')).toEqual([
+      expect.objectContaining({ level: 'info', reason }),
+    ]);
+  });
+
   it('keeps the login item in step with the preference', async () => {
     const t = setup();
     await startShell(t);

@@ -98,7 +98,8 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
   };
   subscriptions.push(
     app.events.on('before-quit', () => modules().windowManager.setQuitting(true)),
-    app.events.on('will-quit', () => {
+    app.events.on('will-quit', ({ reason }) => {
+      logger.info({ msg: 'Quit', reason });
       runShutdownSequence(modules(), logger);
       releaseAll();
     }),
@@ -220,5 +221,5 @@ function registerShellRequests(env: StartupEnvironment, modules: ShellModules): 
 /** Both steps are needed: scheduling alone would leave two instances running. */
 export function relaunch(platform: Pick<Platform, 'app'>): void {
   platform.app.relaunch();
-  platform.app.quit();
+  platform.app.quit('relaunch');
 }

@@ -161,9 +161,9 @@ export class ChromiumApp implements AppFacet {
     this.events.emit('open-url', { url });
   }
 
-  quit(): void {
+  quit(reason = 'requested'): void {
     if (this.quitting) return;
-    const beforeQuit = cancellable();
+    const beforeQuit = Object.assign(cancellable(), { reason });
     this.events.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
@@ -171,7 +171,7 @@ export class ChromiumApp implements AppFacet {
       this.quitting = false;
       return;
     }
-    const willQuit = cancellable();
+    const willQuit = Object.assign(cancellable(), { reason });
     this.events.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
       this.quitting = false;

@@ -105,18 +105,18 @@ export function createMemoryApp(
   });
   if ((options.readiness ?? 'immediate') === 'immediate') markReady();
 
-  const quit = () => {
+  const quit = (reason = 'requested') => {
     // A listener that calls quit() again while the sequence runs joins the running one.
     if (quitting || state.exited) return;
     quitting = true;
     state.quitRequests += 1;
     delete state.quitCancelledAt;
     try {
-      const beforeQuit = cancellable();
+      const beforeQuit = Object.assign(cancellable(), { reason });
       events.emit('before-quit', beforeQuit);
       if (beforeQuit.defaultPrevented) return void (state.quitCancelledAt = 'before-quit');
       if (!closeAllWindows()) return void (state.quitCancelledAt = 'window-close');
-      const willQuit = cancellable();
+      const willQuit = Object.assign(cancellable(), { reason });
       events.emit('will-quit', willQuit);
       if (willQuit.defaultPrevented) return void (state.quitCancelledAt = 'will-quit');
       state.quitted = true;

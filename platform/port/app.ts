@@ -40,10 +40,15 @@ export interface AppEvents {
   /** The application became the active one (macOS). */
   'did-become-active': undefined;
   /** Quit was requested; windows will be closed next. */
-  'before-quit': Cancellable;
+  'before-quit': QuitNotice;
   /** All windows have closed and the application is about to end. */
-  'will-quit': Cancellable;
+  'will-quit': QuitNotice;
   'child-process-gone': ChildProcessGone;
+}
+
+/** A quit notice, with why the quit was asked for ("requested" when the caller did not say). */
+export interface QuitNotice extends Cancellable {
+  readonly reason: string;
 }
 
 export interface LoginItemSettings {
@@ -93,7 +98,7 @@ export interface AppFacet {
   emitOpenUrl(url: string): void;
 
   /** Orderly quit: 'before-quit', windows close, 'will-quit', then the process ends. */
-  quit(): void;
+  quit(reason?: string): void;
   /** Ends the process at once with the status; no quit notices. */
   exit(code: number): void;
   /** Schedule a new instance once this process has exited; does not quit by itself. */

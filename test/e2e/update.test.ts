@@ -69,6 +69,9 @@ describe('self-update from the development feed', () => {
       const successor = consoleClient(consoleUrlsIn(shell.output()).at(-1)!);
       const state = (await successor.state()) as unknown as { appVersion: string };
       expect(state.appVersion).toBe('0.2.0');
+      // The relaunched instance's log context names the version it runs, as the updater does.
+      const relaunched = shell.output().split('Application ready').slice(1).join('');
+      expect(relaunched).toMatch(/app_version=0\.2\.0/);
     } finally {
       // The relaunched instance is not a child of this test process, so the fixture cannot end it.
       for (const pid of await shellsOfSandbox(userData)) if (pid !== shell.child.pid) process.kill(pid, 'SIGKILL');

@@ -1,4 +1,4 @@
-import type { Cancellable, Disposable, Platform } from '../../../platform/port/index.js';
+import type { Disposable, Platform, QuitNotice } from '../../../platform/port/index.js';
 import type { RecordingSdkFacet } from '../../../platform/port/recording-sdk.js';
 import { getRecordLink } from '../../../shared/links.js';
 import { getLocalRecorderLink, type StaticRoutesBase } from '../../../shared/page-routes.js';
@@ -308,7 +308,7 @@ export class AudioManager {
     const { response } = await this.deps.platform.dialogs.showMessageBox(RESTART_DIALOG);
     if (response !== 0) return;
     this.deps.platform.app.relaunch();
-    this.deps.platform.app.quit();
+    this.deps.platform.app.quit('relaunch after the accessibility permission');
   }
 
   private promptRestartIfAccessibilityGranted(): void {
@@ -464,7 +464,7 @@ export class AudioManager {
   }
 
   /** A quit during a recording first stops it (10 s at most), so the capture ends before the SDK goes down. */
-  private onBeforeQuit(event: Cancellable): void {
+  private onBeforeQuit(event: QuitNotice): void {
     if (this.quitDrainFinished) return;
     // A second quit (a repeated signal) waits for the same drain rather than cutting it short.
     if (this.quitDrain) return event.preventDefault();
@@ -478,9 +478,11 @@ export class AudioManager {
       stopTimeoutMs: QUIT_STOP_TIMEOUT_MS,
       uploadTimeoutMs: QUIT_UPLOAD_TIMEOUT_MS,
     });
+    // The quit goes on for the reason it was asked for; the drain only held it.
+    const { reason } = event;
     void this.quitDrain.done.then(() => {
       this.quitDrainFinished = true;
-      this.deps.platform.app.quit();
+      this.deps.platform.app.quit(reason);
     });
   }
 

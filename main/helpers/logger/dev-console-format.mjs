@@ -67,7 +67,8 @@ export function createLineWriter(colour = false) {
     const base = baseLine(record);
     if (base !== lastBase) {
       lastBase = base;
-      if (base) lines.push(paint(90, `${clock(record.time)} ----- ${base}`, colour));
+      // A line of its own with a level like any other, so a reader filtering by level keeps it.
+      if (base) lines.push(paint(90, `${clock(record.time)} INFO  context  ${base}`, colour));
     }
     lines.push(recordLine(record, colour));
     return lines;

@@ -49,7 +49,7 @@ describe('development terminal lines', () => {
     const second = write({ level: 'debug', time: at, ...base, source: 'auth', msg: 'Checked' });
     const signedIn = write({ level: 'info', time: at, ...base, user: { sub: 'user_ada' }, msg: 'Logged in' });
     expect(first).toEqual([
-      '14:03:07.412 ----- app_version=0.1.0 runtime_version=Chrome/156.0.8078.159 platform=linux os_version=7.3.0',
+      '14:03:07.412 INFO  context  app_version=0.1.0 runtime_version=Chrome/156.0.8078.159 platform=linux os_version=7.3.0',
       '14:03:07.412 INFO  Application ready',
     ]);
     expect(second).toEqual(['14:03:07.412 DEBUG auth  Checked']);

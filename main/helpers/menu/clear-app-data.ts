@@ -28,5 +28,5 @@ export async function clearApplicationData({ platform, userDataPath, log }: Clea
   });
   log.info({ msg: 'Application data cleared; relaunching' });
   app.relaunch();
-  app.quit();
+  app.quit('Clear Application Data');
 }

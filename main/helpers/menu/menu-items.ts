@@ -93,5 +93,9 @@ export function createDataMenuItems(actions: { clearApplicationData(): void; rel
 }
 
 export function createQuitMenuItem(deps: Pick<MenuDeps, 'platform'>, isWindows: boolean): MenuItem {
-  return { label: isWindows ? 'Exit' : 'Quit', accelerator: 'CmdOrCtrl+Q', click: () => deps.platform.app.quit() };
+  return {
+    label: isWindows ? 'Exit' : 'Quit',
+    accelerator: 'CmdOrCtrl+Q',
+    click: () => deps.platform.app.quit('menu'),
+  };
 }

@@ -63,7 +63,7 @@ export function buildMenuTemplate(deps: MenuDeps): MenuTemplate {
       ),
       relaunch: act('relaunch', () => {
         platform.app.relaunch();
-        platform.app.quit();
+        platform.app.quit('relaunch');
       }),
     });
   const quit = () => createQuitMenuItem(deps, windows);

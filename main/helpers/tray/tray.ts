@@ -69,7 +69,7 @@ export interface TrayManagerDependencies {
   timeZone: TimeZoneFacet;
   power: PowerFacet;
   shell: ShellFacet;
-  app: { readonly os: OsInfo; readonly isPackaged: boolean; quit(): void };
+  app: { readonly os: OsInfo; readonly isPackaged: boolean; quit(reason?: string): void };
   bus: MessageBus;
   auth: TrayAuth;
   fetcher: TrayMeetingSource;
@@ -385,7 +385,7 @@ export class TrayManager {
         bus.emit('bus.focusLastWindowOrOpenNew');
         return;
       case 'quit':
-        app.quit();
+        app.quit('tray');
         return;
     }
   }
