@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir.js';
-import { PROFILES_FOLDER, createRunProfile, sweepStaleProfiles } from './run-profiles.js';
+import { PROFILES_FOLDER, cacheMirrorOf, createRunProfile, sweepStaleProfiles } from './run-profiles.js';
 
 let dir: TempDir;
 beforeEach(async () => {
@@ -41,5 +41,38 @@ describe('run profiles', () => {
     run.remove();
     run.remove();
     expect(readdirSync(path.join(dir.path, PROFILES_FOLDER))).toEqual([]);
+  });
+
+  it('removes the cache folder the browser mirrors a profile into, on removal, in a sweep, and when orphaned', () => {
+    const env = {
+      HOME: dir.path,
+      XDG_CONFIG_HOME: path.join(dir.path, 'config'),
+      XDG_CACHE_HOME: path.join(dir.path, 'cache'),
+    };
+    const userData = path.join(env.XDG_CONFIG_HOME, 'vantelo-desktop-dev');
+    const mirrorOf = (profileDir: string) => {
+      const mirror = cacheMirrorOf(profileDir, env)!;
+      mkdirSync(path.join(mirror, 'Default'), { recursive: true });
+      return mirror;
+    };
+    const profiles = path.join(userData, PROFILES_FOLDER);
+    mkdirSync(path.join(profiles, 'run-dead'), { recursive: true });
+    writeFileSync(path.join(profiles, 'run-dead', 'vantelo-owner.pid'), String(DEAD_PID));
+    const deadMirror = mirrorOf(path.join(profiles, 'run-dead'));
+    const orphanMirror = mirrorOf(path.join(profiles, 'run-killed-long-ago'));
+    const run = createRunProfile(userData, env);
+    expect([deadMirror, orphanMirror].map(existsSync)).toEqual([false, false]);
+    const runMirror = mirrorOf(run.dir);
+    run.remove();
+    expect(existsSync(runMirror)).toBe(false);
+    // Nothing of the app is left in the cache folder.
+    expect(readdirSync(env.XDG_CACHE_HOME)).toEqual([]);
+  });
+
+  it('knows no mirror for a profile outside the config folder', () => {
+    expect(cacheMirrorOf('/srv/data/run-1', { HOME: '/home/u' })).toBeUndefined();
+    expect(cacheMirrorOf('/home/u/.config/app/Browser Profiles/run-1', { HOME: '/home/u' })).toBe(
+      '/home/u/.cache/app/Browser Profiles/run-1',
+    );
   });
 });

@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 
 export const PROFILES_FOLDER = 'Browser Profiles';
@@ -24,8 +35,43 @@ function ownerOf(dir: string): number | undefined {
   }
 }
 
-/** Removes run profiles whose owning process is gone (a crash, a kill, a power cut); answers how many. */
-export function sweepStaleProfiles(profilesDir: string, now = Date.now()): number {
+type XdgEnv = Pick<NodeJS.ProcessEnv, 'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME' | 'HOME'>;
+
+/**
+ * The folder the browser makes in the XDG cache folder for a profile under the XDG config folder (the same path
+ * below the cache folder), which it leaves behind even with its disk cache moved into the profile.
+ */
+export function cacheMirrorOf(profileDir: string, env: XdgEnv = process.env): string | undefined {
+  const home = env.HOME || homedir();
+  const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const cacheHome = env.XDG_CACHE_HOME || path.join(home, '.cache');
+  const relative = path.relative(configHome, profileDir);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  return path.join(cacheHome, relative);
+}
+
+/** Removes a profile's cache mirror and the folders above it that it leaves empty, up to the cache folder. */
+function removeCacheMirror(profileDir: string, env: XdgEnv): void {
+  const mirror = cacheMirrorOf(profileDir, env);
+  if (!mirror) return;
+  rmSync(mirror, { recursive: true, force: true, maxRetries: 3 });
+  const profilesMirror = path.dirname(mirror);
+  for (const folder of [profilesMirror, path.dirname(profilesMirror)]) {
+    try {
+      rmdirSync(folder);
+    } catch {
+      // Not empty (another run's, or other files), or gone.
+      return;
+    }
+  }
+}
+
+/**
+ * Removes run profiles whose owning process is gone (a crash, a kill, a power cut) with their cache mirrors, and
+ * mirrors whose profile is gone; answers how many profiles.
+ */
+export function sweepStaleProfiles(profilesDir: string, now = Date.now(), env: XdgEnv = process.env): number {
+  sweepOrphanMirrors(profilesDir, env);
   let names: string[];
   try {
     names = readdirSync(profilesDir).filter((name) => name.startsWith('run-'));
@@ -40,9 +86,24 @@ export function sweepStaleProfiles(profilesDir: string, now = Date.now()): numbe
     const stale = owner === undefined ? now - madeAt > UNOWNED_GRACE_MS : !isAlive(owner);
     if (!stale || owner === process.pid) continue;
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeCacheMirror(dir, env);
     removed += 1;
   }
   return removed;
+}
+
+function sweepOrphanMirrors(profilesDir: string, env: XdgEnv): void {
+  const mirrors = cacheMirrorOf(profilesDir, env);
+  if (!mirrors) return;
+  let names: string[];
+  try {
+    names = readdirSync(mirrors).filter((name) => name.startsWith('run-'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!existsSync(path.join(profilesDir, name))) removeCacheMirror(path.join(profilesDir, name), env);
+  }
 }
 
 function pidsUsingProfile(dir: string): number[] {
@@ -98,10 +159,10 @@ export interface RunProfile {
  * error, an early Ctrl-C) ends the browser and removes it in the exit hook; what a kill leaves is
  * swept by the next start.
  */
-export function createRunProfile(userDataPath: string): RunProfile {
+export function createRunProfile(userDataPath: string, env: XdgEnv = process.env): RunProfile {
   const profilesDir = path.join(userDataPath, PROFILES_FOLDER);
   mkdirSync(profilesDir, { recursive: true, mode: 0o700 });
-  sweepStaleProfiles(profilesDir);
+  sweepStaleProfiles(profilesDir, Date.now(), env);
   const dir = mkdtempSync(path.join(profilesDir, 'run-'));
   writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
   let browserProcess: { kill(signal: NodeJS.Signals): boolean } | null | undefined;
@@ -111,6 +172,7 @@ export function createRunProfile(userDataPath: string): RunProfile {
     removed = true;
     process.removeListener('exit', atExit);
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeCacheMirror(dir, env);
   };
   const atExit = () => {
     // The browser (perhaps still starting, not yet known) would otherwise go on writing into the folder.
