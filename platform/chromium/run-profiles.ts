@@ -35,7 +35,7 @@ function ownerOf(dir: string): number | undefined {
   }
 }
 
-type XdgEnv = Pick<NodeJS.ProcessEnv, 'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME' | 'HOME'>;
+type XdgEnv = Partial<Record<'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME' | 'HOME', string>>;
 
 /**
  * The folder the browser makes in the XDG cache folder for a profile under the XDG config folder (the same path
