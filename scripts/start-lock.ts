@@ -1,5 +1,5 @@
 // One `npm start` at a time per user-data folder: held from before the stand-ins take their ports until it ends.
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const LOCK_FILE = 'npm-start.pid';
@@ -11,14 +11,19 @@ export function takeStartLock(userDataPath: string, pid = process.pid): StartLoc
   const file = path.join(userDataPath, LOCK_FILE);
   mkdirSync(userDataPath, { recursive: true });
   for (let attempt = 0; attempt < 2; attempt += 1) {
+    // Made whole beside it, then linked into place: another start never reads a lock that has no pid in it yet.
+    const draft = `${file}.${pid}`;
+    writeFileSync(draft, String(pid));
     try {
-      writeFileSync(file, String(pid), { flag: 'wx' });
+      linkSync(draft, file);
       return { held: true, release: () => releaseIfOurs(file, pid) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = holderOf(file);
       if (holder !== undefined && holder !== pid) return { held: false, holder };
       releaseIfOurs(file, holder ?? Number.NaN, true);
+    } finally {
+      rmSync(draft, { force: true });
     }
   }
   return { held: false, holder: holderOf(file) ?? 0 };
