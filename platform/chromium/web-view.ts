@@ -537,14 +537,10 @@ export class ChromiumWebView implements WebView {
   }
 
   invalidate(): void {
-    // Capturing a frame makes the compositor produce a fresh one for the whole page area.
-    ignoreFailure(
-      this.send_('Page.captureScreenshot', {
-        format: 'jpeg',
-        quality: 1,
-        clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
-      }),
-    );
+    // Capturing a frame makes the compositor produce a fresh one for the whole page area. No clip: a clipped capture
+    // overrides the page's metrics while it runs and then puts back the size it saw at its start, so a window resized
+    // meanwhile (a first window shown before its bounds are applied) keeps laying out at its old size for good.
+    ignoreFailure(this.send_('Page.captureScreenshot', { format: 'jpeg', quality: 1 }));
   }
 
   sendKeyPress(key: KeyPress): void {

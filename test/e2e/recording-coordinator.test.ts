@@ -66,6 +66,28 @@ describe('recording through the coordinator', () => {
     expect((await uploadDone()).parts).toBeGreaterThan(0);
   });
 
+  it('ends a recording quietly when its meeting window closes, with the upload complete and no dialog', async () => {
+    const { shell, desk, w1, control, isRecording, popup, uploadDone } = await signedInShell();
+    const opened = await control.post<{ id: string }>('/recording-sdk/windows', { id: 'closing-meet', url: MEET });
+    await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
+    const started = await desk.evaluate<boolean>(
+      w1.id,
+      `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
+    );
+    expect(started).toBe(true);
+    await waitFor(popup('/notifications/local-recorder'), { what: 'the recording widget' });
+
+    await control.delete(`/recording-sdk/windows/${opened?.id ?? 'closing-meet'}`);
+    await waitFor(async () => ((await isRecording()) ? undefined : true), { what: 'the recording to end' });
+    await waitFor(async () => ((await popup('/notifications/local-recorder')()) ? undefined : true), {
+      what: 'the widget to close',
+    });
+    expect((await uploadDone()).parts).toBeGreaterThan(0);
+    const { dialogs } = await desk.act<{ dialogs: unknown[] }>('/api/state', undefined);
+    expect(dialogs).toEqual([]);
+    expect(shell.output()).not.toContain('stop recording - sdk failed');
+  });
+
   it('stops a recording before quitting on Ctrl-C, so the stand-in gets all of it', async () => {
     const { shell, desk, w1, control, isRecording, uploadDone } = await signedInShell();
     await control.post('/recording-sdk/windows', { url: MEET });

@@ -273,6 +273,10 @@ describe('AudioManager: recording', () => {
     t.driver.closeMeetingWindow(windowId);
     await settle();
     expect(t.audio.isRecording).toBe(false);
+    // The capture ended with its window: a normal end, with no error to show.
+    expect(dialogMessages(t)).toEqual([]);
+    expect(t.logger.find('stop recording - sdk failed')).toEqual([]);
+    expect(t.widget()).toEqual([]);
     await expect(t.harness.request('audioRecorder.isMeetingProcessing', 'm1')).resolves.toBe('UPLOADING');
     await expect(t.harness.request('audioRecorder.isMeetingProcessing', 'never')).resolves.toBeUndefined();
     expect(t.tabs.at(-1)?.[3]).toBe(true);

@@ -216,6 +216,24 @@ describe('DesktopRecordingManager', () => {
     expect(logger.find('recording did not end after stop', 'warn')[0]).toMatchObject({ timeoutMs: 10_000 });
   });
 
+  it('passes an SDK stop failure to the caller while the capture runs on', async () => {
+    const { driver, manager, id } = await recordingStarted();
+    driver.injectSdkFault('stopRecording', { kind: 'error', message: 'busy' });
+    await expect(manager.stopRecording()).rejects.toThrow('busy');
+    expect(manager.currentWindowId).toBe(id);
+  });
+
+  it('completes a stop that finds the capture already ended with its closed meeting window', async () => {
+    const { driver, manager, tracked, logger, id } = await recordingStarted();
+    driver.closeMeetingWindow(id);
+    // Asked as the coordinator asks on "meeting-closed": the SDK has nothing left to stop.
+    await expect(manager.stopRecording()).resolves.toBeUndefined();
+    expect(driver.sdkCalls('stopRecording')).toHaveLength(1);
+    expect(manager.currentWindowId).toBeUndefined();
+    expect(logger.find('stop recording - capture already ended')[0]).toMatchObject({ meetingId: 'm1', windowId: id });
+    expect(tracked.map((entry) => entry.event)).not.toContain('Desktop Recording Stopped');
+  });
+
   it('passes an SDK pause failure to the caller', async () => {
     const { driver, manager } = await recordingStarted();
     driver.injectSdkFault('pauseRecording', { kind: 'error', message: 'cannot pause' });

@@ -84,6 +84,8 @@ export class DesktopRecordingManager {
   private _currentWindowId: string | undefined;
   private _recordedWindowUrl: string | undefined;
   private readonly _sessionWindows = new Set<string>();
+  /** A window of the live capture was reported closed: the capture ends with it. */
+  private closedSessionWindow = false;
   private readonly detectedMeetings = new Map<string, SdkWindow>();
   private readonly windowIdToMeetingId = new Map<string, string>();
   private readonly windowIdToUploadId = new Map<string, string>();
@@ -220,6 +222,7 @@ export class DesktopRecordingManager {
     this._recordedWindowUrl = detected?.url;
     this._sessionWindows.clear();
     this._sessionWindows.add(windowId);
+    this.closedSessionWindow = false;
     this.relay?.stop();
     this.stopDrainingRelay();
     this.relay = liveTranscript
@@ -264,7 +267,14 @@ export class DesktopRecordingManager {
       this.log.info({ msg: 'no active recording to stop' });
       return;
     }
-    await this.deps.recordingSdk.stopRecording({ windowId });
+    try {
+      await this.deps.recordingSdk.stopRecording({ windowId });
+    } catch (error) {
+      // Closing the recorded meeting window ends its capture with it; a stop that comes after finds nothing to stop.
+      if (!(await this.endedUnderStop(windowId))) throw error;
+      this.log.info({ msg: 'stop recording - capture already ended', ...this.getRecordingAnalyticsContext(windowId) });
+      return;
+    }
     this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingStopped, this.getRecordingAnalyticsContext(windowId));
     if (!(await this.whenIdle(STOP_IDLE_TIMEOUT_MS))) {
       this.log.warn({
@@ -366,6 +376,12 @@ export class DesktopRecordingManager {
   }
 
   /** Whether the capture became idle within `timeoutMs`. */
+  /** After a failed stop: the capture is over, or its window was reported closed and the capture ends in time. */
+  private async endedUnderStop(windowId: string): Promise<boolean> {
+    if (this._currentWindowId !== windowId) return true;
+    return this.closedSessionWindow && (await this.whenIdle(STOP_IDLE_TIMEOUT_MS));
+  }
+
   private whenIdle(timeoutMs: number): Promise<boolean> {
     if (this._currentWindowId === undefined) return Promise.resolve(true);
     return new Promise((resolve) => {
@@ -408,6 +424,7 @@ export class DesktopRecordingManager {
   private onMeetingClosed({ window }: RecordingSdkEvents['meeting-closed']): void {
     this.log.info({ msg: 'meeting closed', window: describeWindow(window) });
     this.detectedMeetings.delete(window.id);
+    if (this._sessionWindows.has(window.id)) this.closedSessionWindow = true;
   }
 
   private onRecordingEnded({ window }: RecordingSdkEvents['recording-ended']): void {
@@ -519,6 +536,7 @@ export class DesktopRecordingManager {
     } else this.relay?.stop();
     this.relay = undefined;
     this._sessionWindows.clear();
+    this.closedSessionWindow = false;
     this.loggedOffSessionWindows.clear();
     this.loggedNoRelayWindows.clear();
     const deferred = this.deferredForgets;
