@@ -1,3 +1,4 @@
+import { meetingsOwnerKey } from '../main/helpers/meeting-data-fetcher/meetings-owner.js';
 import { createMeetingNotificationManager } from '../main/helpers/meeting-notification/meeting-notification.js';
 import type { MessageBus } from '../main/helpers/ipc/types.js';
 import { Emitter } from '../platform/port/index.js';
@@ -47,8 +48,13 @@ function checker(list: MeetingsList) {
     },
     preferences: { isWorkflowEnabled: () => true, onSettingsChange: () => ({ dispose: () => undefined }) },
     auth: { isAuthenticated: () => true, workspace: 'acme', user: { sub: 'user_ada' } },
-    fetcher: { meetings: list, on: () => ({ dispose: () => undefined }) },
+    fetcher: {
+      meetings: list,
+      meetingsOwner: meetingsOwnerKey({ sub: 'user_ada' }, 'acme'),
+      on: () => ({ dispose: () => undefined }),
+    },
     power: { events: new Emitter() },
+    timeZone: { events: new Emitter() },
     config: { getStaticRoutesBaseUrl: () => 'app://-' },
     logger: { child: () => ({ debug() {}, info() {}, warn() {}, error() {}, fatal() {} }) },
   });

@@ -20,6 +20,7 @@ import { createMenus } from '../helpers/menu/menu.js';
 import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
+import type { ShownPopupsShape } from '../helpers/meeting-notification/shown-popups.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
@@ -173,6 +174,9 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         auth: built.auth as ReturnType<typeof createAuthManager>,
         fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
         power: platform.power,
+        timeZone: platform.timeZone,
+        // In the settings file, so that "Clear Application Data" forgets them with the sign-in.
+        shownPopups: opener.open<ShownPopupsShape>(),
         config,
         logger,
       }),

@@ -207,20 +207,24 @@ describe('AudioManager: recording', () => {
     expect(t.api.created).toEqual([]);
   });
 
-  it('answers the same start for a duplicate and false for another meeting while a start runs', async () => {
+  it('answers true at once for the same meeting and false for another while a start runs', async () => {
     const t = setupAudio();
     t.driver.injectSdkFault('startRecording', { kind: 'delay', ms: 1000 });
     t.driver.openMeetingWindow(MEET);
     await settle();
     const first = t.harness.request('audioRecorder.startRecording', 'm1');
     await settle();
-    const again = t.harness.request('audioRecorder.startRecording', 'm1');
-    const other = t.harness.request('audioRecorder.startRecording', 'm2');
+    const answers: Record<string, unknown> = {};
+    void t.harness.request('audioRecorder.startRecording', 'm1').then((answer) => (answers.again = answer));
+    void t.harness.request('audioRecorder.startRecording', 'm2').then((answer) => (answers.other = answer));
+    await settle();
+    // Both answered while the SDK is still starting the first.
+    expect(answers).toEqual({ again: true, other: false });
+    expect(t.audio.isRecording).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     await expect(first).resolves.toBe(true);
-    await expect(again).resolves.toBe(true);
-    await expect(other).resolves.toBe(false);
     expect(t.audio.currentMeetingId).toBe('m1');
+    expect(t.driver.sdkCalls('startRecording')).toHaveLength(1);
   });
 
   it('runs a stop asked for during a start as soon as the start completes', async () => {

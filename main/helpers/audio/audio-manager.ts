@@ -78,7 +78,8 @@ export class AudioManager {
   private hasPromptedRestart = false;
   /** The unasked restart prompt came due while recording; shown once the recording has stopped. */
   private restartPromptDeferred = false;
-  private startInFlight: { meetingId: string; answer: Promise<boolean> } | undefined;
+  /** The meeting whose start is in progress. */
+  private startingMeetingId: string | undefined;
   private stopInFlight: Promise<void> | undefined;
   /** A stop asked for during a start runs as soon as that start completes. */
   private stopAfterStart: { raiseWindow: boolean; done: Promise<void>; settle: () => void } | undefined;
@@ -148,20 +149,18 @@ export class AudioManager {
   // ---- start ----
 
   async startRecording(meetingId: string, options: StartOptions = {}, raiseWindow = false): Promise<boolean> {
-    const inFlight = this.startInFlight;
-    if (inFlight) {
+    if (this.isStartingRecording) {
       this.log.info({ msg: 'start recording - already starting, ignoring duplicate call', meetingId, options });
-      // The same meeting shares the start's answer; another meeting is not being started, so it is not true.
-      return inFlight.meetingId === meetingId ? inFlight.answer : false;
+      // The same meeting is on its way (a double click must not wait for the SDK); another one is not started.
+      return this.startingMeetingId === meetingId;
     }
     if (this._isRecording && this.currentMeetingId === meetingId) return true;
     this.isStartingRecording = true;
-    const answer = this.runStart(meetingId, options, raiseWindow);
-    this.startInFlight = { meetingId, answer };
+    this.startingMeetingId = meetingId;
     try {
-      return await answer;
+      return await this.runStart(meetingId, options, raiseWindow);
     } finally {
-      this.startInFlight = undefined;
+      this.startingMeetingId = undefined;
       this.isStartingRecording = false;
       this.runStopAskedDuringStart();
     }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import type { MeetingsList } from '../../../shared/json-api/index.js';
 import type { LoggedUser } from '../logger/types.js';
-import { createMeetingDataFetcher } from './meeting-data-fetcher.js';
+import { createMeetingDataFetcher, meetingsOwnerKey } from './meeting-data-fetcher.js';
 
 const unauthorized = { status: 401, statusText: 'Unauthorized', url: 'http://x/api/proxy/m' };
 const serverError = { status: 500, statusText: 'Internal Server Error', url: 'http://x/api/proxy/m' };
@@ -25,7 +25,7 @@ function setup(initialUser: LoggedUser | undefined = { sub: 'u1' }) {
   const records = logger.records;
   const fetcher = createMeetingDataFetcher({
     meetingsApi: { getMeetings },
-    auth: { getUser: () => user },
+    auth: { getUser: () => user, getWorkspace: () => 'acme' },
     logger: { child: () => logger },
   });
   const settle = async (outcome: MeetingsList | object) => {
@@ -212,6 +212,17 @@ describe('results and the expired mark', () => {
     fetcher.shutdown();
   });
 
+  it('credits a list to the account signed in when its fetch started', async () => {
+    const { fetcher, settle, setUser } = setup();
+    expect(fetcher.meetingsOwner).toBeUndefined();
+    void fetcher.refresh();
+    // The switch lands while the first user's answer is on its way.
+    setUser({ sub: 'u2' });
+    await settle(list('a'));
+    expect(fetcher.meetingsOwner).toBe(meetingsOwnerKey({ sub: 'u1' }, 'acme'));
+    fetcher.shutdown();
+  });
+
   it('another user signing in still sees the previous list until their first fetch completes', async () => {
     const { fetcher, settle, setUser } = setup();
     fetcher.startPolling();
@@ -220,8 +231,11 @@ describe('results and the expired mark', () => {
     setUser({ sub: 'u2' });
     fetcher.startPolling();
     expect(fetcher.meetings).toEqual(list('a'));
+    // Readers can tell the list is not this user's.
+    expect(fetcher.meetingsOwner).toBe(meetingsOwnerKey({ sub: 'u1' }, 'acme'));
     await settle(list('b'));
     expect(fetcher.meetings).toEqual(list('b'));
+    expect(fetcher.meetingsOwner).toBe(meetingsOwnerKey({ sub: 'u2' }, 'acme'));
     fetcher.shutdown();
     expect(vi.getTimerCount()).toBe(0);
   });

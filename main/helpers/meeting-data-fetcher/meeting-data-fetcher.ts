@@ -3,6 +3,9 @@ import { Emitter, type Disposable } from '../../../platform/port/index.js';
 import { THIRTY_MINUTES_MS, THIRTY_SECONDS_MS } from '../../../shared/durations.js';
 import type { MeetingsList } from '../../../shared/json-api/index.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
+import { meetingsOwnerKey } from './meetings-owner.js';
+
+export { meetingsOwnerKey } from './meetings-owner.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = THIRTY_SECONDS_MS;
 /** Upper bound of the backstop delay, also while the session stays expired. */
@@ -10,7 +13,7 @@ export const MAX_EXPIRED_SESSION_POLL_INTERVAL_MS = THIRTY_MINUTES_MS;
 
 export interface MeetingDataFetcherDependencies {
   meetingsApi: { getMeetings(): Promise<MeetingsList> };
-  auth: { getUser(): LoggedUser | undefined };
+  auth: { getUser(): LoggedUser | undefined; getWorkspace(): string };
   logger: Pick<Logger, 'child'>;
 }
 
@@ -36,6 +39,7 @@ export class MeetingDataFetcher {
   private readonly logger: LoggerLike;
   private readonly emitter = new Emitter<MeetingDataFetcherEvents>();
   private currentMeetings: MeetingsList | undefined;
+  private currentOwner: string | undefined;
   private isPolling = false;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private sessionExpired = false;
@@ -52,6 +56,11 @@ export class MeetingDataFetcher {
 
   get meetings(): MeetingsList | undefined {
     return this.currentMeetings;
+  }
+
+  /** The account the cached list was fetched for (`meetingsOwnerKey`); none before the first answer. */
+  get meetingsOwner(): string | undefined {
+    return this.currentOwner;
   }
 
   isSessionExpired(): boolean {
@@ -110,12 +119,14 @@ export class MeetingDataFetcher {
       this.stopPolling();
       return;
     }
+    const owner = meetingsOwnerKey(user, this.deps.auth.getWorkspace());
     const fetchNumber = ++this.startedFetches;
     try {
       const list = await this.deps.meetingsApi.getMeetings();
       if (fetchNumber > this.lastAppliedFetch) {
         this.lastAppliedFetch = fetchNumber;
         this.currentMeetings = list;
+        this.currentOwner = owner;
         this.consecutiveAuthFailures = 0;
         this.setSessionExpired(false);
         this.emitter.emit('meetings', list);

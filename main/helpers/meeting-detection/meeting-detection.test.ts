@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, setupAudio } from '../../../test/helpers/audio-setup.js';
 import type { MeetingRecord, MeetingsList } from '../../../shared/json-api/index.js';
+import { meetingsOwnerKey } from '../meeting-data-fetcher/meetings-owner.js';
 import { createMeetingDetectionManager } from './meeting-detection.js';
 
 beforeEach(() => {
@@ -31,13 +32,38 @@ function setup() {
   const t = setupAudio();
   const suppressedJoins: string[] = [];
   const prefs = { detection: true as boolean | undefined };
+  const session = { user: { sub: 'user_ada' }, workspace: 'acme' };
+  const account = () => meetingsOwnerKey(session.user, session.workspace);
+  // The list a test puts in the cache is the signed-in account's; a refresh fetches for whoever is signed in.
+  const cache = { owner: account() as string | undefined };
+  const fetcher = {
+    get meetings() {
+      return t.fetcher.meetings;
+    },
+    get meetingsOwner() {
+      return cache.owner;
+    },
+    refresh: async () => {
+      const owner = account();
+      await t.fetcher.refresh();
+      cache.owner = owner;
+    },
+  };
   const detection = createMeetingDetectionManager({
     bus: t.harness.bus,
     notifications: t.notifications,
-    auth: { isAuthenticated: () => t.auth.signedIn },
+    auth: {
+      isAuthenticated: () => t.auth.signedIn,
+      get user() {
+        return session.user;
+      },
+      get workspace() {
+        return session.workspace;
+      },
+    },
     audio: t.audio,
     meetingsApi: t.api,
-    fetcher: t.fetcher,
+    fetcher,
     meetingNotification: { suppressJoinMeetingNotification: (id) => void suppressedJoins.push(id) },
     preferences: {
       isWorkflowEnabled: (_identifier, fallback) => prefs.detection ?? fallback ?? false,
@@ -55,7 +81,7 @@ function setup() {
         query: Object.fromEntries(new URL(popup.options.url).searchParams),
       }));
   const skips = () => t.logger.records.filter((r) => String(r.msg).startsWith('skipping')).map((r) => r.msg);
-  return { ...t, detection, suppressedJoins, prefs, detectedPopups, skips };
+  return { ...t, detection, suppressedJoins, prefs, detectedPopups, skips, session, cache };
 }
 
 const list = (...data: MeetingRecord[]): MeetingsList => ({ data }) as MeetingsList;
@@ -76,6 +102,24 @@ describe('MeetingDetectionManager', () => {
     expect(t.popups.at(-1)?.options).toMatchObject({ width: 410, height: 96, paddingX: 4, paddingY: 0 });
     expect(t.suppressedJoins).toEqual(['m1']);
     expect(t.logger.find('notification shown')).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers with the new account’s meetings', true],
+    ['fails', false],
+  ])('after an account switch never offers the previous account’s meeting; the refresh %s', async (_, answers) => {
+    const t = setup();
+    t.fetcher.meetings = list(meeting('ada-1', MEET));
+    t.session.user = { sub: 'user_grace' };
+    t.fetcher.refresh.mockImplementation(async () => {
+      if (!answers) throw new Error('offline');
+      t.fetcher.meetings = list(meeting('grace-1', OTHER));
+    });
+    const windowId = t.driver.openMeetingWindow(MEET);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.fetcher.refresh).toHaveBeenCalledTimes(1);
+    expect(t.detectedPopups().map((popup) => popup.query)).toEqual([{ meetUrl: MEET, windowId }]);
+    expect(t.suppressedJoins).toEqual([]);
   });
 
   it('offers an unmatched window without a meeting, and makes its ad-hoc meeting on request', async () => {

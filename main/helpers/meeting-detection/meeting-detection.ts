@@ -8,6 +8,7 @@ import { WorkflowIdentifier } from '../../../shared/preference.js';
 import type { CustomNotificationOptionsRecord } from '../../types/index.js';
 import type { MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
+import { meetingsOwnerKey } from '../meeting-data-fetcher/meetings-owner.js';
 import { reduceUrl } from '../recall/recall-rules.js';
 
 export const SETTLE_DELAY_MS = TWO_SECONDS_MS;
@@ -22,14 +23,19 @@ export interface MeetingDetectionDeps {
     closeNotification(id: number): void;
     onNotificationClosed(listener: (id: number, reason: string) => void): Disposable;
   };
-  auth: { isAuthenticated(): boolean };
+  auth: { isAuthenticated(): boolean; readonly user: { sub?: string } | undefined; readonly workspace: string };
   audio: {
     readonly isRecording: boolean;
     readonly hasRecordingPermissions: boolean;
     markAdHocMeeting(id: string): void;
   };
   meetingsApi: { createAdHocMeeting(title: string): Promise<{ id: string }> };
-  fetcher: { readonly meetings: MeetingsList | undefined; refresh(): Promise<void> };
+  fetcher: {
+    readonly meetings: MeetingsList | undefined;
+    /** Whose list the cache holds (`meetingsOwnerKey`). */
+    readonly meetingsOwner: string | undefined;
+    refresh(): Promise<void>;
+  };
   meetingNotification: { suppressJoinMeetingNotification(meetingId: string): void };
   preferences: { isWorkflowEnabled(identifier: string, fallback?: boolean): boolean };
   recordingSdk: Pick<RecordingSdkFacet, 'addEventListener'>;
@@ -162,7 +168,8 @@ export class MeetingDetectionManager {
   private async check(window: SdkWindow, token: number): Promise<void> {
     if (!this.isCurrent(window.id, token)) return;
     if (this.skipReason(window)) return;
-    if (this.deps.fetcher.meetings === undefined) {
+    // After an account switch the cache may still hold the previous user's meetings: never offer one of those.
+    if (this.ownMeetings() === undefined) {
       await this.deps.fetcher.refresh().catch(() => undefined);
       if (!this.isCurrent(window.id, token)) {
         this.log.info({ msg: 'skipping, detection no longer current after refresh', windowId: window.id });
@@ -172,7 +179,7 @@ export class MeetingDetectionManager {
       if (this.skipReason(window)) return;
     }
     const url = window.url!;
-    const meetings = this.deps.fetcher.meetings?.data ?? [];
+    const meetings = this.ownMeetings()?.data ?? [];
     const meeting = matchDetectedMeeting(url, meetings, this.deps.now?.() ?? Date.now());
     if (meeting?.attributes.recording_enabled === true) {
       this.log.info({
@@ -185,6 +192,12 @@ export class MeetingDetectionManager {
     }
     if (meeting) this.deps.meetingNotification.suppressJoinMeetingNotification(meeting.id);
     this.show(window.id, url, meeting);
+  }
+
+  /** The cached meetings when they are the signed-in account's; none otherwise. */
+  private ownMeetings(): MeetingsList | undefined {
+    const { fetcher, auth } = this.deps;
+    return fetcher.meetingsOwner === meetingsOwnerKey(auth.user, auth.workspace) ? fetcher.meetings : undefined;
   }
 
   private show(windowId: string, url: string, meeting: MeetingRecord | undefined): void {

@@ -3,6 +3,7 @@ import {
   getMeetingNotifications,
   joinNotificationOptions,
   minutesUntilStart,
+  nextDueMoment,
   prepNotificationOptions,
 } from './meeting-notification-rules.js';
 import { TEST_NOW, meeting, secondsFromNow } from './test-support.js';
@@ -98,5 +99,53 @@ describe('popup options', () => {
     expect(Object.keys(decode(prep.url))).toEqual(['title', 'start', 'workspace', 'id']);
     expect(prep).toMatchObject({ timeout: 180_000, idempotencyKey: 'meeting-prep-m1', defaultShow: true });
     expect(prep.expandedHeight).toBeUndefined();
+  });
+});
+
+describe('the next moment a popup falls due', () => {
+  const both = { meetingStarting: true, meetingPrep: true };
+  const prep = { prep: { text: 'Read the deck' } };
+  const any = () => ({ join: true, prep: true });
+  it.each([
+    ['the meeting-starting popup, 10 min ahead', [meeting('a', 600)], both, any, 420_001],
+    ['prep before meeting-starting', [meeting('a', 600, prep)], both, any, 240_001],
+    [
+      'none for a meeting that had its popup',
+      [meeting('a', 600, prep)],
+      both,
+      () => ({ join: false, prep: false }),
+      undefined,
+    ],
+    ['prep off', [meeting('a', 600, prep)], { meetingStarting: true, meetingPrep: false }, any, 420_001],
+    ['the earliest of two', [meeting('a', 900), meeting('b', 600)], both, any, 420_001],
+    ['none once due (the check shows it)', [meeting('a', 100)], both, any, undefined],
+    [
+      'none for all-day, canceled or unparsable',
+      [
+        meeting('a', 600, { all_day: true }),
+        meeting('b', 600, { canceled_at: 'x' }),
+        meeting('c', 600, { start: 'soon' }),
+      ],
+      both,
+      any,
+      undefined,
+    ],
+    [
+      'none with both workflows off',
+      [meeting('a', 600)],
+      { meetingStarting: false, meetingPrep: false },
+      any,
+      undefined,
+    ],
+  ])('%s', (_, meetings, settings, offers, after) => {
+    const moment = nextDueMoment(meetings, settings, NOW, offers);
+    expect(moment === undefined ? undefined : moment - NOW).toBe(after);
+    // At that millisecond the selection agrees, and not one before.
+    if (moment === undefined) return;
+    const dueAt = (at: number) => {
+      const due = getMeetingNotifications(meetings, settings, at);
+      return due.joinMeeting.length + due.showMeetingPrep.length > 0;
+    };
+    expect([dueAt(moment - 1), dueAt(moment)]).toEqual([false, true]);
   });
 });

@@ -48,6 +48,45 @@ export function getMeetingNotifications(
   return result;
 }
 
+/** What a meeting can still be offered: the prep popup only while it has had no popup at all. */
+export interface MeetingOffers {
+  join: boolean;
+  prep: boolean;
+}
+
+/**
+ * The first instant after now at which one of the meetings falls due for a popup it can still get, by the same
+ * whole-minute rule as the selection; undefined when none will. Leaving the due window needs no timer.
+ */
+export function nextDueMoment(
+  meetings: readonly MeetingRecord[],
+  settings: WorkflowSettings,
+  now: number,
+  offersOf: (meeting: MeetingRecord) => MeetingOffers,
+): number | undefined {
+  let next: number | undefined;
+  const consider = (moment: number) => {
+    if (moment > now && (next === undefined || moment < next)) next = moment;
+  };
+  for (const meeting of meetings) {
+    const { attributes } = meeting;
+    if (attributes.all_day === true || attributes.canceled_at) continue;
+    const start = typeof attributes.start === 'string' ? Date.parse(attributes.start) : NaN;
+    if (Number.isNaN(start)) continue;
+    const offers = offersOf(meeting);
+    if (settings.meetingStarting && offers.join) consider(momentMinutesReach(start, JOIN_DUE_MINUTES));
+    if (settings.meetingPrep && offers.prep && hasPrepText(meeting)) {
+      consider(momentMinutesReach(start, PREP_DUE_MINUTES));
+    }
+  }
+  return next;
+}
+
+/** The first millisecond at which the whole minutes until `start` are at most `minutes`. */
+function momentMinutesReach(start: number, minutes: number): number {
+  return start - (minutes + 1) * MINUTE_MS + 1;
+}
+
 function hasPrepText(meeting: MeetingRecord): boolean {
   const text = meeting.attributes.prep?.text;
   return typeof text === 'string' && text !== '';

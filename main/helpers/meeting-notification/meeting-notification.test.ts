@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import { Emitter } from '../../../platform/port/index.js';
@@ -5,12 +8,15 @@ import type { MeetingRecord, MeetingsList } from '../../../shared/json-api/index
 import { createPageHarness } from '../../../test/helpers/page-harness.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { TEST_PAGES_ORIGIN, popupManagerOn } from '../custom-notification/test-support.js';
+import { meetingsOwnerKey } from '../meeting-data-fetcher/meetings-owner.js';
+import { createStoreOpener } from '../store/index.js';
 import { createMeetingNotificationManager } from './meeting-notification.js';
+import type { ShownPopupsStore } from './shown-popups.js';
 import { TEST_NOW, meeting } from './test-support.js';
 
 const PREP = { prep: { text: 'Read the deck' } };
 
-function setup(options: { workflows?: Record<string, boolean> } = {}) {
+function setup(options: { workflows?: Record<string, boolean>; shownPopups?: ShownPopupsStore } = {}) {
   const { platform, driver } = createMemoryPlatform({
     displays: [
       {
@@ -34,8 +40,10 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
     (workflows as Record<string, boolean>)[identifier] = on;
     settingsChanged.emit('change', undefined);
   };
+  const account = () => meetingsOwnerKey(session.user, session.workspace);
   const fetcher = {
     meetings: undefined as MeetingsList | undefined,
+    meetingsOwner: undefined as string | undefined,
     on: (event: 'meetings', listener: (list: MeetingsList) => void) => fetched.on(event, listener),
   };
   const manager = createMeetingNotificationManager({
@@ -57,14 +65,18 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
     },
     fetcher,
     power: platform.power,
+    timeZone: platform.timeZone,
+    ...(options.shownPopups ? { shownPopups: options.shownPopups } : {}),
     config,
     logger,
   });
-  /** A fetch of this sign-in landing in the cache. */
-  const deliver = (...meetings: MeetingRecord[]) => {
+  /** A fetch landing in the cache; by default one made for the account signed in now. */
+  const deliverFor = (owner: string, ...meetings: MeetingRecord[]) => {
     fetcher.meetings = { data: meetings };
+    fetcher.meetingsOwner = owner;
     fetched.emit('meetings', fetcher.meetings);
   };
+  const deliver = (...meetings: MeetingRecord[]) => deliverFor(account(), ...meetings);
   const signIn = () => {
     session.signedIn = true;
     harness.bus.emit('bus.loggedIn');
@@ -100,11 +112,14 @@ function setup(options: { workflows?: Record<string, boolean> } = {}) {
     login,
     logout,
     deliver,
+    deliverFor,
+    account,
     shown,
   };
 }
 
 const minutes = (n: number) => n * 60_000;
+const quietLogger = createRecordingLogger();
 
 beforeEach(() => vi.useFakeTimers({ now: TEST_NOW }));
 afterEach(() => vi.useRealTimers());
@@ -231,10 +246,21 @@ describe('MeetingNotificationManager', () => {
     expect(shown().map((s) => s.page)).toEqual(['meeting-starting', 'meeting-prep']);
   });
 
-  it('after an account switch waits for the new user’s meetings instead of the cached ones', () => {
-    const { login, logout, signIn, deliver, shown } = setup();
-    login(meeting('ada-1', 60));
+  it('checks at once at login: a meeting already cached for this account is offered without waiting for a fetch', () => {
+    const { login, logout, signIn, shown } = setup();
+    login(meeting('m1', 600));
     logout();
+    vi.advanceTimersByTime(minutes(8));
+    signIn();
+    expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
+  });
+
+  it('after an account switch waits for the new user’s meetings instead of the cached ones', () => {
+    const { login, logout, signIn, deliver, shown, session } = setup();
+    login(meeting('ada-1', 600));
+    logout();
+    session.user = { sub: 'user_grace' };
+    vi.advanceTimersByTime(minutes(8));
     signIn();
     expect(shown()).toEqual([]);
     vi.advanceTimersByTime(minutes(1));
@@ -244,12 +270,13 @@ describe('MeetingNotificationManager', () => {
   });
 
   it('starts over when the web application reports another user without a logout', () => {
-    const { login, deliver, shown, session } = setup();
+    const { login, deliver, deliverFor, account, shown, session } = setup();
     login(meeting('ada-1', 60));
+    const ada = account();
     expect(shown().map((s) => s.meetingId)).toEqual(['ada-1']);
     session.user = { sub: 'user_grace' };
-    // A poll still answering from before the switch: the old popups go, nothing new shows.
-    deliver(meeting('ada-1', 60));
+    // A poll started before the switch answers: the old popups go, nothing new shows.
+    deliverFor(ada, meeting('ada-1', 60));
     expect(shown()).toEqual([]);
     deliver(meeting('grace-1', 30));
     expect(shown().map((s) => s.meetingId)).toEqual(['grace-1']);
@@ -265,11 +292,120 @@ describe('MeetingNotificationManager', () => {
     expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
   });
 
+  describe('on time', () => {
+    it.each([
+      ['meeting-starting', 'm1', 200, {}],
+      ['meeting-prep', 'm1', 380, PREP],
+    ])('shows the %s popup at the millisecond it falls due, not at the next minute', (page, id, startsIn, extra) => {
+      const { login, shown } = setup();
+      login(meeting(id, startsIn, extra));
+      // Due once fewer than 3 (prep: 6) whole minutes are left: 20 s and 1 ms from now.
+      vi.advanceTimersByTime(20_000);
+      expect(shown()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(shown().map((s) => s.page)).toEqual([page]);
+    });
+
+    it('shows two meetings due a few seconds apart each at its own moment', () => {
+      const { login, shown } = setup();
+      login(meeting('a', 185), meeting('b', 200));
+      vi.advanceTimersByTime(5_001);
+      expect(shown().map((s) => s.meetingId)).toEqual(['a']);
+      vi.advanceTimersByTime(14_999);
+      expect(shown().map((s) => s.meetingId)).toEqual(['a']);
+      vi.advanceTimersByTime(1);
+      expect(shown().map((s) => s.meetingId)).toEqual(['a', 'b']);
+    });
+
+    it('re-arms when the cache changes: a meeting moved closer is shown when it falls due', () => {
+      const { login, deliver, shown } = setup();
+      login(meeting('m1', 3600));
+      vi.advanceTimersByTime(10_000);
+      deliver(meeting('m1', 185, {}, Date.now()));
+      vi.advanceTimersByTime(5_000);
+      expect(shown()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
+    });
+
+    it('a clock set forward past a due moment shows the popup within seconds', () => {
+      const { login, shown } = setup();
+      login(meeting('m1', 3600));
+      // The wall clock jumps 58 minutes; the armed timer still counts the old wait.
+      vi.setSystemTime(Date.now() + minutes(58));
+      vi.advanceTimersByTime(5_000);
+      expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
+    });
+
+    it('checks at once on a time-zone change', () => {
+      const { login, shown, driver } = setup();
+      login(meeting('m1', 3600));
+      vi.setSystemTime(Date.now() + minutes(58));
+      driver.setSystemTimeZone('Europe/Paris');
+      expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
+    });
+
+    it('still asks again a minute after a refused popup', () => {
+      const { login, shown, popups } = setup();
+      const refuse = vi.spyOn(popups, 'showCustomNotification').mockReturnValueOnce(-1);
+      login(meeting('m1', 150));
+      expect(shown()).toEqual([]);
+      refuse.mockRestore();
+      vi.advanceTimersByTime(minutes(1) - 1);
+      expect(shown()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(shown().map((s) => s.meetingId)).toEqual(['m1']);
+    });
+  });
+
+  describe('across a restart', () => {
+    let folder: string;
+    beforeEach(() => void (folder = mkdtempSync(join(tmpdir(), 'vantelo-popups-'))));
+    afterEach(() => rmSync(folder, { recursive: true, force: true }));
+    /** A fresh start of the shell on the same user-data folder. */
+    const start = () => setup({ shownPopups: createStoreOpener({ userDataPath: folder, logger: quietLogger }).open() });
+
+    it('does not show a popup again that was shown before the restart; a new one still shows', () => {
+      const first = start();
+      first.login(meeting('m1', 100));
+      expect(first.shown().map((s) => s.meetingId)).toEqual(['m1']);
+      first.manager.shutdown();
+      vi.advanceTimersByTime(30_000);
+      const second = start();
+      second.login(meeting('m1', 70), meeting('m2', 90));
+      expect(second.shown().map((s) => s.meetingId)).toEqual(['m2']);
+    });
+
+    it.each([
+      ['signed out', (t: ReturnType<typeof setup>) => t.logout()],
+      ['switched to another user', (t: ReturnType<typeof setup>) => void (t.session.user = { sub: 'user_grace' })],
+    ])('offers the meeting again after a restart when the user had %s', (_, change) => {
+      const first = start();
+      first.login(meeting('m1', 100));
+      change(first);
+      first.manager.shutdown();
+      const second = start();
+      second.session.user = first.session.user;
+      second.login(meeting('m1', 100));
+      expect(second.shown().map((s) => s.meetingId)).toEqual(['m1']);
+    });
+
+    it('ignores a damaged entry', () => {
+      const store = createStoreOpener({ userDataPath: folder, logger: quietLogger }).open();
+      store.set('shownMeetingPopups', { account: 'x', shown: 'everything' });
+      const t = start();
+      t.login(meeting('m1', 100));
+      expect(t.shown().map((s) => s.meetingId)).toEqual(['m1']);
+    });
+  });
+
   it('a second logged-in message runs no second timer; shutdown releases everything', () => {
     const { login, harness, manager, popups, driver } = setup();
     login(meeting('m1', 600));
+    const timers = vi.getTimerCount();
     harness.bus.emit('bus.loggedIn');
-    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(minutes(2));
+    expect(vi.getTimerCount()).toBe(timers);
     manager.shutdown();
     popups.shutdown();
     expect(vi.getTimerCount()).toBe(0);
