@@ -164,6 +164,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         analytics,
         shell: platform.shell,
         config,
+        dialogs: platform.dialogs,
       }),
     meetingNotification: (built) =>
       createMeetingNotificationManager({
