@@ -22,6 +22,7 @@ import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meetin
 import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
+import { HandoffBudget } from '../helpers/tab-manager/new-window-rules.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
 import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
@@ -52,6 +53,8 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
     isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
     logger,
   });
+  // What app windows and popouts may hand the browser, together.
+  const handoffBudget = new HandoffBudget();
   const authStore = () => stores.getAuthStore();
   const session = {
     getUser: () => authStore().get('user') ?? undefined,
@@ -82,6 +85,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         cookieStore: stores.getCookieStore(),
         getWorkspace: () => session.getWorkspace() || undefined,
         analytics,
+        handoffBudget,
       }),
     globalResilience: (built) =>
       registerGlobalResilienceListeners(
@@ -177,7 +181,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         config,
         logger,
       }),
-    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
+    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger, handoffBudget }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,
