@@ -111,8 +111,9 @@ async function startShell(services: NodeJS.ProcessEnv, webUrl: string): Promise<
     const fcpMs = painted - started;
     await sleep(1000);
     const load = async (devstack: Devstack) => {
+      // The app's sign-in button, then as the browser ends the sign-in: a second launch hands the link over.
+      await desk.evaluate(w1, 'window.desktopShell.auth.openLoginInBrowser()');
       const { deepLink } = await signIn(devstack.webUrl);
-      // As the browser ends a sign-in: a second launch hands the link over and exits.
       const second = spawn(process.execPath, [...args, deepLink], { cwd: root, env, stdio: 'ignore' });
       await new Promise((resolve) => second.once('exit', resolve));
       await waitFor(async () => (await desk.state()).windows[0]?.url.includes('/workspaces/acme/'), {

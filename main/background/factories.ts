@@ -23,6 +23,7 @@ import { createMeetingNotificationManager } from '../helpers/meeting-notificatio
 import type { ShownPopupsShape } from '../helpers/meeting-notification/shown-popups.js';
 import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
+import { HandoffBudget } from '../helpers/tab-manager/new-window-rules.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
 import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
@@ -53,6 +54,8 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
     isTrustedOrigin: allowOrigins(shellPageOrigins(config)),
     logger,
   });
+  // What app windows and popouts may hand the browser, together.
+  const handoffBudget = new HandoffBudget();
   const authStore = () => stores.getAuthStore();
   const session = {
     getUser: () => authStore().get('user') ?? undefined,
@@ -83,6 +86,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         cookieStore: stores.getCookieStore(),
         getWorkspace: () => session.getWorkspace() || undefined,
         analytics,
+        handoffBudget,
       }),
     globalResilience: (built) =>
       registerGlobalResilienceListeners(
@@ -165,6 +169,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         analytics,
         shell: platform.shell,
         config,
+        dialogs: platform.dialogs,
       }),
     meetingNotification: (built) =>
       createMeetingNotificationManager({
@@ -180,7 +185,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         config,
         logger,
       }),
-    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger }),
+    popoutWindow: () => createPopoutWindowManager({ platform, bus, config, logger, handoffBudget }),
     onboarding: (built) =>
       createOnboardingManager({
         opener,

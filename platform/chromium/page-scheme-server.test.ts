@@ -68,6 +68,8 @@ describe('page scheme server', () => {
     expect(page).toMatchObject({ status: 200, body: '<title>Index</title>' });
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
     const script = await request(port, '/assets/app.js');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(seen).toEqual(['app://-/?x=1', 'app://-/assets/app.js']);

@@ -132,6 +132,15 @@ export class PageSchemeServer {
   }
 }
 
+/**
+ * The shell's pages hold a trusted bridge, and every page on any loopback port is of their site: no page may
+ * frame them, or a framing page could steer clicks on them.
+ */
+export const NO_FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
 /** Answers a packaged page file: 200 once it opens (body only for GET), 404 when it cannot be read. */
 export function sendPageFile(
   request: http.IncomingMessage,
@@ -141,7 +150,7 @@ export function sendPageFile(
 ): void {
   const stream = createReadStream(file);
   stream.once('open', () => {
-    response.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
+    response.writeHead(200, { ...headers, ...NO_FRAMING_HEADERS, 'content-type': contentTypeOf(file) });
     if (request.method === 'HEAD') {
       stream.destroy();
       response.end();

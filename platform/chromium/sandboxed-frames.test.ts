@@ -18,6 +18,8 @@ const PROBE = (form: string) =>
 describe('sandboxed content on a trusted origin', () => {
   let dir: TempDir;
   let server: TestHttpServer;
+  /** Another loopback port: the same site as the trusted pages, never one of their origins. */
+  let foreign: TestHttpServer;
   let platform: ChromiumPlatform;
   const messages: PageMessage[] = [];
 
@@ -31,6 +33,7 @@ describe('sandboxed content on a trusted origin', () => {
         '/csp-sandboxed': [PROBE('csp'), { 'content-security-policy': 'sandbox allow-scripts' }],
         '/attribute': [`<iframe sandbox="allow-scripts" src="/probe?form=attribute"></iframe>`],
         '/plain-frame': [`<iframe src="/probe?form=plain-frame"></iframe>`],
+        '/foreign-sandwich': [`<iframe src="${foreign.url}/frame?form=sandwich"></iframe>`],
         '/link-frame': [`<iframe sandbox="allow-scripts allow-popups" src="/link"></iframe>`],
         '/form-frame': [`<iframe sandbox="allow-scripts allow-popups allow-forms" src="/form"></iframe>`],
         '/form': [`<form target="_blank" action="/other"></form><script>document.forms[0].submit()</script>`],
@@ -50,6 +53,11 @@ describe('sandboxed content on a trusted origin', () => {
       response.writeHead(bodies[url.pathname] ? 200 : 404, { 'content-type': 'text/html', ...headers });
       response.end(body);
     });
+    foreign = await startHttpServer((request, response) => {
+      const form = new URL(request.url ?? '/', 'http://x').searchParams.get('form') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<iframe src="${server.url}/probe?form=${encodeURIComponent(form)}"></iframe>`);
+    });
     platform = await launchTestPlatform(dir);
     platform.bridge.setMessageHandler((message) => {
       messages.push(message);
@@ -61,6 +69,7 @@ describe('sandboxed content on a trusted origin', () => {
   afterAll(async () => {
     await platform?.dispose();
     await server?.close();
+    await foreign?.close();
     await dir?.cleanup();
   }, 30_000);
 
@@ -71,17 +80,25 @@ describe('sandboxed content on a trusted origin', () => {
   };
 
   it.each([
-    // form, page, sender origin the shell hears, synchronous reply
-    ['attribute', '/attribute', 'null', 'unread'],
-    ['csp', '/csp-sandboxed', 'null', 'unread'],
-    ['blob', '/blob', 'null', 'unread'],
-    ['plain-frame', '/plain-frame', 'server', 'read'],
-    ['plain', '/probe?form=plain', 'server', 'read'],
-  ])('a %s document is known by its real origin', async (form, page, origin, reply) => {
-    const window = await open(page);
+    // form, page, sender origin the shell hears, the frames above it, synchronous reply
+    ['attribute', '/attribute', 'null', ['server'], 'unread'],
+    ['csp', '/csp-sandboxed', 'null', [], 'unread'],
+    ['blob', '/blob', 'null', ['server'], 'unread'],
+    ['plain-frame', '/plain-frame', 'server', ['server'], 'read'],
+    ['plain', '/probe?form=plain', 'server', [], 'read'],
+    ['foreign-framed', 'foreign:/frame?form=foreign-framed', 'server', ['foreign'], 'unread'],
+    ['sandwich', '/foreign-sandwich', 'server', ['foreign', 'server'], 'unread'],
+  ])('a %s document is known by its real origin and its ancestors', async (form, page, origin, ancestors, reply) => {
+    const named = (who: string) => (who === 'server' ? server.url : who === 'foreign' ? foreign.url : who);
+    const window = page.startsWith('foreign:')
+      ? platform.windows.createWindow({ name: form, bridge: true })
+      : await open(page);
+    if (page.startsWith('foreign:')) await window.webView.loadURL(`${foreign.url}${page.slice('foreign:'.length)}`);
     const probe = () => messages.find((message) => message.channel === 'test.notify' && message.args[1] === form);
     await eventually(() => expect(probe()).toBeDefined());
-    expect(probe()!.senderOrigin).toBe(origin === 'server' ? server.url : 'null');
+    expect(probe()!.senderOrigin).toBe(named(origin));
+    expect(probe()!.ancestorOrigins).toEqual(ancestors.map(named));
+    expect(probe()!.isMainFrame).toBe(ancestors.length === 0);
     expect(probe()!.args[2]).toBe(reply);
     window.destroy();
   });

@@ -38,6 +38,8 @@ interface ContextInfo {
 
 /** A hung renderer never answers the crash command itself; the process is gone well before this. */
 const CRASH_TIMEOUT_MS = 1500;
+/** Deeper frame chains than a browser allows are not followed: the sender counts as unknown. */
+const MAX_FRAME_DEPTH = 64;
 /** A load that never finishes (a stalled subresource) still lets its caller go on. */
 const LOAD_TIMEOUT_MS = 30_000;
 
@@ -58,6 +60,8 @@ export class ChromiumWebView implements WebView {
   private title = '';
   private mainFrameId?: string;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Each sub-frame's parent, so a message names every frame above its sender. */
+  private readonly frameParents = new Map<string, string>();
   private readonly reportedFailures = new Set<string>();
   /** Shell-started loads awaiting the browser's answer, which names the failure's net error itself. */
   private pendingNavigations = 0;
@@ -120,6 +124,8 @@ export class ChromiumWebView implements WebView {
     on('Runtime.executionContextsCleared', () => this.contexts.clear());
     on('Runtime.bindingCalled', (event) => this.onBinding(event));
     on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    on('Page.frameAttached', ({ frameId, parentFrameId }) => this.frameParents.set(frameId, parentFrameId));
+    on('Page.frameDetached', ({ frameId }) => this.frameParents.delete(frameId));
     on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const isMainFrame = frameId === this.mainFrameId;
       if (isMainFrame) this.url = url;
@@ -143,6 +149,7 @@ export class ChromiumWebView implements WebView {
     const tree = await session.send('Page.getFrameTree');
     this.stopIfDestroyed();
     this.mainFrameId = tree.frameTree.frame.id;
+    this.noteFrameParents(tree.frameTree);
     this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
     const zone = this.host.timeZone;
     if (zone) this.disposers.push(zone.onChange((id) => ignoreFailure(this.emulateTimeZone(id))));
@@ -223,7 +230,10 @@ export class ChromiumWebView implements WebView {
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.unreachableUrl && !(this.pendingNavigations > 0 && !frame.parentId))
       this.reportFailure(frame.loaderId, 'net::ERR_FAILED', frame.unreachableUrl, !frame.parentId);
-    if (frame.parentId) return;
+    if (frame.parentId) {
+      this.frameParents.set(frame.id, frame.parentId);
+      return;
+    }
     this.mainFrameId = frame.id;
     this.health.onNewDocument();
     this.refreshHistory();
@@ -266,7 +276,10 @@ export class ChromiumWebView implements WebView {
     switch (message.t) {
       case 'invoke':
       case 'send':
-        this.dispatchPageMessage(message, event.executionContextId, senderOrigin, isMainFrame);
+        this.dispatchPageMessage(message, event.executionContextId, senderOrigin, {
+          isMainFrame,
+          ancestorOrigins: isMainFrame ? [] : this.ancestorOrigins(context.frameId),
+        });
         return;
       case 'title':
         if (isMainFrame && typeof message.title === 'string' && message.title !== this.title) {
@@ -307,7 +320,7 @@ export class ChromiumWebView implements WebView {
     message: PageToShell & { t: 'invoke' | 'send' },
     contextId: number,
     senderOrigin: string,
-    isMainFrame: boolean,
+    frame: Pick<PageMessage, 'isMainFrame' | 'ancestorOrigins'>,
   ): void {
     if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
     const pageMessage: PageMessage = {
@@ -316,7 +329,7 @@ export class ChromiumWebView implements WebView {
       args: message.args,
       webViewId: this.id,
       senderOrigin,
-      isMainFrame,
+      ...frame,
     };
     if (message.t === 'send') {
       ignoreFailure(Promise.resolve().then(() => this.host.deliver(pageMessage)));
@@ -503,6 +516,36 @@ export class ChromiumWebView implements WebView {
     const main = this.bridgeContext();
     if (expected === 'null' || !main || this.schemeOrigin(main[1].origin) !== expected) return;
     this.toIsolated(main[0], { t: 'push', channel, args });
+  }
+
+  private noteFrameParents(tree: Protocol.Page.FrameTree): void {
+    for (const child of tree.childFrames ?? []) {
+      this.frameParents.set(child.frame.id, tree.frame.id);
+      this.noteFrameParents(child);
+    }
+  }
+
+  /**
+   * The real origins of the frames above `frameId`, nearest first. A frame whose document this session
+   * cannot see (another process's) or a chain that does not reach the main frame counts as "null".
+   */
+  private ancestorOrigins(frameId: string): string[] {
+    const origins: string[] = [];
+    let parent = this.frameParents.get(frameId);
+    while (parent !== undefined && origins.length < MAX_FRAME_DEPTH) {
+      origins.push(this.schemeOrigin(this.frameContext(parent)?.origin));
+      if (parent === this.mainFrameId) return origins;
+      parent = this.frameParents.get(parent);
+    }
+    return [...origins, 'null'];
+  }
+
+  /** Any context of a frame tells its document's origin; the bridge's world is there in every frame. */
+  private frameContext(frameId: string): ContextInfo | undefined {
+    const bridge = this.bridgeContext(frameId);
+    if (bridge) return bridge[1];
+    for (const context of this.contexts.values()) if (context.frameId === frameId) return context;
+    return undefined;
   }
 
   /** The bridge's isolated world in a frame (the main frame unless told), with its context id. */

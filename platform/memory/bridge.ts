@@ -5,6 +5,8 @@ export interface PageMessageFacts {
   /** Origin of the sending frame; by default the origin of the web view's current URL. */
   origin?: string;
   isMainFrame?: boolean;
+  /** Origins of the frames above the sender, nearest first; none by default (a main frame). */
+  ancestorOrigins?: string[];
 }
 
 export interface BridgeDriver {
@@ -48,6 +50,7 @@ export function createMemoryBridge(): { facet: BridgeHostFacet; driver: BridgeDr
     webViewId: webView.id,
     senderOrigin: facts.origin ?? (webView.isDestroyed() ? 'null' : pageOriginOf(webView.getURL())),
     isMainFrame: facts.isMainFrame ?? true,
+    ancestorOrigins: [...(facts.ancestorOrigins ?? [])],
   });
   const requireHandler = () => {
     if (!handler) throw new Error('No page message handler is installed');

@@ -169,6 +169,7 @@ describe('memory platform: page bridge', () => {
         webViewId: webView.id,
         senderOrigin: 'app://-',
         isMainFrame: true,
+        ancestorOrigins: [],
       },
     });
     platform.bridge.setSyncReply('bridge.facts', { version: '1' }, ['app://-']);

@@ -12,6 +12,11 @@ export interface PageMessage {
   senderOrigin: string;
   /** Whether the sending frame is the page's main frame. */
   isMainFrame: boolean;
+  /**
+   * Origins of the frames above the sender, nearest first; empty for a main frame. An ancestor whose
+   * document's origin the adapter cannot tell is "null".
+   */
+  ancestorOrigins: readonly string[];
 }
 
 /** Answers a request; a rejection travels back as the page's failure. */

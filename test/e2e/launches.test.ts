@@ -22,11 +22,12 @@ describe('launches', () => {
   it('signing in through the browser delivers the cookies by a second launch and the page reports the user', async () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch();
-    expect((await waitForWindow(shell, 'window w1 at the web application', atWebApp(webUrl))).title).toBe(
-      'Sign in - Vantelo',
-    );
+    const w1 = await waitForWindow(shell, 'window w1 at the web application', atWebApp(webUrl));
+    expect(w1.title).toBe('Sign in - Vantelo');
 
-    // What the browser does at the end of the sign-in: the OS starts the app with the link.
+    // The app's sign-in button, then what the browser does at the end of the sign-in: the OS starts the app
+    // with the link.
+    await consoleClient(shell.consoleUrl).evaluate(w1.id, 'window.desktopShell.auth.openLoginInBrowser()');
     const { deepLink, setCookies } = await signIn(webUrl);
     const second = e2e.launchOnce([deepLink]);
     expect(await endsWithin(second.exited, SECOND_LAUNCH_MS)).toBe(0);
@@ -55,6 +56,31 @@ describe('launches', () => {
     expect(session).toBeTruthy();
     expect(shell.output()).not.toContain(session);
     await shell.quit();
+  });
+
+  it('a sign-in link the app did not ask for changes nothing until the user agrees', async () => {
+    const webUrl = e2e.services.devstack.webUrl;
+    const shell = await e2e.launch();
+    const desk = consoleClient(shell.consoleUrl);
+    await waitForWindow(shell, 'window w1 at the sign-in page', (window) => window.title === 'Sign in - Vantelo');
+    type Dialog = { id: number; title: string };
+    const question = async () =>
+      waitFor(async () => ((await desk.state()) as unknown as { dialogs: Dialog[] }).dialogs[0], {
+        what: 'the question about the link',
+      });
+
+    const { deepLink } = await signIn(webUrl);
+    expect(await endsWithin(e2e.launchOnce([deepLink]).exited, SECOND_LAUNCH_MS)).toBe(0);
+    const first = await question();
+    expect(first.title).toBe('Sign In');
+    await desk.act('/api/dialog/answer', { id: first.id, response: 0 });
+    await waitFor(() => shell.output().includes('Sign-in link refused by the user'), { what: 'the refusal' });
+    expect(shell.output()).not.toContain('Session cookies received from the browser sign-in');
+
+    expect(await endsWithin(e2e.launchOnce([deepLink]).exited, SECOND_LAUNCH_MS)).toBe(0);
+    await desk.act('/api/dialog/answer', { id: (await question()).id, response: 1 });
+    await waitForWindow(shell, 'the signed-in home page', (window) => window.url.includes('/workspaces/acme/'));
+    expect(await shell.quit()).toBe(0);
   });
 
   it('signing in through the sign-in page in the system browser hands the session to the app', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
+import { signInLink } from './sign-in.js';
 import { createDateFormatter } from '../../shared/date/index.js';
 import { useE2eFixture } from './fixture.js';
 import type { E2eFixture } from './fixture.js';
@@ -95,7 +95,7 @@ async function popupFor(
   await options.beforeSignIn?.({ desk, post });
 
   await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
-  e2e.launchOnce([(await signIn(webUrl)).deepLink]);
+  e2e.launchOnce([await signInLink(desk, webUrl)]);
 
   const route = workflow === 'meeting-starting' ? '/notifications/meeting-starting' : '/notifications/meeting-prep';
   const popup = await waitFor(

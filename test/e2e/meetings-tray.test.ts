@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
+import { signInLink } from './sign-in.js';
 import { createDateFormatter } from '../../shared/date/index.js';
 import { useE2eFixture } from './fixture.js';
 import { consoleClient, controlClient, waitFor, waitForWindow, type ConsoleClient } from './harness.js';
@@ -44,8 +44,7 @@ describe('meetings on the desktop', () => {
     const signedOut = await waitFor(async () => await trayOf(desk), { what: 'the tray on the console' });
     expect([signedOut.title, labelsOf(signedOut.menu)]).toEqual(['', ['Login']]);
     expect(signedOut.toolTip).toBe('Vantelo');
-    const { deepLink } = await signIn(webUrl);
-    expect(await e2e.launchOnce([deepLink]).exited).toBe(0);
+    expect(await e2e.launchOnce([await signInLink(desk, webUrl)]).exited).toBe(0);
     const w1 = await waitForWindow(
       shell,
       'the signed-in home page',

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
+import { signInLink } from './sign-in.js';
 import { useE2eFixture } from './fixture.js';
 import { consoleClient, waitFor, waitForWindow } from './harness.js';
 import type { ShellProcess } from './harness.js';
@@ -40,14 +40,13 @@ describe('menus, search window, popouts and the local URL server', () => {
     const webUrl = e2e.services.devstack.webUrl;
     const shell = await e2e.launch([], { SHELL_LOCAL_SERVER_PORT: String(localServerPort) });
     await waitForWindow(shell, 'w1 at the web application', (w) => w.url.startsWith(webUrl) && w.title !== '');
-    const { deepLink } = await signIn(webUrl);
-    expect(await e2e.launchOnce([deepLink]).exited).toBe(0);
+    const desk = consoleClient(shell.consoleUrl);
+    expect(await e2e.launchOnce([await signInLink(desk, webUrl)]).exited).toBe(0);
     const w1 = await waitForWindow(
       shell,
       'the signed-in home page',
       (w) => w.url.includes('/workspaces/acme/home') && w.title !== 'Sign in - Vantelo',
     );
-    const desk = consoleClient(shell.consoleUrl);
     // The page script reports the user once it runs; then the shell counts as signed in.
     await waitFor(() => e2e.sandbox.readJson<{ workspace?: string }>('config')?.workspace === 'acme', {
       what: 'the signed-in workspace',

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
+import { signInLink } from './sign-in.js';
 import { useE2eFixture } from './fixture.js';
-import { spawnShell, waitFor, waitForWindow, type WindowState } from './harness.js';
+import { spawnShell, waitFor, waitForWindow, type ConsoleClient, type WindowState } from './harness.js';
 import { leftoversOf, makeStartSandbox, npmStart, type NpmStart, type StartSandbox } from './npm-start-harness.js';
 
 const PROFILES = 'Browser Profiles';
@@ -42,8 +42,8 @@ describe('npm start', () => {
     );
   }
 
-  /** What the browser does at the end of a sign-in: the OS starts the app again with the link. */
-  const signInByLink = async () => handOver([(await signIn(sandbox.webUrl)).deepLink]);
+  /** What the browser does at the end of a sign-in the app started: the OS starts the app again with the link. */
+  const signInByLink = async (desk: ConsoleClient) => handOver([await signInLink(desk, sandbox.webUrl)]);
 
   it('keeps the sign-in across a restart, and a new sign-in after expiry brings each page back', async () => {
     const first = start();
@@ -53,7 +53,7 @@ describe('npm start', () => {
     await waitForWindow(desk, 'w1 at the sign-in page', (window) => window.title === 'Sign in - Vantelo');
 
     // A second npm start while one runs hands its link to it, as a second launch does.
-    await signInByLink();
+    await signInByLink(desk);
     const w1 = await waitForWindow(desk, 'w1 signed in', (window) => window.url.includes('/workspaces/acme/home'));
     await desk.evaluate(w1.id, `location.assign(${JSON.stringify(DEALS)})`);
     await waitForWindow(desk, 'w1 at the deals', atDeals);
@@ -76,7 +76,7 @@ describe('npm start', () => {
     const shown = await waitForWindow(again, 'w1', atDeals);
     await again.evaluate(shown.id, 'location.reload()');
     await waitForWindow(again, 'w1 signed out', (window) => window.url.includes('/?returnTo='));
-    await signInByLink();
+    await signInByLink(again);
     await waitForWindow(again, 'w1 back at the deals after the new sign-in', atDeals);
 
     second.interrupt();
@@ -88,7 +88,7 @@ describe('npm start', () => {
     const first = start();
     const desk = await first.desk();
     await waitForWindow(desk, 'w1 at the sign-in page', (window) => window.title === 'Sign in - Vantelo');
-    await signInByLink();
+    await signInByLink(desk);
     const w1 = await waitForWindow(desk, 'w1 signed in', (window) => window.url.includes('/workspaces/acme/home'));
     await desk.windowAction(w1.id, 'minimize');
     await waitForWindow(desk, 'w1 minimised', (window) => window.minimized);

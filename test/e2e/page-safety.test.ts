@@ -75,6 +75,38 @@ describe('what pages may ask of the shell', () => {
     expect(await shell.quit()).toBe(0);
   });
 
+  it("holds a popout to the app windows' rule and their one budget, whichever way its page opens windows", async () => {
+    const { shell, desk, w1 } = await start();
+    await desk.evaluate(w1.id, "window.desktopShell.popoutWindow.show({ path: '/', width: 420, height: 500 })");
+    const popout = await waitForWindow(
+      shell,
+      'the popout at the web application',
+      atWebApp(e2e.services.devstack.webUrl),
+      {
+        name: 'popout-1',
+      },
+    );
+    const elsewhere = 'http://127.0.0.1:9';
+    await desk.evaluate(
+      popout.id,
+      `(() => {
+        for (let i = 0; i < 12; i += 1) window.open('${elsewhere}/burst/' + i, '_blank');
+        const frame = document.body.appendChild(document.createElement('iframe'));
+        frame.contentWindow.open('${elsewhere}/frame', '_blank');
+        const form = Object.assign(document.createElement('form'), { target: '_blank', action: '${elsewhere}/form' });
+        document.body.append(form);
+        form.submit();
+        return true;
+      })()`,
+    );
+    await waitFor(async () => (await externalOpens(desk)).length >= 5, { what: 'the hand-offs to the browser' });
+    // Anything late would be over the bound too.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await externalOpens(desk)).toHaveLength(5);
+    expect(shell.output()).toContain('Refused window open requests: too many at once');
+    expect(await shell.quit()).toBe(0);
+  });
+
   it('moves no tab of another site into a window, and pushes nothing to a window that followed a link there', async () => {
     const { shell, desk, w1 } = await start();
     const webUrl = e2e.services.devstack.webUrl;

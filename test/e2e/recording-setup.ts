@@ -1,4 +1,4 @@
-import { signIn } from '../../devstack/testing.js';
+import { signInLink } from './sign-in.js';
 import type { E2eFixture } from './fixture.js';
 import { consoleClient, controlClient, waitFor } from './harness.js';
 
@@ -16,7 +16,7 @@ export async function signedInForRecording(e2e: E2eFixture) {
   const { devstack } = e2e.services;
   const shell = await e2e.launch();
   const desk = consoleClient(shell.consoleUrl);
-  e2e.launchOnce([(await signIn(devstack.webUrl)).deepLink]);
+  e2e.launchOnce([await signInLink(desk, devstack.webUrl)]);
   const w1 = await waitFor(
     async () => (await shell.state()).windows.find((w) => w.url === `${devstack.webUrl}/workspaces/acme/home`),
     { what: 'w1 at the signed-in home page' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
+import { signInLink } from './sign-in.js';
 import { useE2eFixture } from './fixture.js';
 import { consoleClient, waitFor } from './harness.js';
 import type { Bounds, Sandbox, ShellProcess, StoredTab, WindowState } from './harness.js';
@@ -52,7 +52,7 @@ describe('quit and restart', () => {
     const first = await e2e.launch();
     const desk = consoleClient(first.consoleUrl);
     const [w1] = await windowsSettled(first, ['w1']);
-    e2e.launchOnce([(await signIn(webUrl)).deepLink]);
+    e2e.launchOnce([await signInLink(desk, webUrl)]);
     await waitFor(async () => (await first.state()).windows[0]?.url === `${webUrl}/workspaces/acme/home` || undefined, {
       what: 'w1 at the signed-in home page',
     });
@@ -116,7 +116,7 @@ describe('quit and restart', () => {
     // Signed in first, so the web application serves the stored pages instead of its sign-in page.
     const first = await e2e.launch();
     await windowsSettled(first, ['w1']);
-    e2e.launchOnce([(await signIn(webUrl)).deepLink]);
+    e2e.launchOnce([await signInLink(consoleClient(first.consoleUrl), webUrl)]);
     await waitFor(() => sandbox.readJson<{ workspace?: string }>('config')?.workspace === 'acme', {
       what: 'the sign-in',
     });

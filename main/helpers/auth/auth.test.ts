@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemorySession } from '../../../platform/memory/session.js';
-import { Emitter, type AppEvents } from '../../../platform/port/index.js';
+import { Emitter, type AppEvents, type MessageBoxOptions } from '../../../platform/port/index.js';
 import type { LoggedUser } from '../logger/types.js';
 import { createPageHarness } from '../../../test/helpers/page-harness.js';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { useTempSettings } from '../../../test/helpers/temp-settings.js';
 import { createLocalStores } from '../store/local-stores.js';
 import { fakeSecrets } from '../store/test-helpers.js';
-import { createAuthManager, type AuthStoreAccess } from './auth.js';
+import { SIGN_IN_PENDING_MS, createAuthManager, type AuthStoreAccess } from './auth.js';
 
 const BASE_URL = 'https://app.vantelo.test';
 const USER: LoggedUser = { sub: 'user_1', orgId: 'org_1', email: 'ada@example.com' };
@@ -33,6 +33,8 @@ async function setup(initial?: Record<string, unknown>) {
     (...args: unknown[]) =>
       void analyticsCalls.push({ call, args });
   const opened: string[] = [];
+  const asked: string[] = [];
+  const clock = { now: 1_000_000, answer: 0 };
   const deps = {
     app: { events: appEvents },
     session: session.facet,
@@ -49,48 +51,65 @@ async function setup(initial?: Record<string, unknown>) {
     },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     config: { getBaseUrl: () => BASE_URL },
+    dialogs: {
+      showMessageBox: async (options: MessageBoxOptions) => {
+        asked.push(options.title ?? '');
+        return { response: clock.answer, checkboxChecked: false };
+      },
+    },
+    now: () => clock.now,
   };
   const busEvents = harness.record(['bus.loggedIn', 'bus.loggedOut']);
   const start = () => createAuthManager(deps);
-  return { file, stores, logger, session, appEvents, harness, calls, analyticsCalls, opened, busEvents, start, deps };
+  return {
+    ...{ file, stores, logger, session, appEvents, harness, calls, analyticsCalls, opened, busEvents, start, deps },
+    ...{ asked, clock },
+  };
 }
 
 const cookiesLink = (text: string) => `vantelo://set-cookies?cookies=${encodeURIComponent(encodeURIComponent(text))}`;
 
-describe('AuthManager deep link', () => {
+describe('AuthManager deep link answering its own sign-in', () => {
   it.each([
-    { label: 'a spaced string', text: 'a=1; b=2', stored: 'a=1;b=2', names: ['a', 'b'] },
-    { label: 'only malformed pieces', text: ' =x;novalue;c=', stored: '', names: [] },
-    { label: 'values holding "="', text: 'token=abc==; x = y ', stored: 'token=abc==;x=y', names: ['token', 'x'] },
-  ])('stores the normalised string of $label and sets its cookies', async ({ text, stored, names }) => {
-    const { start, appEvents, stores, session, calls, busEvents } = await setup();
-    start();
+    { label: 'a spaced string', text: 'wos-session=1; wos-session-2=2', names: ['wos-session', 'wos-session-2'] },
+    {
+      label: 'values holding "="',
+      text: 'wos-session=abc==; wos-session-x = y ',
+      names: ['wos-session', 'wos-session-x'],
+    },
+  ])('stores the normalised string of $label and sets its cookies', async ({ text, names }) => {
+    const { start, appEvents, stores, session, calls, busEvents, asked } = await setup();
+    start().openLoginInBrowser();
     appEvents.emit('open-url', { url: cookiesLink(text) });
     await settle();
-    expect(stores.getCookieString()).toBe(stored);
+    expect(stores.getCookieString()).toBe(text.replaceAll(' ', ''));
     expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(names);
     expect(calls).toEqual(['reloadAll']);
     expect(busEvents).toEqual([]);
+    expect(asked).toEqual([]);
   });
 
   it('decodes "+" as a space before the second decoding', async () => {
     const { start, appEvents, stores } = await setup();
-    start();
-    appEvents.emit('open-url', { url: 'vantelo://set-cookies?cookies=a%253D1%253B+b%253D2' });
-    expect(stores.getCookieString()).toBe('a=1;b=2');
+    start().openLoginInBrowser();
+    appEvents.emit('open-url', { url: 'vantelo://set-cookies?cookies=wos-session%253D1%253B+wos-session-b%253D2' });
+    expect(stores.getCookieString()).toBe('wos-session=1;wos-session-b=2');
   });
 
-  it('sets identity-provider cookies http-only, and every cookie only for the web application', async () => {
-    const { start, appEvents, session } = await setup();
-    start();
-    appEvents.emit('open-url', { url: cookiesLink('wos-session-part=abc;theme=dark') });
+  it('takes only the session cookies, http-only and for the web application alone', async () => {
+    const { start, appEvents, session, stores, logger } = await setup();
+    start().openLoginInBrowser();
+    appEvents.emit('open-url', { url: cookiesLink('wos-session-part=abc;theme=dark;__Host-csrf=x') });
     await settle();
     const cookies = session.driver.sessionState().cookies;
     expect(cookies.map(({ name, httpOnly, domain }) => ({ name, httpOnly, domain }))).toEqual([
       { name: 'wos-session-part', httpOnly: true, domain: 'app.vantelo.test' },
-      { name: 'theme', httpOnly: false, domain: 'app.vantelo.test' },
     ]);
     expect(cookies.every((cookie) => cookie.expirationDate === undefined)).toBe(true);
+    expect(stores.getCookieString()).toBe('wos-session-part=abc');
+    expect(
+      logger.records.filter((r) => r.msg === 'Sign-in link cookie dropped: not a session cookie').map((r) => r.name),
+    ).toEqual(['theme', '__Host-csrf']);
   });
 
   it('keeps a pair the web session refuses, and sets the others', async () => {
@@ -98,32 +117,35 @@ describe('AuthManager deep link', () => {
     deps.session = {
       ...deps.session,
       setCookie: (cookie) =>
-        cookie.name === 'refused' ? Promise.reject(new Error('refused')) : session.facet.setCookie(cookie),
+        cookie.name === 'wos-session-refused' ? Promise.reject(new Error('refused')) : session.facet.setCookie(cookie),
     };
-    start();
-    appEvents.emit('open-url', { url: cookiesLink('refused=1;good=2') });
+    start().openLoginInBrowser();
+    appEvents.emit('open-url', { url: cookiesLink('wos-session-refused=1;wos-session=2') });
     await settle();
-    expect(stores.getCookieString()).toBe('refused=1;good=2');
-    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['good']);
-    expect(logger.records).toContainEqual(expect.objectContaining({ level: 'warn', name: 'refused' }));
+    expect(stores.getCookieString()).toBe('wos-session-refused=1;wos-session=2');
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['wos-session']);
+    expect(logger.records).toContainEqual(expect.objectContaining({ level: 'warn', name: 'wos-session-refused' }));
   });
 
   it.each([
-    ['a CR LF in the value', 'evil=1\r\nX-Injected: yes', 'evil'],
-    ['a NUL in the value', 'evil=s3cr3t\u0000', 'evil'],
-    ['a space inside the name', 'bad name=s3cr3t', 'bad name'],
-    ['a separator in the name', 'bad(name)=s3cr3t', 'bad(name)'],
-    ['a comma in the value', 'evil=s3,cr3t', 'evil'],
-    ['a backslash in the value', 'evil=s3\\cr3t', 'evil'],
-    ['a lone quote in the value', 'evil="s3cr3t', 'evil'],
-    ['a character beyond ASCII', 'evil=s3cr3té', 'evil'],
+    ['a CR LF in the value', 'wos-session-evil=1\r\nX-Injected: yes', 'wos-session-evil'],
+    ['a NUL in the value', 'wos-session-evil=s3cr3t\u0000', 'wos-session-evil'],
+    ['a space inside the name', 'wos-session bad=s3cr3t', 'wos-session bad'],
+    ['a separator in the name', 'wos-session(x)=s3cr3t', 'wos-session(x)'],
+    ['a comma in the value', 'wos-session-evil=s3,cr3t', 'wos-session-evil'],
+    ['a backslash in the value', 'wos-session-evil=s3\\cr3t', 'wos-session-evil'],
+    ['a lone quote in the value', 'wos-session-evil="s3cr3t', 'wos-session-evil'],
+    ['a character beyond ASCII', 'wos-session-evil=s3cr3té', 'wos-session-evil'],
   ])('drops a pair with %s and names the cookie in the warning, never its value', async (_label, pair, name) => {
     const { start, appEvents, stores, session, logger } = await setup();
-    start();
-    appEvents.emit('open-url', { url: cookiesLink(`${pair};good=2;quoted="ok"`) });
+    start().openLoginInBrowser();
+    appEvents.emit('open-url', { url: cookiesLink(`${pair};wos-session=2;wos-session-q="ok"`) });
     await settle();
-    expect(stores.getCookieString()).toBe('good=2;quoted="ok"');
-    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual(['good', 'quoted']);
+    expect(stores.getCookieString()).toBe('wos-session=2;wos-session-q="ok"');
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual([
+      'wos-session',
+      'wos-session-q',
+    ]);
     expect(logger.records).toContainEqual(
       expect.objectContaining({ level: 'warn', msg: 'Session cookie dropped: not a valid cookie pair', name }),
     );
@@ -142,15 +164,84 @@ describe('AuthManager deep link', () => {
     ['without the cookies value', 'vantelo://set-cookies?other=1'],
     ['with an empty value', 'vantelo://set-cookies?cookies='],
     ['with a malformed escape', 'vantelo://set-cookies?cookies=a%253D%25E0%25A4%25A'],
-    ['of another kind', `vantelo://open?cookies=${encodeURIComponent('a=1')}`],
-    ['whose name only begins like it', 'vantelo://set-cookiesXYZ.evil.test/?cookies=a%253D1'],
-    ['whose name runs on', 'vantelo://set-cookies-now?cookies=a%253D1'],
-  ])('ignores a link %s', async (_label, url) => {
-    const { start, appEvents, stores, calls } = await setup({ cookies: 'kept=1' });
-    start();
+    ['of another kind', `vantelo://open?cookies=${encodeURIComponent('wos-session=1')}`],
+    ['whose name only begins like it', 'vantelo://set-cookiesXYZ.evil.test/?cookies=wos-session%253D1'],
+    ['whose name runs on', 'vantelo://set-cookies-now?cookies=wos-session%253D1'],
+    ['of only malformed pieces', cookiesLink(' =x;novalue;wos-session=')],
+    ['of only pairs outside the grammar', cookiesLink('wos-session=a b;wos-session-2=\r\n')],
+    ['of only cookies that are not the session', cookiesLink('theme=dark;session=attacker')],
+  ])('ignores a link %s and keeps the stored cookies', async (_label, url) => {
+    const { start, appEvents, stores, calls, session, asked } = await setup({ cookies: 'kept=1' });
+    start().openLoginInBrowser();
     appEvents.emit('open-url', { url });
+    await settle();
     expect(stores.getCookieString()).toBe('kept=1');
+    expect(session.driver.sessionState().cookies.map((cookie) => cookie.name)).toEqual([]);
     expect(calls).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('AuthManager deep link nobody here asked for', () => {
+  const LINK = cookiesLink('wos-session=attacker');
+
+  it.each([
+    // when, signed in before, the user's answer, the dialog, taken
+    ['no sign-in was started', false, 0, 'Sign In', false],
+    ['no sign-in was started', false, 1, 'Sign In', true],
+    ['the signed-in shell started none', true, 0, 'Switch Account', false],
+    ['the signed-in shell started none', true, 1, 'Switch Account', true],
+    ['the sign-in was started too long ago', false, 0, 'Sign In', false],
+    ['the started sign-in took its link already', false, 0, 'Sign In', false],
+  ])('asks when %s (signed in %s, answer %s)', async (when, signedIn, answer, dialog, taken) => {
+    const before = signedIn ? { user: USER, workspace: 'acme', cookies: SECRET } : { cookies: 'kept=1' };
+    const { start, appEvents, stores, calls, asked, clock } = await setup(before);
+    const auth = start();
+    clock.answer = answer;
+    if (when.includes('too long ago')) {
+      auth.openLoginInBrowser();
+      clock.now += SIGN_IN_PENDING_MS + 1;
+    }
+    if (when.includes('took its link')) {
+      auth.openLoginInBrowser();
+      appEvents.emit('open-url', { url: cookiesLink('wos-session=mine') });
+      calls.length = 0;
+    }
+    const kept = stores.getCookieString();
+    appEvents.emit('open-url', { url: LINK });
+    await settle();
+    expect(asked).toEqual([dialog]);
+    expect(stores.getCookieString()).toBe(taken ? 'wos-session=attacker' : kept);
+    expect(calls.includes('reloadAll')).toBe(taken);
+  });
+
+  it('takes the link of a sign-in started within the bound without asking', async () => {
+    const { start, appEvents, stores, asked, clock } = await setup();
+    start().openLoginInBrowser();
+    clock.now += SIGN_IN_PENDING_MS;
+    appEvents.emit('open-url', { url: LINK });
+    expect(stores.getCookieString()).toBe('wos-session=attacker');
+    expect(asked).toEqual([]);
+  });
+
+  it('asks once while links keep coming, and drops an answer that comes after shutdown', async () => {
+    const { start, appEvents, stores, asked, deps, logger } = await setup({ cookies: 'kept=1' });
+    let answer!: (response: number) => void;
+    deps.dialogs.showMessageBox = (options) => {
+      asked.push(options.title ?? '');
+      return new Promise((resolve) => (answer = (response) => resolve({ response, checkboxChecked: false })));
+    };
+    const auth = start();
+    appEvents.emit('open-url', { url: LINK });
+    appEvents.emit('open-url', { url: cookiesLink('wos-session=second') });
+    expect(asked).toEqual(['Sign In']);
+    expect(logger.records).toContainEqual(
+      expect.objectContaining({ msg: 'Sign-in link ignored: another one awaits the user' }),
+    );
+    auth.shutdown();
+    answer(1);
+    await settle();
+    expect(stores.getCookieString()).toBe('kept=1');
   });
 });
 

@@ -1,5 +1,13 @@
-import type { AppFacet, Disposable, SessionFacet, ShellFacet } from '../../../platform/port/index.js';
+import type {
+  AppFacet,
+  DialogFacet,
+  Disposable,
+  MessageBoxOptions,
+  SessionFacet,
+  ShellFacet,
+} from '../../../platform/port/index.js';
 import type { Config } from '../../../shared/config.js';
+import { ONE_MINUTE_MS } from '../../../shared/durations.js';
 import { ANALYTICS_EVENTS } from '../analytics/events.js';
 import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/error-info.js';
@@ -7,9 +15,11 @@ import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import {
   cookieStringOfDeepLink,
   isHttpOnlyCookie,
+  isSessionCookieName,
   isValidCookiePair,
   joinCookiePairs,
   parseCookieString,
+  type CookiePair,
 } from './cookie-string.js';
 
 /** The auth store's keys, as this manager reads and writes them. */
@@ -61,7 +71,33 @@ export interface AuthDependencies {
   analytics: AuthAnalytics;
   shell: ShellFacet;
   config: Pick<Config, 'getBaseUrl'>;
+  /** Asks the user before a sign-in link nobody here asked for changes the session. */
+  dialogs: DialogFacet;
+  now?: () => number;
 }
+
+/** How long after the shell opened the sign-in page its link is taken without asking. */
+export const SIGN_IN_PENDING_MS = 10 * ONE_MINUTE_MS;
+
+const SIGN_IN_DIALOG: MessageBoxOptions = {
+  type: 'question',
+  title: 'Sign In',
+  message: 'A link from your browser wants to sign Vantelo in. Sign in with it?',
+  detail: 'Only continue if you just signed in to Vantelo in your browser.',
+  buttons: ['Cancel', 'Sign In'],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+const SWITCH_DIALOG: MessageBoxOptions = {
+  type: 'question',
+  title: 'Switch Account',
+  message: 'A link from your browser wants to switch Vantelo to another account. Switch accounts?',
+  detail: 'Only continue if you just signed in to Vantelo in your browser.',
+  buttons: ['Cancel', 'Switch Account'],
+  defaultId: 0,
+  cancelId: 0,
+};
 
 /** A hostile link may carry a huge name; the warning keeps its start. */
 const MAX_LOGGED_COOKIE_NAME = 64;
@@ -88,12 +124,16 @@ export class AuthManager {
   private pendingAuthData: PendingAuth | undefined;
   /** Moves at each logout, so a login report that waited across one does not revive the session. */
   private sessionEpoch = 0;
+  /** When the shell last opened the sign-in page; its link is expected until the bound passes. */
+  private signInStartedAt: number | undefined;
+  private askingAboutLink = false;
+  private stopped = false;
 
   constructor(private readonly deps: AuthDependencies) {
     this.log = deps.logger.child('auth');
     const { bus, app } = deps;
     this.registrations.push(
-      app.events.on('open-url', ({ url }) => this.handleDeepLink(url)),
+      app.events.on('open-url', ({ url }) => void this.handleDeepLink(url)),
       bus.on('auth.openLoginInBrowser', () => this.openLoginInBrowser()),
       bus.on('auth.login', (_sender, user, workspace) => void this.login(user, workspace)),
       bus.on('auth.logout', () => void this.logout()),
@@ -129,20 +169,69 @@ export class AuthManager {
   }
 
   openLoginInBrowser(): void {
+    this.signInStartedAt = this.now();
     const url = `${this.deps.config.getBaseUrl()}/connect/desktop`;
     this.deps.shell.openExternal(url).catch((error: unknown) => {
       this.log.error({ msg: 'Could not open the sign-in page in the browser', errorInfo: extractErrorInfo(error) });
     });
   }
 
-  /** A "vantelo://set-cookies" link: the browser sign-in hands over the session cookies. */
-  handleDeepLink(url: string): void {
+  /**
+   * A "vantelo://set-cookies" link: the browser sign-in hands over the session cookies. Any page can open
+   * such a link, so it is taken only as the answer to a sign-in this shell started, or once the user agrees;
+   * otherwise a foreign link would switch the shell to another account. Only the session cookies are taken.
+   */
+  async handleDeepLink(url: string): Promise<void> {
     const cookies = cookieStringOfDeepLink(url);
     if (cookies === undefined) return;
-    const normalized = this.applyCookieString(cookies);
+    const pairs = parseCookieString(cookies, (name) => this.warnInvalidCookie(name)).filter(({ name }) => {
+      if (isSessionCookieName(name)) return true;
+      this.log.warn({ msg: 'Sign-in link cookie dropped: not a session cookie', name: clipName(name) });
+      return false;
+    });
+    if (pairs.length === 0) {
+      this.log.warn({ msg: 'Sign-in link ignored: it holds no session cookie' });
+      return;
+    }
+    if (!(this.takeExpectedSignIn() || (await this.userAcceptsLink()))) return;
+    const normalized = this.applyCookiePairs(pairs);
     this.deps.stores.setCookieString(normalized);
     this.log.info({ msg: 'Session cookies received from the browser sign-in', count: countPairs(normalized) });
     this.deps.windows.reloadAll();
+  }
+
+  private takeExpectedSignIn(): boolean {
+    const started = this.signInStartedAt;
+    this.signInStartedAt = undefined;
+    return started !== undefined && this.now() - started <= SIGN_IN_PENDING_MS;
+  }
+
+  /** One question at a time: links arriving while it is open are dropped. */
+  private async userAcceptsLink(): Promise<boolean> {
+    if (this.askingAboutLink) {
+      this.log.warn({ msg: 'Sign-in link ignored: another one awaits the user' });
+      return false;
+    }
+    this.askingAboutLink = true;
+    const dialog = this.isAuthenticated() ? SWITCH_DIALOG : SIGN_IN_DIALOG;
+    try {
+      const { response } = await this.deps.dialogs.showMessageBox({ ...dialog, buttons: [...dialog.buttons!] });
+      const accepted = response === 1 && !this.stopped;
+      this.log.info({ msg: accepted ? 'Sign-in link accepted by the user' : 'Sign-in link refused by the user' });
+      return accepted;
+    } catch (error) {
+      this.log.warn({
+        msg: 'Sign-in link ignored: the question could not be asked',
+        errorInfo: extractErrorInfo(error),
+      });
+      return false;
+    } finally {
+      this.askingAboutLink = false;
+    }
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /** The web application reports who is signed in. */
@@ -205,6 +294,7 @@ export class AuthManager {
   }
 
   shutdown(): void {
+    this.stopped = true;
     for (const registration of this.registrations.splice(0)) registration.dispose();
     this.pendingAuthData = undefined;
   }
@@ -244,7 +334,10 @@ export class AuthManager {
    * does not stop the others, and the answer still holds its pair.
    */
   private applyCookieString(cookies: string): string {
-    const pairs = parseCookieString(cookies, (name) => this.warnInvalidCookie(name));
+    return this.applyCookiePairs(parseCookieString(cookies, (name) => this.warnInvalidCookie(name)));
+  }
+
+  private applyCookiePairs(pairs: readonly CookiePair[]): string {
     const url = this.deps.config.getBaseUrl();
     for (const { name, value } of pairs) {
       this.deps.session.setCookie({ url, name, value, httpOnly: isHttpOnlyCookie(name) }).catch((error: unknown) => {
@@ -255,10 +348,7 @@ export class AuthManager {
   }
 
   private warnInvalidCookie(name: string): void {
-    this.log.warn({
-      msg: 'Session cookie dropped: not a valid cookie pair',
-      name: name.length > MAX_LOGGED_COOKIE_NAME ? `${name.slice(0, MAX_LOGGED_COOKIE_NAME)}…` : name,
-    });
+    this.log.warn({ msg: 'Session cookie dropped: not a valid cookie pair', name: clipName(name) });
   }
 
   private async listSessionCookies(): Promise<Array<{ name: string; value: string }>> {
@@ -295,6 +385,10 @@ function storedUser(stores: AuthStoreAccess): LoggedUser | undefined {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clipName(name: string): string {
+  return name.length > MAX_LOGGED_COOKIE_NAME ? `${name.slice(0, MAX_LOGGED_COOKIE_NAME)}…` : name;
 }
 
 function countPairs(cookies: string): number {

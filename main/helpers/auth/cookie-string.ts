@@ -44,6 +44,11 @@ export function isHttpOnlyCookie(name: string): boolean {
   return name.startsWith(WORKOS_COOKIE_NAME);
 }
 
+/** The backend reads only the identity provider's session cookies; a sign-in link may set nothing else. */
+export function isSessionCookieName(name: string): boolean {
+  return name.startsWith(WORKOS_COOKIE_NAME);
+}
+
 /** Exactly "vantelo://set-cookies" followed by "?" or "/": "vantelo://set-cookiesX.evil.test/?…" is another link. */
 export function isSetCookiesLink(url: unknown): url is string {
   if (typeof url !== 'string' || !url.startsWith(SET_COOKIES_LINK_PREFIX)) return false;

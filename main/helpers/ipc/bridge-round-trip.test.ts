@@ -27,6 +27,7 @@ function connect() {
     webViewId: 1,
     senderOrigin: ORIGIN,
     isMainFrame: true,
+    ancestorOrigins: [],
   });
   const transport: PageTransport = {
     invoke: async (channel, args) => handler!(message('request', channel, args)),

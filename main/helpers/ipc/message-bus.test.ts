@@ -28,8 +28,23 @@ function setup() {
     isTrustedOrigin: (origin) => origin === APP_ORIGIN || origin === PAGES_ORIGIN,
     logger,
   });
-  const page = (style: PageMessage['style'], channel: string, args: unknown, origin = APP_ORIGIN, webViewId = 7) =>
-    handler!({ style, channel, args: args as unknown[], webViewId, senderOrigin: origin, isMainFrame: true });
+  const page = (
+    style: PageMessage['style'],
+    channel: string,
+    args: unknown,
+    origin = APP_ORIGIN,
+    webViewId = 7,
+    ancestorOrigins: string[] = [],
+  ) =>
+    handler!({
+      style,
+      channel,
+      args: args as unknown[],
+      webViewId,
+      senderOrigin: origin,
+      isMainFrame: ancestorOrigins.length === 0,
+      ancestorOrigins,
+    });
   const request = (channel: string, args: unknown[] = [], origin?: string) =>
     page('request', channel, args, origin) as Promise<unknown>;
   const send = (channel: string, args: unknown[] = [], origin?: string) => void page('send', channel, args, origin);
@@ -125,6 +140,30 @@ describe('MessageBus sender check', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // sender, ancestors nearest first, accepted
+    ['a shell page framed by a page of another loopback port', PAGES_ORIGIN, ['http://127.0.0.1:9'], false],
+    ['the web application framed by another site', APP_ORIGIN, ['https://evil.test'], false],
+    ['a trusted frame two levels under a foreign one', APP_ORIGIN, [APP_ORIGIN, 'https://evil.test'], false],
+    ['a trusted frame under a sandboxed one', APP_ORIGIN, ['null'], false],
+    ['a trusted frame under an empty origin', PAGES_ORIGIN, [''], false],
+    ['a trusted frame under a trusted chain', APP_ORIGIN, [PAGES_ORIGIN, APP_ORIGIN], true],
+    ['a trusted main frame', APP_ORIGIN, [], true],
+  ])('judges %s by its whole ancestor chain', async (_label, origin, ancestors, accepted) => {
+    const { bus, page, records } = setup();
+    const handler = vi.fn(() => true);
+    bus.handle('audioRecorder.startRecording', handler);
+    const reply = page('request', 'audioRecorder.startRecording', ['m1', {}], origin, 7, ancestors) as Promise<unknown>;
+    if (accepted) await expect(reply).resolves.toBe(true);
+    else {
+      await expect(reply).rejects.toThrow('Sender not allowed');
+      expect(handler).not.toHaveBeenCalled();
+      expect(records.map((r) => r.record.origin)).toEqual([
+        ancestors.find((a) => a !== APP_ORIGIN && a !== PAGES_ORIGIN),
+      ]);
+    }
+  });
+
   it('accepts the shell pages origin and logs each refused origin once', async () => {
     const { bus, request, send, records } = setup();
     bus.handle('customNotifications.close', () => true);
@@ -157,6 +196,7 @@ describe('MessageBus sender check', () => {
       webViewId: 1,
       senderOrigin: APP_ORIGIN,
       isMainFrame: true,
+      ancestorOrigins: [],
     };
     await expect(handler!(message)).rejects.toThrow('Sender not allowed');
   });

@@ -76,8 +76,10 @@ export class MessageBus implements MessageBusContract {
   private receive(message: PageMessage): Promise<unknown> | void {
     const { style, channel, senderOrigin } = message;
     if (this.closed) return style === 'request' ? Promise.reject(new Error('Shell is shutting down')) : undefined;
-    if (!this.isTrusted(senderOrigin)) {
-      this.noteRefusal(senderOrigin, channel);
+    // A trusted page framed by a foreign one would lend its bridge to clicks the framer steers.
+    const untrusted = [senderOrigin, ...message.ancestorOrigins].find((origin) => !this.isTrusted(origin));
+    if (untrusted !== undefined) {
+      this.noteRefusal(untrusted, channel);
       return style === 'request' ? Promise.reject(new Error('Sender not allowed')) : undefined;
     }
     const sender: MessageSender = { webViewId: message.webViewId, origin: senderOrigin };

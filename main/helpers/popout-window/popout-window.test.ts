@@ -7,18 +7,20 @@ import type { PopoutOptionsRecord } from '../../types/index.js';
 import { createPopoutWindowManager } from './popout-window.js';
 import type { PopoutWindowManager } from './popout-window.js';
 import { buildPopoutAddress, popoutBounds } from './popout-rules.js';
+import { BROWSER_HANDOFF_BURST, HandoffBudget } from '../tab-manager/new-window-rules.js';
 
 const ORIGIN = 'https://app.vantelo.test';
 
-function setup(options: MemoryPlatformOptions = {}) {
+function setup(options: MemoryPlatformOptions = {}, handoffBudget = new HandoffBudget()) {
   const memory = createMemoryPlatform(options);
   const harness = createPageHarness({ facet: memory.platform.bridge, driver: memory.driver });
   const logger = createRecordingLogger();
   const manager = createPopoutWindowManager({
     platform: memory.platform,
     bus: harness.bus,
-    config: { getBaseUrl: () => ORIGIN },
+    config: { getBaseUrl: () => ORIGIN, getStaticRoutesBaseUrl: () => 'app://-' },
     logger,
+    handoffBudget,
   });
   const popout = (id: number) => memory.driver.windowNamed(`popout-${id}`)!;
   return { ...memory, harness, logger, manager, popout };
@@ -171,6 +173,50 @@ describe('PopoutWindowManager', () => {
     driver.requestNewWindow(webView, 'file:///etc/passwd');
     expect(tabs).toEqual(['tabManager.openTab']);
     expect(driver.openedExternalUrls()).toEqual(['https://docs.test/page', `${ORIGIN}/proxy/slack/install`]);
+  });
+
+  it.each([
+    // what the page does, the frame's origin, a click, what reaches the browser, app tabs
+    ['a frame of another site opens a window unasked', 'https://ads.test', false, [], 0],
+    ['a sandboxed frame opens a window unasked', 'null', false, [], 0],
+    ['a sandboxed frame hands over a local file on a click', 'null', true, [], 0],
+    ['a sandboxed frame opens an app page unasked', 'null', false, [], 0],
+    ['the app hands over a link the OS would run', ORIGIN, true, [], 0],
+    ['a frame of another site opens a web page on a click', 'https://ads.test', true, ['https://docs.test/x'], 0],
+  ])('refuses what the app windows refuse: %s', (what, senderOrigin, userGesture, opened, tabCount) => {
+    const { manager, harness, popout, driver } = setup();
+    current = manager;
+    const tabs = harness.record(['tabManager.openTab']);
+    manager.show({ path: '/a' });
+    const url = what.includes('local file')
+      ? 'file:///etc/passwd'
+      : what.includes('the OS would run')
+        ? 'vantelo://set-cookies?cookies=wos-session%3Dx'
+        : what.includes('app page')
+          ? `${ORIGIN}/logout`
+          : 'https://docs.test/x';
+    driver.requestNewWindow(popout(1).webView, url, 'foreground-tab', { senderOrigin, userGesture });
+    expect(driver.openedExternalUrls()).toEqual(opened);
+    expect(tabs).toHaveLength(tabCount);
+  });
+
+  it('draws browser hand-offs of every popout from the budget it shares with the app windows', () => {
+    const budget = new HandoffBudget();
+    const { manager, popout, driver, logger } = setup({}, budget);
+    current = manager;
+    // The app windows used two already.
+    budget.take();
+    budget.take();
+    manager.show({ path: '/a' });
+    manager.show({ path: '/b' });
+    for (const id of [1, 2])
+      for (let i = 0; i < 10; i += 1)
+        driver.requestNewWindow(popout(id).webView, `https://elsewhere.test/${id}/${i}`, 'new-window', {
+          senderOrigin: ORIGIN,
+          userGesture: false,
+        });
+    expect(driver.openedExternalUrls()).toHaveLength(BROWSER_HANDOFF_BURST - 2);
+    expect(logger.records.filter((r) => r.msg === 'Refused window open requests: too many at once')).toHaveLength(1);
   });
 
   it('attaches the context menu and leaves nothing behind at shutdown', () => {

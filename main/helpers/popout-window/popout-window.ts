@@ -1,17 +1,20 @@
 import type { AppWindow, Disposable, Platform } from '../../../platform/port/index.js';
-import { getProxySlackInstallLink, getProxyZoomOauthLink, isMac } from '../../../shared/index.js';
+import { isMac } from '../../../shared/index.js';
 import type { PopoutOptionsRecord } from '../../types/index.js';
 import { setupContextMenu } from '../context-menu/context-menu.js';
+import { allowOrigins, shellPageOrigins } from '../ipc/trusted-origins.js';
 import type { MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import { extractPath, isAppUrl } from '../tab-manager/tab-rules.js';
+import { HandoffBudget, createWindowOpenRule, type NewWindowRequest } from '../tab-manager/new-window-rules.js';
 import { POPOUT_DEFAULT_TITLE, POPOUT_MIN_SIZE, buildPopoutAddress, popoutBounds } from './popout-rules.js';
 
 export interface PopoutWindowDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'screen' | 'menus' | 'clipboard' | 'session' | 'shell'>;
   bus: MessageBus;
-  config: { getBaseUrl(): string };
+  config: { getBaseUrl(): string; getStaticRoutesBaseUrl(): string };
   logger: Logger;
+  /** The app windows' browser hand-offs: popouts draw on the same budget. */
+  handoffBudget?: HandoffBudget;
 }
 
 /** Small tab-less windows of web-application pages, numbered for the page that asked for them. */
@@ -20,11 +23,20 @@ export class PopoutWindowManager {
   private readonly usedKeys = new Set<string>();
   private readonly subscriptions: Disposable[];
   private readonly log: LoggerLike;
+  private readonly openRequestedWindow: (request: NewWindowRequest) => void;
   private nextId = 1;
 
   constructor(private readonly deps: PopoutWindowDeps) {
     this.log = deps.logger.child('popout-window');
     const { bus } = deps;
+    this.openRequestedWindow = createWindowOpenRule({
+      baseUrl: deps.config.getBaseUrl(),
+      isTrustedOrigin: allowOrigins(shellPageOrigins(deps.config)),
+      budget: deps.handoffBudget ?? new HandoffBudget(),
+      openTab: (path, focus) => bus.emit('tabManager.openTab', path, focus),
+      shell: deps.platform.shell,
+      log: this.log,
+    });
     this.subscriptions = [
       bus.handle('popoutWindow.show', (_sender, request) => this.show(request)),
       bus.handle('popoutWindow.close', (_sender, id) => this.close(id)),
@@ -105,7 +117,7 @@ export class PopoutWindowManager {
     window.webView.events.on('did-fail-load', ({ isMainFrame }) => {
       if (isMainFrame) this.reveal(window);
     });
-    window.webView.events.on('new-window', ({ url, disposition }) => this.openRequestedWindow(url, disposition));
+    window.webView.events.on('new-window', this.openRequestedWindow);
     window.events.on('closed', () => {
       if (this.popouts.get(id) === window) this.popouts.delete(id);
     });
@@ -114,23 +126,6 @@ export class PopoutWindowManager {
 
   private reveal(window: AppWindow): void {
     if (!window.isDestroyed() && !window.isVisible()) window.show();
-  }
-
-  /** The app windows' rule: pages of the web application in a tab, connect flows and other sites in the browser. */
-  private openRequestedWindow(url: string, disposition: string): void {
-    const baseUrl = this.deps.config.getBaseUrl();
-    const isConnectFlow = url.includes(getProxySlackInstallLink()) || url.includes(getProxyZoomOauthLink());
-    if (!isConnectFlow && isAppUrl(url, baseUrl)) {
-      this.deps.bus.emit('tabManager.openTab', extractPath(url, baseUrl), disposition !== 'background-tab');
-      return;
-    }
-    if (!/^https?:/i.test(url)) {
-      this.log.warn({ msg: 'Refused to open a window of a page that is not http(s)' });
-      return;
-    }
-    this.deps.platform.shell.openExternal(url).catch((error: unknown) => {
-      this.log.error({ msg: 'Failed to open URL in browser', error });
-    });
   }
 }
 

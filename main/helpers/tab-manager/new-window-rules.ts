@@ -3,8 +3,10 @@ import {
   getProxyZoomOauthLink,
   isOpenableFromPage,
   isWebUrl,
+  schemeOf,
 } from '../../../shared/index.js';
-import type { WebViewEvents } from '../../../platform/port/index.js';
+import type { ShellFacet, WebViewEvents } from '../../../platform/port/index.js';
+import type { LoggerLike } from '../logger/types.js';
 import { extractPath, isAppUrl } from './tab-rules.js';
 
 export type NewWindowRequest = WebViewEvents['new-window'];
@@ -68,4 +70,45 @@ export class HandoffBudget {
     this.tokens -= 1;
     return true;
   }
+}
+
+export interface WindowOpenRuleDeps extends NewWindowContext {
+  /** One budget for every window of the shell, so a page cannot multiply it by opening windows. */
+  budget: HandoffBudget;
+  openTab(path: string, focus: boolean): void;
+  shell: Pick<ShellFacet, 'openExternal'>;
+  log: LoggerLike;
+}
+
+/**
+ * The one answer to a page's request for a window, in app windows and popouts alike: `decideNewWindow`,
+ * then the hand-off budget for what goes to the browser. Every way a page opens a window (window.open of
+ * any frame, a link or form with a target, a native window that slipped past the bridge) ends here.
+ */
+export function createWindowOpenRule(deps: WindowOpenRuleDeps): (request: NewWindowRequest) => void {
+  /** One warning per run of refused hand-offs, not one per window a page tried to open. */
+  let exhausted = false;
+  return (request) => {
+    const decision = decideNewWindow(request, deps);
+    if (decision.action === 'refuse') {
+      // The URL itself may carry a session (a "vantelo://set-cookies" link): its scheme is enough.
+      deps.log.warn({ msg: 'Refused window open request', reason: decision.reason, scheme: schemeOf(request.url) });
+      return;
+    }
+    if (decision.action === 'tab') {
+      deps.log.info({ msg: 'Window open request intercepted', url: request.url });
+      deps.openTab(decision.path, decision.focus);
+      return;
+    }
+    if (!deps.budget.take()) {
+      if (!exhausted) deps.log.warn({ msg: 'Refused window open requests: too many at once' });
+      exhausted = true;
+      return;
+    }
+    exhausted = false;
+    deps.log.info({ msg: 'Window open request intercepted', url: request.url });
+    deps.shell.openExternal(request.url).catch((error: unknown) => {
+      deps.log.error({ msg: 'Failed to open URL in browser', error });
+    });
+  };
 }

@@ -1,9 +1,8 @@
-import { FIVE_SECONDS_MS, PAGE_TITLE_SUFFIX, schemeOf } from '../../../shared/index.js';
+import { FIVE_SECONDS_MS, PAGE_TITLE_SUFFIX } from '../../../shared/index.js';
 import type { AppWindow, ClipboardFacet, Disposable, SessionFacet, ShellFacet } from '../../../platform/port/index.js';
 import type { Broadcaster } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import { HandoffBudget, decideNewWindow } from './new-window-rules.js';
-import type { NewWindowRequest } from './new-window-rules.js';
+import { HandoffBudget, createWindowOpenRule } from './new-window-rules.js';
 import { TabStoreKey } from './persisted-tab-state-store.js';
 import type { PersistedTabStateStore } from './persisted-tab-state-store.js';
 import {
@@ -47,6 +46,8 @@ export interface TabManagerDeps {
   baseUrl: string;
   /** The bus's sender check; the new-window rule trusts frames of these origins. */
   isTrustedOrigin: (origin: string) => boolean;
+  /** Browser hand-offs shared with every other window; one of this window's own when not given. */
+  handoffBudget?: HandoffBudget;
   shell: ShellFacet;
   clipboard: ClipboardFacet;
   session: SessionFacet;
@@ -64,9 +65,6 @@ export class TabManager {
   private readonly baseUrl: string;
   private readonly titleCache = new Map<string, string>();
   private readonly subscriptions: Disposable[] = [];
-  private readonly browserHandoffs = new HandoffBudget();
-  /** One warning per run of refused hand-offs, not one per window a page tried to open. */
-  private handoffsExhausted = false;
   private lastTabId = 0;
 
   constructor(private readonly deps: TabManagerDeps) {
@@ -301,37 +299,15 @@ export class TabManager {
   }
 
   private installNewWindowRule(): void {
-    this.subscriptions.push(
-      this.window.webView.events.on('new-window', (request) => this.handleNewWindowRequest(request)),
-    );
-  }
-
-  private handleNewWindowRequest(request: NewWindowRequest): void {
-    const decision = decideNewWindow(request, { baseUrl: this.baseUrl, isTrustedOrigin: this.deps.isTrustedOrigin });
-    if (decision.action === 'refuse') {
-      // The URL itself may carry a session (a "vantelo://set-cookies" link): its scheme is enough.
-      this.log.warn({ msg: 'Refused window open request', reason: decision.reason, scheme: schemeOf(request.url) });
-      return;
-    }
-    if (decision.action === 'tab') {
-      this.log.info({ msg: 'Window open request intercepted', url: request.url });
-      void this.openNewTab(decision.path, { focus: decision.focus });
-      return;
-    }
-    if (!this.browserHandoffs.take()) {
-      if (!this.handoffsExhausted) this.log.warn({ msg: 'Refused window open requests: too many at once' });
-      this.handoffsExhausted = true;
-      return;
-    }
-    this.handoffsExhausted = false;
-    this.log.info({ msg: 'Window open request intercepted', url: request.url });
-    this.openExternal(request.url);
-  }
-
-  private openExternal(url: string): void {
-    this.deps.shell.openExternal(url).catch((error: unknown) => {
-      this.log.error({ msg: 'Failed to open URL in browser', error });
+    const rule = createWindowOpenRule({
+      baseUrl: this.baseUrl,
+      isTrustedOrigin: this.deps.isTrustedOrigin,
+      budget: this.deps.handoffBudget ?? new HandoffBudget(),
+      openTab: (path, focus) => void this.openNewTab(path, { focus }),
+      shell: this.deps.shell,
+      log: this.log,
     });
+    this.subscriptions.push(this.window.webView.events.on('new-window', rule));
   }
 
   private renderTabs(initialTab: InitialTab | undefined): void {

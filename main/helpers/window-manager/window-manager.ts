@@ -8,6 +8,7 @@ import { deleteWindowBoundsStore, migrateLegacyTabStateInto, migrateLegacyWindow
 import type { StoreOpener } from '../store/index.js';
 import { PersistedTabStateStore } from '../tab-manager/persisted-tab-state-store.js';
 import { createTabManager } from '../tab-manager/tab-manager.js';
+import { HandoffBudget } from '../tab-manager/new-window-rules.js';
 import type { CookieWriter, InitialTab, OpenTabOptions, TabManager } from '../tab-manager/tab-manager.js';
 import { WindowRegistry, isWindowId } from '../tab-manager/window-registry.js';
 import type { WindowId } from '../tab-manager/window-registry.js';
@@ -40,6 +41,8 @@ export interface WindowManagerDeps {
   /** The workspace of the signed-in user (the auth store); the new default tab opens its home. */
   getWorkspace: () => string | undefined;
   analytics?: { trackEvent(event: string, properties?: Record<string, unknown>): void };
+  /** Browser hand-offs of every app window and popout. */
+  handoffBudget?: HandoffBudget;
 }
 
 /** Owns the app windows: opening, numbering, primary and last focused, close rules, logout collapse. */
@@ -48,6 +51,7 @@ export class WindowManager {
   private readonly log: LoggerLike;
   private readonly baseUrl: string;
   private readonly isTrustedOrigin: (origin: string) => boolean;
+  private readonly handoffBudget: HandoffBudget;
   private readonly routes: { dispose(): void };
   private registry: WindowRegistry | undefined;
   private primary: WindowEntry | undefined;
@@ -60,6 +64,7 @@ export class WindowManager {
     this.log = deps.logger.child('window-manager');
     this.baseUrl = deps.config.getBaseUrl();
     this.isTrustedOrigin = allowOrigins(shellPageOrigins(deps.config));
+    this.handoffBudget = deps.handoffBudget ?? new HandoffBudget();
     this.getWindowRegistry();
     this.routes = registerTabRoutes(this, {
       bus: deps.bus,
@@ -253,6 +258,7 @@ export class WindowManager {
       broadcaster: this.deps.broadcaster,
       baseUrl: this.baseUrl,
       isTrustedOrigin: this.isTrustedOrigin,
+      handoffBudget: this.handoffBudget,
       shell: platform.shell,
       clipboard: platform.clipboard,
       session: platform.session,

@@ -42,6 +42,17 @@ function frameOrigin(aliases: Record<string, string>): string {
   return Object.hasOwn(aliases, origin) ? aliases[origin]! : origin;
 }
 
+/** The frames above this one, as the shell names them: a framed page reads only under a trusted chain. */
+function ancestorOrigins(aliases: Record<string, string>): string[] {
+  const list = location.ancestorOrigins;
+  const origins: string[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const origin = list[i] ?? 'null';
+    origins.push(origin === 'null' ? origin : Object.hasOwn(aliases, origin) ? aliases[origin]! : origin);
+  }
+  return origins;
+}
+
 export function startPageChannel(installBridge: BridgeInstaller): void {
   const boot = __vanteloBoot;
   const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[boot.binding];
@@ -94,8 +105,8 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
     sendSync(channel) {
       const reply = Object.hasOwn(boot.syncReplies, channel) ? boot.syncReplies[channel] : undefined;
       if (!reply) return undefined;
-      const origin = frameOrigin(boot.originAliases);
-      return origin !== 'null' && reply.readers.includes(origin) ? reply.value : undefined;
+      const chain = [frameOrigin(boot.originAliases), ...ancestorOrigins(boot.originAliases)];
+      return chain.every((origin) => origin !== 'null' && reply.readers.includes(origin)) ? reply.value : undefined;
     },
     on(channel, listener) {
       let set = listeners.get(channel);
