@@ -16,6 +16,30 @@ describe('normalizeShortcut', () => {
   it('spells modifiers in a fixed order, key last', () => {
     expect(normalizeShortcut('Shift+Alt+CmdOrCtrl+K')).toBe('commandorcontrol+alt+shift+k');
   });
+
+  it.each([
+    ['CmdOrCtrl+K', 'Ctrl+K', 'linux', true],
+    ['CmdOrCtrl+K', 'Control+K', 'win32', true],
+    ['CmdOrCtrl+K', 'Ctrl+K', 'darwin', false],
+    ['CmdOrCtrl+K', 'Cmd+K', 'darwin', true],
+    ['CmdOrCtrl+K', 'Cmd+K', 'linux', false],
+    ['Shift+CommandOrControl+K', 'Control+Shift+K', 'linux', true],
+    ['Meta+K', 'Super+K', 'linux', true],
+    ['Meta+K', 'Command+K', 'darwin', true],
+    ['CmdOrCtrl+K', 'Ctrl+K', undefined, false],
+  ])('%s and %s on %s: %s', (a, b, platform, same) => {
+    expect(isSameShortcut(a, b, platform)).toBe(same);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'reads %j as a plain name, as modifier and as key',
+    (name) => {
+      expect(normalizeShortcut(`${name}+K`)).toBe(`${name.toLowerCase()}+k`);
+      expect(normalizeShortcut(`Ctrl+${name}`)).toBe(`control+${name.toLowerCase()}`);
+      expect(normalizeShortcut(`Ctrl+${name}`, 'linux')).toBe(`control+${name.toLowerCase()}`);
+      expect(isSameShortcut(`Ctrl+${name}`, 'Ctrl+K')).toBe(false);
+    },
+  );
 });
 
 describe('registerShortcutPreservingCurrent', () => {
@@ -85,5 +109,25 @@ describe('registerShortcutPreservingCurrent', () => {
       registerShortcutPreservingCurrent(undefined, 'Alt+Space', ops.register, ops.unregister, ops.trigger, ops.onError),
     ).toBe('Alt+Space');
     expect(ops.unregister).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['linux', 'Ctrl+K', false],
+    ['win32', 'Control+K', false],
+    ['darwin', 'Ctrl+K', true],
+  ])('on %s, moving from CmdOrCtrl+K to %s registers anew: %s', (platform, next, registers) => {
+    const ops = operations(true);
+    const after = registerShortcutPreservingCurrent(
+      'CmdOrCtrl+K',
+      next,
+      ops.register,
+      ops.unregister,
+      ops.trigger,
+      ops.onError,
+      platform,
+    );
+    expect(after).toBe(registers ? next : 'CmdOrCtrl+K');
+    expect(ops.register).toHaveBeenCalledTimes(registers ? 1 : 0);
+    expect(ops.onError).not.toHaveBeenCalled();
   });
 });

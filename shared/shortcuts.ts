@@ -1,25 +1,39 @@
 import type { ShortcutPreference } from './preference.js';
 
-const ALIASES: Record<string, string> = {
-  cmdorctrl: 'commandorcontrol',
-  cmd: 'command',
-  ctrl: 'control',
-  option: 'alt',
-  return: 'enter',
-  esc: 'escape',
-};
+// A map, not an object: stored shortcuts may name "constructor" or "__proto__", which are no aliases.
+const ALIASES = new Map([
+  ['cmdorctrl', 'commandorcontrol'],
+  ['cmd', 'command'],
+  ['ctrl', 'control'],
+  ['option', 'alt'],
+  ['return', 'enter'],
+  ['esc', 'escape'],
+]);
 const MODIFIER_ORDER = ['commandorcontrol', 'command', 'control', 'alt', 'shift', 'super', 'meta'];
+
+const alias = (name: string) => ALIASES.get(name) ?? name;
+
+/** The key a modifier is on `platform`: CommandOrControl is Command on macOS, Control elsewhere; Meta is Super. */
+function onPlatform(modifier: string, platform: string | undefined): string {
+  if (platform === undefined) return modifier;
+  const mac = platform === 'darwin';
+  if (modifier === 'commandorcontrol') return mac ? 'command' : 'control';
+  if (modifier === 'meta' || modifier === 'super') return mac ? 'command' : 'super';
+  return modifier;
+}
 
 /**
  * One spelling per key combination, so "CmdOrCtrl+Shift+K" and "Shift+CommandOrControl+K" compare equal:
- * aliases resolved, case folded, modifiers in a fixed order. The platform meaning of CommandOrControl is kept.
+ * aliases resolved, case folded, modifiers in a fixed order. With a platform ("darwin", "win32", "linux") the
+ * modifiers become the keys they are there, so "CmdOrCtrl+K" and "Ctrl+K" meet off macOS; without one the
+ * platform meaning of CommandOrControl is kept.
  */
-export function normalizeShortcut(accelerator: string): string {
+export function normalizeShortcut(accelerator: string, platform?: string): string {
   const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
   const key = parts.pop() ?? '';
-  const modifiers = [...new Set(parts.map((part) => ALIASES[part] ?? part))];
+  const modifiers = [...new Set(parts.map((part) => onPlatform(alias(part), platform)))];
   modifiers.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
-  return [...modifiers, ALIASES[key] ?? key].join('+');
+  return [...modifiers, alias(key)].join('+');
 }
 
 function rank(modifier: string): number {
@@ -27,16 +41,18 @@ function rank(modifier: string): number {
   return index < 0 ? MODIFIER_ORDER.length : index;
 }
 
-export function isSameShortcut(a: string | undefined, b: string | undefined): boolean {
+/** Whether both name the same keys (on `platform`, when given). */
+export function isSameShortcut(a: string | undefined, b: string | undefined, platform?: string): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return normalizeShortcut(a) === normalizeShortcut(b);
+  return normalizeShortcut(a, platform) === normalizeShortcut(b, platform);
 }
 
 /**
  * Moves a global shortcut to a new combination without ever leaving the feature without one: the new
  * combination is registered first and the current one is released only once that worked. A refused
- * (taken, invalid or throwing) registration reports the combination and keeps the current one.
- * Answers the combination registered afterwards.
+ * (taken, invalid or throwing) registration reports the combination and keeps the current one. A next one that
+ * names the current keys on `platform` ("Ctrl+K" for "CmdOrCtrl+K" off macOS) keeps the current one: the system
+ * would refuse it as taken, by this very registration. Answers the combination registered afterwards.
  */
 export function registerShortcutPreservingCurrent(
   current: string | undefined,
@@ -45,8 +61,9 @@ export function registerShortcutPreservingCurrent(
   unregister: (shortcut: string) => void,
   trigger: () => void,
   onError: (shortcut: string, error?: unknown) => void,
+  platform?: string,
 ): string | undefined {
-  if (isSameShortcut(current, next)) return current;
+  if (isSameShortcut(current, next, platform)) return current;
   let registered: boolean;
   try {
     registered = register(next, trigger);
@@ -80,6 +97,7 @@ export function applyShortcutPreference(
   shortcuts: { register(shortcut: string, trigger: () => void): boolean; unregister(shortcut: string): void },
   trigger: () => void,
   onError: (shortcut: string, error?: unknown) => void,
+  platform?: string,
 ): string | undefined {
   if (!preference.enabled) {
     if (current !== undefined) shortcuts.unregister(current);
@@ -92,5 +110,6 @@ export function applyShortcutPreference(
     (shortcut) => shortcuts.unregister(shortcut),
     trigger,
     onError,
+    platform,
   );
 }

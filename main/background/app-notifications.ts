@@ -1,4 +1,4 @@
-import type { AppFacet } from '../../platform/port/index.js';
+import type { AppFacet, BrowserProcessGone } from '../../platform/port/index.js';
 import type { Logger } from '../helpers/logger/types.js';
 import type { ShellModules } from './modules.js';
 import { isSetCookiesLink } from '../helpers/auth/cookie-string.js';
@@ -15,6 +15,37 @@ export function handleSecondInstance(modules: ShellModules, app: Pick<AppFacet, 
   const link = argv.find(isSetCookiesLink);
   if (link) app.emitOpenUrl(link);
   modules.windowManager.showPrimary();
+}
+
+/** Both steps are needed: scheduling alone would leave two instances running. */
+export function relaunch(app: Pick<AppFacet, 'relaunch' | 'quit'>): void {
+  app.relaunch();
+  app.quit('relaunch');
+}
+
+/** Time the log transport gets to send the fatal record before the process ends. */
+const FATAL_EXIT_DELAY_MS = 500;
+
+/**
+ * The browser process died under the shell: every window is gone with it. A relaunch brings them back as after a
+ * restart (the orderly quit leaves the registry as it is); past the adapter's bound the shell ends, lock released,
+ * with the registry frozen as it was, so the next start still restores the windows.
+ */
+export function handleBrowserProcessGone(
+  modules: ShellModules,
+  app: Pick<AppFacet, 'relaunch' | 'quit' | 'exit'>,
+  logger: Logger,
+  gone: BrowserProcessGone,
+): void {
+  const { reason, exitCode, signal } = gone;
+  if (gone.relaunch) {
+    logger.error({ msg: 'Browser process gone, relaunching', reason, exitCode, signal });
+    relaunch(app);
+    return;
+  }
+  modules.windowManager.freezeState();
+  logger.fatal({ msg: 'Browser process gone too often, quitting', reason, exitCode, signal });
+  setTimeout(() => app.exit(1), FATAL_EXIT_DELAY_MS);
 }
 
 /**

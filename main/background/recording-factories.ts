@@ -78,6 +78,7 @@ export function createRecordingFactories(ctx: RecordingContext) {
       createQuickRecordManager({
         bus,
         shortcuts: platform.shortcuts,
+        os: platform.app.os,
         preferences: built.preferences as unknown as PreferencesManager,
         audio: built.audio as AudioManager,
         logger,

@@ -244,4 +244,37 @@ describe('startShell', () => {
     expect(t.driver.appState()).toMatchObject({ relaunchCount: 1, quitted: true });
     expect(t.events).toContain('shutdown:logger');
   });
+
+  describe('the browser process dies under the shell', () => {
+    const gone = { reason: 'killed', exitCode: -1, signal: 'SIGKILL' } as const;
+
+    it('logs it once and relaunches in the orderly way, leaving the windows to the next instance', async () => {
+      const t = setup();
+      await startShell(t);
+      t.driver.emitBrowserProcessGone({ ...gone, relaunch: true });
+      expect(t.driver.appState()).toMatchObject({ relaunchCount: 1, quitted: true });
+      expect(t.windowManager.setQuitting).toHaveBeenCalledWith(true);
+      expect(t.logger.records.filter((record) => record.msg.startsWith('Browser process gone'))).toEqual([
+        expect.objectContaining({ level: 'error', msg: 'Browser process gone, relaunching', reason: 'killed' }),
+      ]);
+    });
+
+    it('past the bound: a fatal record, the state frozen, and an exit with status 1 after the log had time', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = setup();
+        await startShell(t);
+        t.driver.emitBrowserProcessGone({ ...gone, relaunch: false });
+        expect(t.windowManager.freezeState).toHaveBeenCalled();
+        expect(t.logger.records).toContainEqual(
+          expect.objectContaining({ level: 'fatal', msg: 'Browser process gone too often, quitting' }),
+        );
+        expect(t.driver.appState()).toMatchObject({ relaunchCount: 0, exited: false });
+        vi.advanceTimersByTime(500);
+        expect(t.driver.appState()).toMatchObject({ relaunchCount: 0, exited: true, exitCode: 1 });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 });

@@ -1,7 +1,13 @@
 import type { Disposable, Platform } from '../../platform/port/index.js';
 import type { MessageBus } from '../helpers/ipc/types.js';
 import type { Logger } from '../helpers/logger/types.js';
-import { handleActivate, handleSecondInstance, runShutdownSequence } from './app-notifications.js';
+import {
+  handleActivate,
+  handleBrowserProcessGone,
+  handleSecondInstance,
+  relaunch,
+  runShutdownSequence,
+} from './app-notifications.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import type { ShellModules } from './modules.js';
 import { createOpenInBrowserHandler } from './open-in-browser.js';
@@ -105,6 +111,7 @@ export async function startShell(env: StartupEnvironment): Promise<RunningShell 
     }),
     app.events.on('activate', ({ hasVisibleWindows }) => handleActivate(modules(), hasVisibleWindows)),
     app.events.on('second-instance', ({ argv }) => handleSecondInstance(modules(), app, argv)),
+    app.events.on('browser-process-gone', (gone) => handleBrowserProcessGone(modules(), app, logger, gone)),
   );
 
   for (const step of CREATION_ORDER) {
@@ -203,7 +210,7 @@ function registerShellRequests(env: StartupEnvironment, modules: ShellModules): 
   const update = modules.autoUpdate;
   const subscriptions = [
     bus.handle('openInBrowser', (_sender, url) => openInBrowser(url)),
-    bus.handle('relaunchApp', () => relaunch(platform)),
+    bus.handle('relaunchApp', () => relaunch(platform.app)),
     bus.handle('update.getPending', () => (update?.getPending() ?? undefined) as never),
   ];
   if (update) {
@@ -216,10 +223,4 @@ function registerShellRequests(env: StartupEnvironment, modules: ShellModules): 
     );
   }
   return subscriptions;
-}
-
-/** Both steps are needed: scheduling alone would leave two instances running. */
-export function relaunch(platform: Pick<Platform, 'app'>): void {
-  platform.app.relaunch();
-  platform.app.quit('relaunch');
 }

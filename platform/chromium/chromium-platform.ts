@@ -11,6 +11,7 @@ import { startDesktopConsole, type DesktopConsole } from './console/console-serv
 import { DesktopSurfaces } from './desktop-surfaces.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
+import { watchBrowserProcess } from './browser-watch.js';
 import { DEFAULT_SCREEN_SIZE, switchFlags, type EarlyLaunch } from './early-launch.js';
 import { connectBrowser } from './browser-connect.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
@@ -129,6 +130,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   let windows: ChromiumWindows | undefined;
   const pageScheme = new PageSchemeServer(warn);
   let disposed = false;
+  // Set once the shell ends the browser itself; an exit before that is a loss.
+  let closingBrowser = false;
   let dispose: () => Promise<void> = async () => undefined;
   // A version installed from the development feed is this run's version.
   const appVersion = (options.updateFeedUrl && installedFeedVersion(userDataPath)) || options.appVersion;
@@ -178,6 +181,11 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     setImmediate(() => void surfaces.timeZone.current);
     launched = await connectBrowser(spawned);
     const { browser, removeProfile } = launched;
+    watchBrowserProcess({
+      exited: spawned.exited,
+      isClosing: () => closingBrowser,
+      onLoss: (gone) => app.events.emit('browser-process-gone', gone),
+    });
     // The first page stays open as an anchor: closing the last shell window never ends the browser.
     // Its session, the browser's own and the version are independent round trips, in flight together.
     const anchorSessionReady = (async () => {
@@ -343,6 +351,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     dispose = async () => {
       if (disposed) return;
       disposed = true;
+      closingBrowser = true;
       recording.dispose();
       await desktopConsole.close();
       windows?.destroyAll();
@@ -357,6 +366,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   } catch (error) {
     // A failed launch holds nothing: the next one may take the lock and finds no stray profile.
     ignoreFailure(pageScheme.close());
+    closingBrowser = true;
     if (launched) {
       const { browser, removeProfile } = launched;
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));

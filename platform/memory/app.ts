@@ -2,6 +2,7 @@ import { cancellable } from '../port/index.js';
 import type {
   AppEvents,
   AppFacet,
+  BrowserProcessGone,
   ChildProcessGone,
   LaunchInfo,
   LoginItemSettings,
@@ -45,6 +46,7 @@ export interface AppDriver {
   emitActivate(hasVisibleWindows: boolean): void;
   emitDidBecomeActive(): void;
   emitChildProcessGone(details: ChildProcessGone): void;
+  emitBrowserProcessGone(details: BrowserProcessGone): void;
   /** Runs the same orderly sequence as app.quit(). */
   quit(): void;
   /** What the registered page-scheme resolver answers, or throws when none is registered. */
@@ -178,6 +180,7 @@ export function createMemoryApp(
     emitActivate: (hasVisibleWindows) => events.emit('activate', { hasVisibleWindows }),
     emitDidBecomeActive: () => events.emit('did-become-active', undefined),
     emitChildProcessGone: (details) => events.emit('child-process-gone', details),
+    emitBrowserProcessGone: (details) => events.emit('browser-process-gone', details),
     quit,
     resolvePage: (url) => {
       if (!resolver) throw new Error('No page scheme is registered');

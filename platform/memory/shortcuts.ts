@@ -1,3 +1,4 @@
+import { normalizeShortcut } from '../../shared/shortcuts.js';
 import type { ShortcutFacet } from '../port/index.js';
 
 export interface ShortcutsDriver {
@@ -13,30 +14,17 @@ export interface ShortcutsDriver {
   shortcutAttempts(): Array<{ accelerator: string; registered: boolean }>;
 }
 
-const ALIASES: Record<string, string> = {
-  cmdorctrl: 'commandorcontrol',
-  cmd: 'command',
-  ctrl: 'control',
-  option: 'alt',
-  return: 'enter',
-  esc: 'escape',
-};
-const MODIFIER_ORDER = ['command', 'control', 'alt', 'shift', 'super'];
+const MODIFIERS = new Set(['command', 'control', 'alt', 'shift', 'super']);
 
 /** One spelling per key combination on this OS, so "CmdOrCtrl+Shift+K" and "Shift+Command+K" meet on macOS. */
 export function normalizeAccelerator(accelerator: string, platform: string): string {
-  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
-  if (parts.length === 0 || parts.some((part) => part === '')) throw new Error(`Bad accelerator '${accelerator}'`);
-  const key = parts.pop()!;
-  const modifiers = parts.map((part) => {
-    const name = ALIASES[part] ?? part;
-    if (name === 'commandorcontrol') return platform === 'darwin' ? 'command' : 'control';
-    if (name === 'meta') return platform === 'darwin' ? 'command' : 'super';
-    if (!MODIFIER_ORDER.includes(name)) throw new Error(`Bad modifier '${part}' in accelerator '${accelerator}'`);
-    return name;
-  });
-  const sorted = [...new Set(modifiers)].sort((a, b) => MODIFIER_ORDER.indexOf(a) - MODIFIER_ORDER.indexOf(b));
-  return [...sorted, ALIASES[key] ?? key].join('+');
+  const normalized = normalizeShortcut(accelerator, platform);
+  const parts = normalized.split('+');
+  if (parts.some((part) => part === '')) throw new Error(`Bad accelerator '${accelerator}'`);
+  for (const modifier of parts.slice(0, -1)) {
+    if (!MODIFIERS.has(modifier)) throw new Error(`Bad modifier '${modifier}' in accelerator '${accelerator}'`);
+  }
+  return normalized;
 }
 
 export function createMemoryShortcuts(platform: string): { facet: ShortcutFacet; driver: ShortcutsDriver } {

@@ -29,6 +29,18 @@ export interface ChildProcessGone {
   exitCode: number;
 }
 
+/**
+ * The engine's browser process ended without being asked to, where the engine runs apart from the shell. The
+ * adapter counts such losses: with `relaunch` a fresh instance may be scheduled (the stored windows come back as
+ * after a restart); without it the losses came too often.
+ */
+export interface BrowserProcessGone {
+  reason: 'clean-exit' | 'killed' | 'crashed';
+  exitCode: number;
+  signal?: string;
+  relaunch: boolean;
+}
+
 export interface AppEvents {
   [key: string]: unknown;
   /** A launch that could not take the single-instance lock. */
@@ -44,6 +56,7 @@ export interface AppEvents {
   /** All windows have closed and the application is about to end. */
   'will-quit': QuitNotice;
   'child-process-gone': ChildProcessGone;
+  'browser-process-gone': BrowserProcessGone;
 }
 
 /** A quit notice, with why the quit was asked for ("requested" when the caller did not say). */

@@ -125,6 +125,38 @@ describe('invalid input', () => {
   });
 });
 
+describe('the edges of the date range', () => {
+  const LAST = 8.64e15;
+  const DAY = 86_400_000;
+  const edges = [LAST, LAST - 1, LAST - DAY, -LAST, -LAST + 1, -LAST + DAY, new Date(LAST), '+275760-09-13T00:00:00Z'];
+  // The zones furthest from UTC either way, and the clock at either end as well as today.
+  const formatters = ['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'UTC'].flatMap((zone) =>
+    [NOW, LAST, -LAST].map((now) => inZone(zone, now)),
+  );
+
+  it('no operation throws or writes "NaN" or "Invalid"', () => {
+    for (const formatter of formatters) {
+      for (const [name, operation] of Object.entries(formatter)) {
+        if (typeof operation !== 'function' || name === 'groupByTimePeriod') continue;
+        for (const a of edges) {
+          for (const b of [a, NOW, LAST, -LAST]) {
+            const text = String((operation as (...args: unknown[]) => unknown)(a, b, 'Asia/Tokyo') ?? '');
+            expect(text, `${name}(${String(a)}, ${String(b)})`).not.toMatch(/NaN|Invalid/);
+          }
+        }
+      }
+    }
+  });
+
+  it('writes instants up to two days from the ends; past that they are no valid time', () => {
+    const utc = inZone('UTC');
+    expect(utc.toDateString(LAST - 2 * DAY)).toBe('275760-09-11');
+    expect(utc.toDateString(-LAST + 2 * DAY)).toBe('-271821-04-22');
+    expect(utc.toDateString(LAST - 2 * DAY + 1)).toBe('');
+    expect(utc.formatEventDate(-LAST, -LAST + DAY, true)).toBe('');
+  });
+});
+
 describe('formatTimeRange', () => {
   it.each([
     ['2025-01-05T09:00', '2025-01-05T10:30', '9:00-10:30 AM'],

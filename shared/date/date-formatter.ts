@@ -59,6 +59,13 @@ function preciseParts(from: DateTime, to: DateTime): Record<Unit, number> {
   return parts;
 }
 
+/** Whether whole calendar days from `b` to `a` are at most `days` either way (days may be 23 or 25 hours). */
+function withinDays(a: DateTime, b: DateTime, days: number): boolean {
+  // Calendar arithmetic across a span of millennia can leave the platform's range; no such span is near.
+  if (Math.abs(a.toMillis() - b.toMillis()) > (days + 2) * 86_400_000) return false;
+  return Math.abs(Math.trunc(a.diff(b, 'days').days)) <= days;
+}
+
 /**
  * Every date, time, duration and countdown text of the shell and its pages: US English, fixed
  * patterns, the system zone unless an operation names one. Holds no state besides its two sources.
@@ -147,7 +154,7 @@ export function createDateFormatter(options: DateFormatterOptions = {}) {
       const day = dt.startOf('day');
       if (window === 'today_or_yesterday') {
         if (+day === +today || +day === +today.minus({ days: 1 })) return formatDistanceToNow(dt);
-      } else if (Math.abs(Math.trunc(dt.diff(nowLocal(), 'days').days)) <= 7) {
+      } else if (withinDays(dt, nowLocal(), 7)) {
         return formatDistanceToNow(dt);
       }
       return formatPattern(dt, dt.year === today.year ? 'MMM d' : 'MMM d, yyyy');
@@ -167,7 +174,7 @@ export function createDateFormatter(options: DateFormatterOptions = {}) {
 
     /** Local midnight of a "yyyy-MM-dd" date. */
     parseDateString: (text?: string | null): Date | undefined => {
-      if (!text) return undefined;
+      if (!text || typeof text !== 'string') return undefined;
       const dt = DateTime.fromFormat(text, DATE_STRING_FORMAT, { zone: zoneOf() });
       return dt.isValid ? dt.toJSDate() : undefined;
     },

@@ -55,8 +55,12 @@ function shortZoneName(dt: DateTime): string {
   return `GMT${sign}${Math.floor(minutes / 60)}${minutes % 60 ? `:${pad2(minutes % 60)}` : ''}`;
 }
 
-/** Writes `dt` in the date-pattern letters the formatter uses; text between single quotes is literal. */
+/**
+ * Writes `dt` in the date-pattern letters the formatter uses; text between single quotes is literal. An invalid
+ * date (one that fell off the platform's range) writes nothing rather than "NaN".
+ */
 export function formatPattern(dt: DateTime, pattern: string): string {
+  if (!dt.isValid) return '';
   return pattern.replace(TOKEN_PATTERN, (token) =>
     token.startsWith("'") ? token.slice(1, -1) : (TOKENS[token]?.(dt) ?? token),
   );

@@ -38,6 +38,14 @@ function parseIsoWithOffset(text: string): number {
   return Date.parse(text);
 }
 
+const DAY_MS = 86_400_000;
+/**
+ * The instants the formatter writes: the platform's range (±8.64e15 ms) less two days at each end, so the start of
+ * an instant's day, the day before or after and its local time in any zone are all still instants. Outside it an
+ * instant is no valid time.
+ */
+export const MAX_FORMATTED_INSTANT_MS = 8.64e15 - 2 * DAY_MS;
+
 /** The instant in `zone` (a valid IANA name or "system"), or none when it is missing or not a valid time. */
 export function toDateTime(input: Instant | null | undefined, zoneName: string): DateTime | undefined {
   const zone: Zone | string = zoneName === 'system' || zoneName === 'UTC' ? zoneName : cachedZone(zoneName);
@@ -56,5 +64,5 @@ export function toDateTime(input: Instant | null | undefined, zoneName: string):
       else if (!/^\d{4}-\d{2}-\d{2}/.test(input)) dt = DateTime.fromJSDate(new Date(input), { zone });
     }
   }
-  return dt?.isValid ? dt : undefined;
+  return dt?.isValid && Math.abs(dt.toMillis()) <= MAX_FORMATTED_INSTANT_MS ? dt : undefined;
 }

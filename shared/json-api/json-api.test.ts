@@ -5,6 +5,7 @@ import {
   linkJsonApi,
   linkRecord,
   makeJsonApiResourceKey,
+  MAX_DOCUMENT_DEPTH,
   type JsonApiDocument,
   type JsonApiLookup,
 } from './json-api.js';
@@ -123,6 +124,56 @@ describe('linkJsonApi', () => {
     const link = () => linkJsonApi(document as unknown as JsonApiDocument);
     expect(link).toThrow(JsonApiMalformedError);
     expect(link).toThrow(`JsonApi payload was malformed, ${where} is not a resource with a type and an id`);
+  });
+
+  describe('a document nested too deep', () => {
+    /** A value `levels` deep: lists in lists, or records in records. */
+    const nested = (levels: number, kind: 'list' | 'record'): unknown => {
+      let value: unknown = 1;
+      for (let i = 0; i < levels; i++) value = kind === 'list' ? [value] : { v: value };
+      return value;
+    };
+    const meetingWith = (attributes: unknown, meta: unknown = {}) => ({
+      type: 'meeting',
+      id: '1',
+      attributes,
+      relationships: { users: { data: [], meta } },
+    });
+    // Levels: the document 1, data 2, a listed resource 3, its attributes 4.
+    const atAttributes = MAX_DOCUMENT_DEPTH - 4;
+    const placed: Array<[string, (levels: number) => unknown, number]> = [
+      ['attributes', (levels) => ({ data: [meetingWith({ deep: nested(levels, 'list') })] }), atAttributes],
+      [
+        'included',
+        (levels) => ({ data: [], included: [meetingWith({ deep: nested(levels, 'record') })] }),
+        atAttributes,
+      ],
+      [
+        'relationship meta',
+        (levels) => ({ data: [meetingWith({}, { deep: nested(levels, 'list') })] }),
+        atAttributes - 2,
+      ],
+      ['a top-level member', (levels) => ({ data: [], meta: nested(levels, 'record') }), MAX_DOCUMENT_DEPTH - 1],
+    ];
+
+    it.each(placed)(
+      'in %s: at the bound it links, one level more is the malformed-document error',
+      (_where, make, fits) => {
+        expect(() => linkJsonApi(make(fits) as JsonApiDocument)).not.toThrow();
+        const link = () => linkJsonApi(make(fits + 1) as JsonApiDocument);
+        expect(link).toThrow(JsonApiMalformedError);
+        expect(link).toThrow(
+          `JsonApi payload was malformed, the document is nested deeper than ${MAX_DOCUMENT_DEPTH} levels`,
+        );
+      },
+    );
+
+    it.each(placed)(
+      'in %s, a hundred thousand levels deep: the malformed-document error, no stack overflow',
+      (_where, make) => {
+        expect(() => linkJsonApi(make(100_000) as JsonApiDocument)).toThrow(JsonApiMalformedError);
+      },
+    );
   });
 
   it('links an empty collection and a single-resource document without included', () => {

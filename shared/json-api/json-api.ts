@@ -96,22 +96,34 @@ export function isCollectionDocument<Resource>(
   return Array.isArray(document.data);
 }
 
+/**
+ * Documents nested deeper than this are malformed: a copy that deep would overflow the stack, and nothing the
+ * backend sends comes near it.
+ */
+export const MAX_DOCUMENT_DEPTH = 256;
+
+function tooDeep(): JsonApiMalformedError {
+  return JsonApiMalformedError.describing(`the document is nested deeper than ${MAX_DOCUMENT_DEPTH} levels`);
+}
+
 // A JSON-shaped deep copy: documents come from JSON, so only records, lists and plain values occur.
 // Spread and slice copy a level in one step (spread defines "__proto__" as plain data, never as the
-// prototype); only members that are themselves records or lists are copied further.
-function copyJson(value: unknown): unknown {
+// prototype); only members that are themselves records or lists are copied further. `depth` is the value's level
+// in the document (the document is level 1).
+function copyJson(value: unknown, depth: number): unknown {
+  if (depth > MAX_DOCUMENT_DEPTH) throw tooDeep();
   if (Array.isArray(value)) {
     const out = value.slice();
     for (let i = 0; i < out.length; i++) {
       const element: unknown = out[i];
-      if (typeof element === 'object' && element !== null) out[i] = copyJson(element);
+      if (typeof element === 'object' && element !== null) out[i] = copyJson(element, depth + 1);
     }
     return out;
   }
   const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
   for (const key in out) {
     const member = out[key];
-    if (typeof member === 'object' && member !== null) out[key] = copyJson(member);
+    if (typeof member === 'object' && member !== null) out[key] = copyJson(member, depth + 1);
   }
   return out;
 }
@@ -196,13 +208,14 @@ function forEachResource(resources: unknown, visit: (resource: JsonApiResource) 
 
 // Copies one resource except the targets of its relationships, which linking replaces anyway; a resource
 // that is not linked (a duplicate overridden in the lookup) gets them copied afterwards.
-function copyResource(resource: JsonApiResource): JsonApiResource {
+function copyResource(resource: JsonApiResource, depth: number): JsonApiResource {
+  if (depth > MAX_DOCUMENT_DEPTH) throw tooDeep();
   const out = { ...resource };
   for (const key in out) {
     const member = (out as Record<string, unknown>)[key];
     if (typeof member !== 'object' || member === null) continue;
     if (key !== 'relationships') {
-      (out as Record<string, unknown>)[key] = copyJson(member);
+      (out as Record<string, unknown>)[key] = copyJson(member, depth + 1);
       continue;
     }
     const relationships: Record<string, unknown> = { ...(member as Record<string, unknown>) };
@@ -212,7 +225,7 @@ function copyResource(resource: JsonApiResource): JsonApiResource {
       const copy: Record<string, unknown> = { ...(relationship as Record<string, unknown>) };
       for (const field in copy) {
         const value = copy[field];
-        if (field !== 'data' && typeof value === 'object' && value !== null) copy[field] = copyJson(value);
+        if (field !== 'data' && typeof value === 'object' && value !== null) copy[field] = copyJson(value, depth + 3);
       }
       relationships[name] = copy;
     }
@@ -221,27 +234,31 @@ function copyResource(resource: JsonApiResource): JsonApiResource {
   return out;
 }
 
-function copyRelationshipTargets(resource: JsonApiResource): void {
+function copyRelationshipTargets(resource: JsonApiResource, depth: number): void {
   const relationships = resource.relationships;
   if (!relationships) return;
   for (const name in relationships) {
     const relationship = relationships[name];
     if (relationship && typeof relationship.data === 'object' && relationship.data !== null) {
-      relationship.data = copyJson(relationship.data) as JsonApiRelationship['data'];
+      relationship.data = copyJson(relationship.data, depth + 3) as JsonApiRelationship['data'];
     }
   }
 }
 
+/** `data` or `included`, at level 2 of the document. */
 function copyResources(resources: unknown): unknown {
   if (Array.isArray(resources)) {
     const out = new Array<unknown>(resources.length);
     for (let i = 0; i < resources.length; i++) {
       const resource: unknown = resources[i];
-      out[i] = typeof resource === 'object' && resource !== null ? copyResource(resource as JsonApiResource) : resource;
+      out[i] =
+        typeof resource === 'object' && resource !== null ? copyResource(resource as JsonApiResource, 3) : resource;
     }
     return out;
   }
-  return typeof resources === 'object' && resources !== null ? copyResource(resources as JsonApiResource) : resources;
+  return typeof resources === 'object' && resources !== null
+    ? copyResource(resources as JsonApiResource, 2)
+    : resources;
 }
 
 /**
@@ -258,7 +275,7 @@ export function linkJsonApi<Attributes extends Record<string, unknown> = Record<
   for (const key in copy) {
     const member = copy[key];
     if (key === 'data' || key === 'included') copy[key] = copyResources(member);
-    else if (typeof member === 'object' && member !== null) copy[key] = copyJson(member);
+    else if (typeof member === 'object' && member !== null) copy[key] = copyJson(member, 2);
   }
   const lookup = new ResourceLookup();
   const all: JsonApiResource[] = [];
@@ -271,7 +288,8 @@ export function linkJsonApi<Attributes extends Record<string, unknown> = Record<
   for (const resource of lookup.order) linkRelationships(resource, lookup);
   if (all.length !== lookup.order.length) {
     const linked = new Set(lookup.order);
-    for (const resource of all) if (!linked.has(resource)) copyRelationshipTargets(resource);
+    // Such a resource sits at level 2 or 3; counted as 3, the stricter.
+    for (const resource of all) if (!linked.has(resource)) copyRelationshipTargets(resource, 3);
   }
   return copy as unknown as LinkedJsonApiDocument<LinkedJsonApiResource<Attributes>>;
 }

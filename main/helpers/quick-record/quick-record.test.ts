@@ -7,8 +7,8 @@ afterEach(() => vi.useRealTimers());
 
 const DEFAULT = 'Shift+Alt+CommandOrControl+R';
 
-function setup() {
-  const t = setupAudio();
+function setup(osPlatform: 'darwin' | 'linux' | 'win32' = 'darwin') {
+  const t = setupAudio({ osPlatform });
   const listeners = new Set<() => void>();
   const preferences = {
     getPreference: (key: string) => t.prefs[key],
@@ -25,6 +25,7 @@ function setup() {
   const quickRecord = createQuickRecordManager({
     bus: t.harness.bus,
     shortcuts: t.platform.shortcuts,
+    os: t.platform.app.os,
     preferences,
     audio: t.audio,
     logger: t.logger,
@@ -76,6 +77,17 @@ describe('QuickRecordManager', () => {
     t.setQuickRecord({ enabled: true, shortcut: 'Alt+Q' });
     expect(t.driver.registeredShortcuts()).toEqual(['Alt+Q']);
   });
+
+  it.each(['linux', 'win32'] as const)(
+    'on %s, moving to the same keys spelled with Ctrl is no refusal: the shortcut stays and works',
+    (os) => {
+      const t = setup(os);
+      t.setQuickRecord({ enabled: true, shortcut: 'Shift+Alt+Ctrl+R' });
+      expect(t.logger.find('Failed to register global shortcut for quick record')).toEqual([]);
+      expect(t.quickRecord.shortcut).toBe(DEFAULT);
+      expect(t.driver.pressShortcut('Shift+Alt+Ctrl+R')).toBe(true);
+    },
+  );
 
   it('releases the shortcut when disabled, registers it again when enabled, and at shutdown', () => {
     const t = setup();

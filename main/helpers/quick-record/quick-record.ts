@@ -1,4 +1,4 @@
-import type { Disposable, ShortcutFacet } from '../../../platform/port/index.js';
+import type { Disposable, OsInfo, ShortcutFacet } from '../../../platform/port/index.js';
 import { Preference, QUICK_RECORD_DEFAULT } from '../../../shared/preference.js';
 import { applyShortcutPreference, readShortcutPreference } from '../../../shared/shortcuts.js';
 import type { MessageBus } from '../ipc/types.js';
@@ -7,6 +7,8 @@ import type { Logger, LoggerLike } from '../logger/types.js';
 export interface QuickRecordDeps {
   bus: MessageBus;
   shortcuts: ShortcutFacet;
+  /** The OS, which decides what CommandOrControl is; keys compare as spelled without it. */
+  os?: Pick<OsInfo, 'platform'>;
   preferences: {
     getPreference(key: string): unknown;
     onPreferenceChange(key: string, callback: () => void): Disposable;
@@ -58,6 +60,7 @@ export class QuickRecordManager {
           shortcut,
           ...(error ? { error } : {}),
         }),
+      this.deps.os?.platform,
     );
   }
 

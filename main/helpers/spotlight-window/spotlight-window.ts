@@ -123,6 +123,7 @@ export class SpotlightWindowManager {
           shortcut,
           ...(error ? { error } : {}),
         }),
+      this.deps.platform.app.os.platform,
     );
   }
 

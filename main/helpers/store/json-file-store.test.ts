@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -201,6 +202,66 @@ describe('a damaged file that cannot be moved aside', () => {
     expect(asideFiles()).toEqual([]);
     expect(logger.error).toHaveBeenCalledOnce();
     expect(logger.error.mock.calls[0]![0]).toMatchObject({ path: join(folder.path, 'config.json') });
+  });
+});
+
+describe('a file that cannot be read', () => {
+  const failure = (code: string) => Object.assign(new Error(`${code}: cannot read`), { code }) as NodeJS.ErrnoException;
+  const unreadable =
+    (code: string) =>
+    (path: string): Buffer => {
+      if (path.endsWith('window-tabs-w1.json')) throw failure(code);
+      return readFileSync(path);
+    };
+  const tabsFile = () => join(folder.path, 'window-tabs-w1.json');
+  const asideFiles = () => readdirSync(folder.path).filter((name) => name.includes('.corrupt-'));
+
+  it.each(['EACCES', 'EPERM', 'EIO', 'ELOOP'])('(%s) is set aside and treated as missing, with one warning', (code) => {
+    writeFileSync(tabsFile(), '{"tabs": [{"id": 1}]}');
+    const opened = createStoreOpener({
+      userDataPath: folder.path,
+      logger,
+      fileOps: { renameSync, copyFileSync, readFileSync: unreadable(code) },
+    });
+    const store = opened.open({ name: 'window-tabs-w1', defaults: { tabs: [] as unknown[] } });
+    expect(store.store).toEqual({ tabs: [] });
+    expect(asideFiles()).toHaveLength(1);
+    expect(readFileSync(join(folder.path, asideFiles()[0]!), 'utf8')).toBe('{"tabs": [{"id": 1}]}');
+    expect(logger.warn).toHaveBeenCalledOnce();
+    expect(logger.warn.mock.calls[0]![0]).toMatchObject({
+      msg: 'Store file could not be read; set aside',
+      path: tabsFile(),
+      error: expect.objectContaining({ code }),
+    });
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('that cannot be moved either is left alone and its store starts empty in memory, with one warning', () => {
+    writeFileSync(tabsFile(), '{"tabs": [{"id": 1}]}');
+    const refuse = () => {
+      throw failure('EROFS');
+    };
+    const opened = createStoreOpener({
+      userDataPath: folder.path,
+      logger,
+      fileOps: { renameSync: refuse, copyFileSync: refuse, readFileSync: unreadable('EACCES') },
+    });
+    const store = opened.open({ name: 'window-tabs-w1', defaults: { tabs: [] as unknown[] } });
+    store.set('tabs', [{ id: 2 }]);
+    expect(store.get('tabs')).toEqual([{ id: 2 }]);
+    expect(readFileSync(tabsFile(), 'utf8')).toBe('{"tabs": [{"id": 1}]}');
+    expect(logger.warn).toHaveBeenCalledOnce();
+    expect(logger.warn.mock.calls[0]![0]).toMatchObject({ readErrorCode: 'EACCES', path: tabsFile() });
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it.skipIf(process.getuid?.() === 0)('without read permission, for real', () => {
+    writeFileSync(tabsFile(), '{"tabs": [{"id": 1}]}');
+    chmodSync(tabsFile(), 0o000);
+    const store = opener().open({ name: 'window-tabs-w1', defaults: { tabs: [] as unknown[] } });
+    expect(store.store).toEqual({ tabs: [] });
+    expect(asideFiles()).toHaveLength(1);
+    expect(logger.warn).toHaveBeenCalledOnce();
   });
 });
 

@@ -9,7 +9,12 @@ import type { StoreShape } from './types.js';
 export interface StoreFileOps {
   renameSync(from: string, to: string): void;
   copyFileSync(from: string, to: string, mode?: number): void;
+  /** Node's own when absent. */
+  readFileSync?(path: string): Buffer;
 }
+
+/** Why a file is set aside: it reads but holds no JSON object, or it cannot be read at all. */
+type Damage = 'held no JSON object' | 'could not be read';
 
 /** File work of an opener, counted for the benchmarks. */
 export interface FileWork {
@@ -198,12 +203,12 @@ export class JsonFile {
     let bytes: Buffer;
     try {
       this.work.reads += 1;
-      bytes = readFileSync(this.path);
+      bytes = (this.fileOps.readFileSync ?? readFileSync)(this.path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return {};
-      if (code !== 'EISDIR') throw error;
-      return this.setAside();
+      // A folder in its place, no permission, a failing disk: no file can stop a start.
+      return code === 'EISDIR' ? this.setAside('held no JSON object') : this.setAside('could not be read', error);
     }
     let text: string | undefined;
     let value: unknown;
@@ -213,7 +218,7 @@ export class JsonFile {
     } catch {
       value = undefined;
     }
-    if (!isPlainObject(value)) return this.setAside();
+    if (!isPlainObject(value)) return this.setAside('held no JSON object');
     const dropped = oversizedMembers(value, bytes.length);
     if (dropped.length > 0) return this.dropMembers(value, dropped);
     // A file this store wrote compares equal to the next unchanged write, so that write is skipped.
@@ -299,32 +304,44 @@ export class JsonFile {
 
   /**
    * Moves the damaged file aside; when it cannot be moved (a locked file), copies it aside and empties the original.
-   * When neither works the file is kept as it is and the store serves its values from memory for this run.
-   * Answers the object to start from: empty.
+   * When neither works the file is kept as it is and the store serves its values from memory for this run. Answers
+   * the object to start from: empty. A file that cannot be read is treated as missing: one warning whatever happens.
    */
-  private setAside(): StoreShape {
+  private setAside(damage: Damage, readError?: unknown): StoreShape {
     const asidePath = this.freeAsidePath();
+    // Only `error` is serialised as an error: the read's failure goes there, or its code beside a later one.
+    const code = (readError as NodeJS.ErrnoException | undefined)?.code;
+    const cause = readError === undefined ? {} : { readErrorCode: code ?? String(readError) };
     try {
       this.fileOps.renameSync(this.path, asidePath);
-      this.logger.warn({ msg: 'Store file held no JSON object; set aside', path: this.path, asidePath });
+      this.logger.warn({
+        msg: `Store file ${damage}; set aside`,
+        path: this.path,
+        asidePath,
+        ...(readError === undefined ? {} : { error: readError }),
+      });
       return {};
     } catch (renameError) {
       try {
         this.fileOps.copyFileSync(this.path, asidePath, constants.COPYFILE_EXCL);
         this.writeNow({});
         this.logger.warn({
-          msg: 'Store file held no JSON object and could not be moved; copied aside',
+          msg: `Store file ${damage} and could not be moved; copied aside`,
           path: this.path,
           asidePath,
           error: renameError,
+          ...cause,
         });
       } catch (error) {
         this.inMemoryOnly = true;
-        this.logger.error({
-          msg: 'Store file held no JSON object and could not be set aside; keeping its values in memory for this run',
+        const record = {
+          msg: `Store file ${damage} and could not be set aside; keeping its values in memory for this run`,
           path: this.path,
           error,
-        });
+          ...cause,
+        };
+        if (readError === undefined) this.logger.error(record);
+        else this.logger.warn(record);
       }
       return {};
     }
