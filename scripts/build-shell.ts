@@ -28,6 +28,9 @@ const EXTERNAL = [
   'pino-abstract-transport',
   'thread-stream',
   '@napi-rs/keyring',
+  // The D-Bus library requires its optional fd-passing addon lazily; the SVG renderer is a native addon.
+  'dbus-next',
+  '@resvg/resvg-js',
   'esbuild',
   'bufferutil',
   'utf-8-validate',

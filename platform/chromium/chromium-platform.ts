@@ -9,6 +9,7 @@ import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
 import { startDesktopConsole, type DesktopConsole } from './console/console-server.js';
 import { DesktopSurfaces } from './desktop-surfaces.js';
+import { composeDesktopServices } from './desktop-services.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
 import { watchBrowserProcess } from './browser-watch.js';
@@ -60,6 +61,8 @@ export interface ChromiumPlatformOptions {
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
+  /** Where the one line naming each facility's surface goes (default: standard output). */
+  info?: (message: string) => void;
   /**
    * Take the single-instance lock before the browser starts. A refused launch hands its arguments to
    * the holder and the factory fails with SecondInstanceError, so no browser is started for nothing.
@@ -164,6 +167,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   if (early?.handedOver) throw new SecondInstanceError();
   if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
   let launched: Awaited<ReturnType<typeof connectBrowser>> | undefined;
+  let servicesReady: ReturnType<typeof composeDesktopServices> | undefined;
   try {
     if (early?.error) throw early.error;
     const spawned =
@@ -179,6 +183,9 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       );
     // The host's zone is asked for as soon as the first window attaches; its ICU start fits in the browser's own.
     setImmediate(() => void surfaces.timeZone.current);
+    // The desktop's services are asked for while the browser connects.
+    servicesReady = composeDesktopServices(surfaces, { warn });
+    servicesReady.catch(() => undefined);
     launched = await connectBrowser(spawned);
     const { browser, removeProfile } = launched;
     watchBrowserProcess({
@@ -281,6 +288,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       return Buffer.from(data, 'base64');
     };
 
+    const services = await servicesReady;
+    (options.info ?? ((line: string) => console.log(line)))(services.line);
     const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
     const platform: ChromiumPlatform = {
       app,
@@ -289,11 +298,11 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       screen: surfaces.screenFacet,
       bridge,
       menus: surfaces.menuFacet,
-      tray: surfaces.trayFacet,
+      tray: services.tray,
       dialogs: surfaces.dialogFacet,
       shortcuts: surfaces.shortcutFacet,
-      notifications: surfaces.notificationFacet,
-      dock: surfaces.dockFacet,
+      notifications: services.notifications,
+      dock: services.dock,
       shell: {
         openExternal: async (url) => {
           const parsed = new URL(url);
@@ -353,6 +362,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       disposed = true;
       closingBrowser = true;
       recording.dispose();
+      services.dispose();
       await desktopConsole.close();
       windows?.destroyAll();
       await systemBrowser.close();
@@ -367,6 +377,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     // A failed launch holds nothing: the next one may take the lock and finds no stray profile.
     ignoreFailure(pageScheme.close());
     closingBrowser = true;
+    servicesReady?.then((services) => services.dispose()).catch(() => undefined);
     if (launched) {
       const { browser, removeProfile } = launched;
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));

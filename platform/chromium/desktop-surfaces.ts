@@ -136,6 +136,11 @@ export class DesktopSurfaces {
   readonly power = new Emitter<PowerEvents>();
   readonly screenEvents = new Emitter<ScreenEvents>();
   readonly timeZone = new SystemTimeZone(undefined, () => this.changed());
+  /** Which desktop service serves each facility besides this console, and whether a tray watcher holds the icon. */
+  readonly desktopServices: { serving: Record<string, string>; trayRegistered: boolean } = {
+    serving: {},
+    trayRegistered: false,
+  };
   private nextId = 1;
 
   constructor(display: Display = DEFAULT_DISPLAY) {
@@ -179,6 +184,7 @@ export class DesktopSurfaces {
   }
 
   readonly trayFacet: TrayFacet = {
+    // The console has no place to keep: the icon's fixed identity matters to a desktop's tray only.
     createTray: (icon) => {
       const tray = new ConsoleTray(
         this.nextId++,

@@ -82,9 +82,14 @@ export interface Tray {
   destroy(): void;
 }
 
+export interface TrayOptions {
+  /** A fixed identity, the same in every release, so the desktop keeps the icon's place across runs. */
+  guid?: string;
+}
+
 export interface TrayFacet {
   /** `icon` is a file path or a named template image of the adapter. */
-  createTray(icon: string): Tray;
+  createTray(icon: string, options?: TrayOptions): Tray;
 }
 
 export interface MessageBoxOptions {

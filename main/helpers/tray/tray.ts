@@ -133,7 +133,7 @@ export class TrayManager {
     this.callIconPath = path.join(folder, 'call-icon.png');
     const iconExists = deps.iconExists ?? existsSync;
     const iconEmpty = !iconExists(iconFile);
-    this.tray = deps.tray.createTray(iconFile);
+    this.tray = deps.tray.createTray(iconFile, { guid: TRAY_GUID });
     this.tray.setToolTip(TRAY_TOOLTIP);
     this.log.info({ msg: 'Tray created', guid: TRAY_GUID, iconEmpty });
     if (iconEmpty) {

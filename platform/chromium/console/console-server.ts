@@ -126,6 +126,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menuOpen: tray.menuOpen,
       menu: describeMenu(tray.menu),
     })),
+    desktopServices: surfaces.desktopServices,
     applicationMenu: describeMenu(surfaces.applicationMenu),
     menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),

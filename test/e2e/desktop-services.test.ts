@@ -1,0 +1,89 @@
+// The shell on a Linux desktop's services: private session and system buses with the desktop's stand-ins.
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listenToLauncher, type LauncherUpdate } from '../../devstack/desktop/launcher-listener.js';
+import { NotificationServerStandIn } from '../../devstack/desktop/notification-server.js';
+import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../../devstack/desktop/private-bus.js';
+import { StatusNotifierStandIn } from '../../devstack/desktop/status-notifier.js';
+import { signIn } from '../../devstack/testing.js';
+import { useE2eFixture } from './fixture.js';
+import { controlClient, waitFor, waitForWindow } from './harness.js';
+
+const TRAY_GUID = '3f6c2a8e-9b1d-4c7e-a5f2-7d0e8b4c1a96';
+
+describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
+  const e2e = useE2eFixture();
+  let session: PrivateBus;
+  let system: PrivateBus;
+  let panel: StatusNotifierStandIn;
+  let server: NotificationServerStandIn;
+  let launcher: LauncherUpdate[];
+
+  beforeEach(async () => {
+    [session, system] = await Promise.all([startPrivateBus('session'), startPrivateBus('system')]);
+    panel = await StatusNotifierStandIn.start(await session.connect());
+    server = await NotificationServerStandIn.start(await session.connect());
+    launcher = await listenToLauncher(await session.connect());
+  });
+  afterEach(async () => {
+    await Promise.all([session.stop(), system.stop()]);
+  });
+
+  const busEnv = () => ({ DBUS_SESSION_BUS_ADDRESS: session.address, DBUS_SYSTEM_BUS_ADDRESS: system.address });
+
+  it('serves the tray, the notifications and the badge on the desktop, the console showing the same', async () => {
+    const webUrl = e2e.services.devstack.webUrl;
+    const shell = await e2e.launch([], busEnv());
+    expect(shell.output()).toContain(
+      'Desktop surfaces  tray=status-notifier notifications=desktop badge=launcher-entry',
+    );
+    await waitForWindow(shell, 'window w1 at the web application', (window) => window.url.startsWith(webUrl));
+
+    // Signed out: the panel reads the icon and a menu of "Login" alone.
+    const item = await waitFor(() => panel.items[0], { what: 'the tray icon registered with the watcher' });
+    expect(await panel.read(item)).toMatchObject({ id: TRAY_GUID, toolTip: { title: 'Vantelo' }, iconVisible: true });
+    await waitFor(async () => (await panel.readMenu(item)).items.map((entry) => entry.label).join() === 'Login', {
+      what: 'the "Login" menu on the panel',
+    });
+
+    const { deepLink } = await signIn(webUrl);
+    expect(await e2e.launchOnce([deepLink]).exited).toBe(0);
+    await waitForWindow(shell, 'the signed-in home page', (window) => window.url.includes('/workspaces/acme/'));
+    const menu = await waitFor(
+      async () => {
+        const labels = (await panel.readMenu(item)).items.map((entry) => entry.label);
+        return labels.includes('Quick Record') && labels;
+      },
+      { what: 'the signed-in menu on the panel' },
+    );
+    expect(menu).toEqual(expect.arrayContaining(['Today', 'Quick Record', 'Open Vantelo', 'Quit']));
+
+    // The inbox: the launcher's count, and a notification whose body click opens its target.
+    const control = controlClient(e2e.services.devstack.controlUrl);
+    await control.put('/inbox/count', { count: 3 });
+    await waitFor(() => launcher.some((update) => update.count === 3 && update.countVisible), {
+      what: 'the launcher count 3',
+    });
+    expect(launcher.at(-1)?.appUri).toBe('application://vantelo-desktop.desktop');
+    await control.post('/inbox/notifications', {
+      title: 'Deal won',
+      body: 'Acme signed',
+      ctaUrl: '/workspaces/acme/objects/deal/lists/all',
+    });
+    const shown = await waitFor(() => server.open.find((entry) => entry.summary === 'Deal won'), {
+      what: 'the notification on the server',
+    });
+    expect(shown).toMatchObject({ appName: 'Vantelo', body: 'Acme signed', actions: ['default', 'Open'] });
+    server.clickBody(shown.id);
+    await waitForWindow(shell, 'the notification target in a tab', (window) =>
+      window.url.includes('/workspaces/acme/objects/deal/lists/all'),
+    );
+
+    // "Quit" on the panel ends the shell, which clears the count and leaves the watcher.
+    await panel.click(item, ['Quit']);
+    expect(await shell.exited).toBe(0);
+    await waitFor(() => launcher.at(-1)?.countVisible === false && !panel.items.includes(item), {
+      what: 'the count cleared and the item gone',
+    });
+  });
+});
