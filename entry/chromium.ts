@@ -5,8 +5,10 @@ import { appDataPath } from '../platform/chromium/xdg.js';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
 import { createPlatformWarnings } from '../main/background/platform-warnings.js';
+import { HELP_TEXT, parseCommandLine } from '../main/background/command-line.js';
 
 const env = process.env;
+const commandLine = parseCommandLine(process.argv.slice(2));
 // Ctrl-C before the shell hears it itself: exit, so the exit hooks end the browser and remove its run profile.
 const quitEarly = (): void => {
   if (process.listenerCount('SIGINT') === 1) process.exit(130);
@@ -19,14 +21,26 @@ const facts = resolveLaunchFacts(env, appDataPath());
 const platformWarnings = createPlatformWarnings((message, error) =>
   console.warn(error === undefined ? message : `${message}: ${String(error)}`),
 );
+if (commandLine.help || commandLine.version) {
+  process.stdout.write(commandLine.help ? HELP_TEXT : `vantelo-desktop ${facts.appVersion}\n`);
+  process.exit(0);
+}
+// A packaged build honours none of the development variables: its settings, folders and console are its own.
+const dev: NodeJS.ProcessEnv = facts.build ? {} : env;
+const install = facts.install;
 let endProcess: (code: number) => void = (code) => process.exit(code);
 
-const headless = env.VANTELO_HEADLESS ? env.VANTELO_HEADLESS !== '0' : undefined;
+const headless = dev.VANTELO_HEADLESS ? dev.VANTELO_HEADLESS !== '0' : undefined;
+const consolePort = facts.build
+  ? commandLine.consolePort
+  : dev.VANTELO_CONSOLE_PORT
+    ? Number(dev.VANTELO_CONSOLE_PORT)
+    : undefined;
 // The lock, then the browser process, before the rest of the code loads: the browser's start overlaps the
 // compiling of the platform and the shell's managers.
 const early = launchEarly({
   userDataPath: facts.userDataPath,
-  ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
+  ...(dev.CHROME_PATH ? { chromePath: dev.CHROME_PATH } : {}),
   ...(headless === undefined ? {} : { headless }),
   switches: ENGINE_SWITCHES,
   requireSingleInstance: true,
@@ -36,16 +50,23 @@ const launching = launchChromiumPlatform({
   userDataPath: facts.userDataPath,
   appVersion: facts.appVersion,
   isPackaged: facts.isPackaged,
-  ...(env.CHROME_PATH ? { chromePath: env.CHROME_PATH } : {}),
+  ...(dev.CHROME_PATH ? { chromePath: dev.CHROME_PATH } : {}),
   ...(headless === undefined ? {} : { headless }),
-  ...(env.VANTELO_CONSOLE_PORT ? { consolePort: Number(env.VANTELO_CONSOLE_PORT) } : {}),
-  ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
-  ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
-  ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
-  ...(env.SHELL_UPDATE_FEED_URL && !facts.isPackaged ? { updateFeedUrl: env.SHELL_UPDATE_FEED_URL } : {}),
+  // A packaged build serves the console only when asked on the command line.
+  console: !facts.build || commandLine.console,
+  ...(consolePort ? { consolePort } : {}),
+  ...(dev.VANTELO_AUTOSTART_DIR ? { autostartDir: dev.VANTELO_AUTOSTART_DIR } : {}),
+  ...(dev.VANTELO_APPLICATIONS_DIR ? { applicationsDir: dev.VANTELO_APPLICATIONS_DIR } : {}),
+  ...(dev.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
+  ...(dev.SHELL_UPDATE_FEED_URL && !facts.isPackaged ? { updateFeedUrl: dev.SHELL_UPDATE_FEED_URL } : {}),
   // Bundled only once this launch holds the lock; a handed-over launch exits without it.
   bridgeScript: () => buildBridgeScript(),
-  launchCommand: { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
+  // An installed copy starts again (relaunch, login item, links) through its launcher, never its current files.
+  launchCommand: install
+    ? { execPath: install.launcher, args: [] }
+    : { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
+  // The installed desktop entry declares the scheme; nothing is written into the user's menus at run time.
+  ...(install ? { schemeDeclaredByInstall: true } : {}),
   requireSingleInstance: true,
   switches: ENGINE_SWITCHES,
   endProcess: (code) => endProcess(code),

@@ -23,7 +23,7 @@ const INPUTS_FILE = path.join(BUILT_SHELL_DIR, 'inputs.json');
  * Left to node_modules: pino runs its transports in worker threads that load files by path, the keyring is a
  * native module, and esbuild is only used when running from sources. The rest are optional native speed-ups of ws.
  */
-const EXTERNAL = [
+export const EXTERNAL = [
   'pino',
   'pino-abstract-transport',
   'thread-stream',
@@ -108,24 +108,25 @@ export async function bundleNodeEntry(
   return result.metafile;
 }
 
-export async function buildShell(): Promise<void> {
+/**
+ * Bundles the shell with its page scripts and worker files into `outdir` (emptied first); `define` adds build-time
+ * values (the packager's fixed settings). Answers every file the build was made from.
+ */
+export async function buildShellInto(outdir: string, define: Record<string, string> = {}): Promise<string[]> {
   const entries = pageScriptEntries();
   const [bridge, relay] = await Promise.all([bundlePageScript(entries.bridge), bundlePageScript(entries.relay)]);
-  rmSync(BUILT_SHELL_DIR, { recursive: true, force: true });
-  const metafile = await bundleNodeEntry('chromium', path.join(root, 'entry', 'chromium.ts'), BUILT_SHELL_DIR, {
+  rmSync(outdir, { recursive: true, force: true });
+  const metafile = await bundleNodeEntry('chromium', path.join(root, 'entry', 'chromium.ts'), outdir, {
     __VANTELO_PAGE_SCRIPTS__: JSON.stringify({ bridge: bridge.text, relay: relay.text }),
+    ...define,
   });
-  for (const file of WORKER_FILES) copyFileSync(file, path.join(BUILT_SHELL_DIR, path.basename(file)));
-  const inputs = [
-    ...new Set([
-      ...inputsOf(metafile),
-      ...bridge.inputs,
-      ...relay.inputs,
-      ...WORKER_FILES,
-      fileURLToPath(import.meta.url),
-      path.join(root, 'package-lock.json'),
-    ]),
-  ];
+  for (const file of WORKER_FILES) copyFileSync(file, path.join(outdir, path.basename(file)));
+  return [...inputsOf(metafile), ...bridge.inputs, ...relay.inputs, ...WORKER_FILES];
+}
+
+export async function buildShell(): Promise<void> {
+  const built = await buildShellInto(BUILT_SHELL_DIR);
+  const inputs = [...new Set([...built, fileURLToPath(import.meta.url), path.join(root, 'package-lock.json')])];
   writeFileSync(INPUTS_FILE, JSON.stringify(inputs));
 }
 

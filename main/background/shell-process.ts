@@ -34,8 +34,9 @@ export interface ShellRuntime {
 /** Prepares the process (user-data folder, page scheme, logger, failure hooks), then runs the start-up sequence. */
 export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
   const env = process.env;
-  const { isPackaged, userDataPath } = runtime.facts;
-  const config = createConfig({ isPackaged, env });
+  const { isPackaged, userDataPath, build } = runtime.facts;
+  // A packaged build reads only the settings it was built with; the environment cannot move it.
+  const config = build ? createConfig({ isPackaged, settings: build.settings }) : createConfig({ isPackaged, env });
 
   let relaunching = false;
   const platform = await runtime.launch((code) =>

@@ -24,6 +24,8 @@ export interface AppFacetOptions {
   applicationsDir: string;
   /** xdg-mime is run only against the user's real applications folder. */
   runXdgMime: boolean;
+  /** The installed desktop entry declares the scheme already. */
+  schemeDeclaredByInstall: boolean;
   warn: (message: string, error?: unknown) => void;
   /** Closes every window; resolves once they are gone. */
   closeAllWindows: () => boolean;
@@ -128,6 +130,7 @@ export class ChromiumApp implements AppFacet {
   }
 
   setAsDefaultProtocolClient(registration: ProtocolRegistration): boolean {
+    if (this.options.schemeDeclaredByInstall) return true;
     const command = registration.executable
       ? { execPath: registration.executable, args: registration.args ?? [] }
       : this.options.launchCommand;

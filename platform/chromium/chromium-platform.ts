@@ -43,8 +43,12 @@ export interface ChromiumPlatformOptions {
   bridgeScript: string | (() => string);
   /** How to start this app again (relaunch, deep links from the system browser, autostart). */
   launchCommand?: LaunchCommand;
+  /** Serve the desktop console (default true). */
+  console?: boolean;
   /** Desktop console port on 127.0.0.1; 0 or absent picks a free one. */
   consolePort?: number;
+  /** An installed copy: its desktop entry declares the deep-link scheme, so none is written at run time. */
+  schemeDeclaredByInstall?: boolean;
   autostartDir?: string;
   applicationsDir?: string;
   /** Keep the data key in the Secret Service (default true). */
@@ -147,6 +151,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     autostartDir: options.autostartDir ?? path.join(appDataPath(), 'autostart'),
     applicationsDir: options.applicationsDir ?? applicationsDir(),
     runXdgMime: options.applicationsDir === undefined,
+    schemeDeclaredByInstall: options.schemeDeclaredByInstall ?? false,
     warn,
     closeAllWindows: () => {
       for (const window of windows?.all() ?? []) {
@@ -346,16 +351,19 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       },
     };
 
-    const desktopConsole: DesktopConsole = await startDesktopConsole({
-      port: options.consolePort ?? 0,
-      platform,
-      windows,
-      surfaces,
-      captureWindow,
-      browserPages: systemBrowser,
-      recordingSimulator: recording.simulator,
-    });
-    platform.extras.consoleUrl = desktopConsole.url;
+    const desktopConsole: DesktopConsole | undefined =
+      options.console === false
+        ? undefined
+        : await startDesktopConsole({
+            port: options.consolePort ?? 0,
+            platform,
+            windows,
+            surfaces,
+            captureWindow,
+            browserPages: systemBrowser,
+            recordingSimulator: recording.simulator,
+          });
+    platform.extras.consoleUrl = desktopConsole?.url ?? '';
 
     dispose = async () => {
       if (disposed) return;
@@ -363,7 +371,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       closingBrowser = true;
       recording.dispose();
       services.dispose();
-      await desktopConsole.close();
+      await desktopConsole?.close();
       windows?.destroyAll();
       await systemBrowser.close();
       await pageScheme.close();
