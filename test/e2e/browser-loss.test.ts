@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
+import { signInLink } from './sign-in.js';
 import {
   consoleClient,
   consoleUrlsIn,
@@ -37,9 +37,9 @@ describe('the browser process dies under the shell', () => {
     const companies = `${webUrl}/workspaces/acme/objects/companies/lists/all`;
     const shell = await e2e.launch();
     const w1 = await waitForWindow(shell, 'w1 at the web application', (w) => w.url.startsWith(webUrl) && !!w.title);
-    e2e.launchOnce([(await signIn(webUrl)).deepLink]);
-    await waitForWindow(shell, 'w1 at the signed-in home page', (w) => w.url === `${webUrl}/workspaces/acme/home`);
     const desk = consoleClient(shell.consoleUrl);
+    e2e.launchOnce([await signInLink(desk, webUrl)]);
+    await waitForWindow(shell, 'w1 at the signed-in home page', (w) => w.url === `${webUrl}/workspaces/acme/home`);
     await desk.evaluate(w1.id, `window.desktopShell.tabManager.openTab('/workspaces/acme/settings', true)`);
     await waitFor(() => sandbox.tabs('w1').length === 2, { what: 'the second tab of w1 stored' });
     await desk.evaluate(

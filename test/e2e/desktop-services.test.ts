@@ -5,9 +5,9 @@ import { listenToLauncher, type LauncherUpdate } from '../../devstack/desktop/la
 import { NotificationServerStandIn } from '../../devstack/desktop/notification-server.js';
 import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../../devstack/desktop/private-bus.js';
 import { StatusNotifierStandIn } from '../../devstack/desktop/status-notifier.js';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { controlClient, waitFor, waitForWindow } from './harness.js';
+import { signInLink } from './sign-in.js';
+import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
 
 const TRAY_GUID = '3f6c2a8e-9b1d-4c7e-a5f2-7d0e8b4c1a96';
 
@@ -46,8 +46,7 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
       what: 'the "Login" menu on the panel',
     });
 
-    const { deepLink } = await signIn(webUrl);
-    expect(await e2e.launchOnce([deepLink]).exited).toBe(0);
+    expect(await e2e.launchOnce([await signInLink(consoleClient(shell.consoleUrl), webUrl)]).exited).toBe(0);
     await waitForWindow(shell, 'the signed-in home page', (window) => window.url.includes('/workspaces/acme/'));
     const menu = await waitFor(
       async () => {
