@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BridgeHostFacet, PageMessage, PageMessageHandler } from '../port/bridge-host.js';
 import { withBoot } from './bridge-script.js';
-import type { IsolatedBoot } from './page/wire.js';
+import { toWire, type IsolatedBoot } from './page/wire.js';
 
 /**
  * The shell's end of the page channel. Names are random per run, so pages cannot guess the
@@ -44,7 +44,7 @@ export class ChromiumBridgeHost implements BridgeHostFacet {
   setSyncReply(channel: string, value: unknown, readers: readonly string[]): void {
     // The isolated world of each frame compares its own origin with the readers before answering.
     this.syncReplies[channel] = {
-      value: JSON.parse(JSON.stringify(value ?? null)) as unknown,
+      value: JSON.parse(toWire(value ?? null)) as unknown,
       readers: readers.filter((origin) => origin !== 'null'),
     };
     this.scriptChanged();

@@ -96,6 +96,32 @@ describe('chromium platform', () => {
       window.destroy();
     });
 
+    it('keeps an absent argument absent and a null one null, both ways through the relay', async () => {
+      const window = await open('/page');
+      const shown = (expression: string) =>
+        window.webView.executeJavaScript(
+          `(async () => { const seen = ${expression}; return seen.map((v) => (v === undefined ? 'absent' : v)); })()`,
+        );
+      await expect(shown(`(await desktopShell.echo('t', undefined, null, undefined)).echoed`)).resolves.toEqual([
+        't',
+        'absent',
+        null,
+        'absent',
+      ]);
+      expect(messages.at(-1)?.args).toEqual(['t', undefined, null, undefined]);
+      expect(messages.at(-1)?.args).toHaveLength(4);
+      await window.webView.executeJavaScript(`window.got = []; desktopShell.onPush((...a) => window.got.push(a))`);
+      window.webView.send('test.push', undefined, null, [undefined]);
+      await eventually(async () =>
+        expect(await shown(`window.got.flat().map((v) => (Array.isArray(v) ? v.map(String).join() : v))`)).toEqual([
+          'absent',
+          null,
+          'undefined',
+        ]),
+      );
+      window.destroy();
+    });
+
     it('tells a sub-frame message apart and keeps the origin of its frame, never what the page claims', async () => {
       messages.length = 0;
       const window = await open('/framed');

@@ -9,7 +9,7 @@ import { RendererHealth } from './renderer-health.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { keyEventFor } from './keys.js';
 import { isPageSchemeUrl, type PageSchemeLookup } from './page-scheme.js';
-import type { PageToShell, ShellToPage } from './page/wire.js';
+import { fromWire, toWire, type PageToShell, type ShellToPage } from './page/wire.js';
 
 /** Page-side facts the web view needs from the adapter's bridge host. */
 export interface WebViewHost {
@@ -267,7 +267,7 @@ export class ChromiumWebView implements WebView {
     if (!context || context.name !== this.host.worldName) return;
     let message: PageToShell;
     try {
-      message = JSON.parse(event.payload) as PageToShell;
+      message = fromWire(event.payload) as PageToShell;
     } catch {
       return;
     }
@@ -357,10 +357,10 @@ export class ChromiumWebView implements WebView {
     if (!this.session || this.destroyed) return;
     let json: string;
     try {
-      json = JSON.stringify(message);
+      json = toWire(message);
     } catch (error) {
       if (message.t !== 'reply') return;
-      json = JSON.stringify({
+      json = toWire({
         t: 'reply',
         id: message.id,
         ok: false,

@@ -144,6 +144,15 @@ describe('meetings on the desktop', () => {
       window.url.includes('/workspaces/acme/objects/deal/lists/all'),
     );
 
+    // One without a link: the page leaves the link out, and the shell shows it all the same.
+    await control.post('/inbox/notifications', { title: 'Note added', body: 'By Sam' });
+    const plain = await waitFor(
+      async () => (await desktop(desk)).notifications.find((notification) => notification.title === 'Note added'),
+      { what: 'the system notification without a link' },
+    );
+    expect(plain.body).toBe('By Sam');
+    expect(shell.output()).not.toContain('Invalid arguments');
+
     await control.put('/inbox/count', { count: 0 });
     await waitFor(async () => (await desktop(desk)).badge === '' || undefined, { what: 'the badge cleared' });
     await shell.quit();

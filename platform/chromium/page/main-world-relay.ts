@@ -4,7 +4,7 @@
  * carries no authority: the shell learns the sender's origin from the world and frame of the binding
  * call, never from anything this relay (or a page script imitating it) says.
  */
-import { CALLBACK_KEY, HANDLE_PATH } from './wire.js';
+import { CALLBACK_KEY, HANDLE_PATH, fromWire, toWire } from './wire.js';
 import type { IsolatedToMain, MainToIsolated, RelayBoot, ShapeNode } from './wire.js';
 
 declare const __vanteloRelay: RelayBoot;
@@ -18,7 +18,6 @@ type Settler = { resolve: (value: unknown) => void; reject: (error: unknown) => 
   const listen = EventTarget.prototype.addEventListener;
   const stopNow = Event.prototype.stopImmediatePropagation;
   const CustomEventCtor = CustomEvent;
-  const { stringify, parse } = JSON;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
   const doc = document;
@@ -33,7 +32,7 @@ type Settler = { resolve: (value: unknown) => void; reject: (error: unknown) => 
   let published = false;
 
   const post = (message: MainToIsolated) =>
-    dispatch.call(doc, new CustomEventCtor(boot.event, { detail: stringify(message) }));
+    dispatch.call(doc, new CustomEventCtor(boot.event, { detail: toWire(message) }));
 
   const encode = (value: unknown): unknown => {
     if (typeof value === 'function') {
@@ -114,7 +113,7 @@ type Settler = { resolve: (value: unknown) => void; reject: (error: unknown) => 
     (event: Event) => {
       stopNow.call(event);
       const detail = (event as CustomEvent).detail;
-      if (typeof detail === 'string') receive(parse(detail) as IsolatedToMain);
+      if (typeof detail === 'string') receive(fromWire(detail) as IsolatedToMain);
     },
     true,
   );

@@ -4,7 +4,7 @@
  * context menus).
  */
 import type { BridgeFacts, PageEnvelope, PageTransport } from '../../../bridge/transport.js';
-import { CALLBACK_KEY, HANDLE_PATH } from './wire.js';
+import { CALLBACK_KEY, HANDLE_PATH, fromWire, restoreAbsent, toWire } from './wire.js';
 import type {
   IsolatedBoot,
   IsolatedToMain,
@@ -28,7 +28,7 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /** JSON-safe copy: values that cannot cross (functions, cycles) fail here rather than on the wire. */
-const plain = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+const plain = (value: unknown): unknown => (value === undefined ? undefined : fromWire(toWire(value)));
 
 /**
  * The frame's origin as the shell reports it for page messages, read in the isolated world where the
@@ -57,7 +57,7 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
   const boot = __vanteloBoot;
   const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[boot.binding];
   if (typeof binding !== 'function') return;
-  const toShell = (message: PageToShell) => binding(JSON.stringify(message));
+  const toShell = (message: PageToShell) => binding(toWire(message));
   const isTop = window.top === window;
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -65,7 +65,8 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
   let nextRequest = 1;
 
   Object.defineProperty(globalThis, boot.receiver, {
-    value: (message: ShellToPage) => {
+    value: (sent: ShellToPage) => {
+      const message = restoreAbsent(sent) as ShellToPage;
       if (message.t === 'reply') {
         const settler = pending.get(message.id);
         pending.delete(message.id);
@@ -106,7 +107,9 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
       const reply = Object.hasOwn(boot.syncReplies, channel) ? boot.syncReplies[channel] : undefined;
       if (!reply) return undefined;
       const chain = [frameOrigin(boot.originAliases), ...ancestorOrigins(boot.originAliases)];
-      return chain.every((origin) => origin !== 'null' && reply.readers.includes(origin)) ? reply.value : undefined;
+      return chain.every((origin) => origin !== 'null' && reply.readers.includes(origin))
+        ? restoreAbsent(reply.value)
+        : undefined;
     },
     on(channel, listener) {
       let set = listeners.get(channel);
@@ -148,7 +151,7 @@ function serveRelay(boot: IsolatedBoot, published: string[]): void {
   const handles = new Map<number, () => unknown>();
   let nextHandle = 1;
   const toMain = (message: IsolatedToMain) =>
-    document.dispatchEvent(new CustomEvent(`${boot.event}-r`, { detail: JSON.stringify(message) }));
+    document.dispatchEvent(new CustomEvent(`${boot.event}-r`, { detail: toWire(message) }));
   const shape = () => {
     const globals: Record<string, ShapeNode> = {};
     for (const name of published)
@@ -212,7 +215,7 @@ function serveRelay(boot: IsolatedBoot, published: string[]): void {
       event.stopImmediatePropagation();
       const detail = (event as CustomEvent).detail;
       if (typeof detail !== 'string') return;
-      const message = JSON.parse(detail) as MainToIsolated;
+      const message = fromWire(detail) as MainToIsolated;
       if (message.t === 'hello') toMain({ t: 'shape', globals: shape() });
       else if (message.t === 'call') call(message);
       else if (message.t === 'open') openRequested(message.url, message.features);
@@ -230,7 +233,7 @@ function serveRelay(boot: IsolatedBoot, published: string[]): void {
       disposition: features ? 'new-window' : 'foreground-tab',
       gesture: hasUserActivation(),
     };
-    binding(JSON.stringify(message));
+    binding(toWire(message));
   }
 }
 

@@ -72,3 +72,47 @@ export type ShellToPage =
 export const CALLBACK_KEY = '\u0000cb';
 /** First path element of a call to a function returned earlier (an unsubscribe). */
 export const HANDLE_PATH = '\u0000handle';
+
+/**
+ * Stands for an absent value inside an array on the wire: JSON would turn it into null, and an optional argument
+ * left out (`show(title, body)` relayed as `show(title, body, undefined)`) would reach the shell as a null one.
+ */
+const ABSENT_KEY = '\u0000absent';
+
+// Taken when the script starts, before any page script can replace them.
+const { stringify, parse } = JSON;
+const isArray = Array.isArray;
+const hasOwn = Object.hasOwn;
+const ownKeys = Object.keys;
+const defineProperty = Object.defineProperty;
+
+/** JSON text of a wire message, absent values in arrays kept absent. */
+export function toWire(value: unknown): string {
+  return stringify(value, function (this: unknown, _key: string, item: unknown) {
+    return item === undefined && isArray(this) ? { [ABSENT_KEY]: 1 } : item;
+  });
+}
+
+/** The value of `toWire` text, its absent values back to undefined. */
+export function fromWire(text: string): unknown {
+  return restoreAbsent(parse(text));
+}
+
+/** Puts back the absent values of a parsed wire value (in place: it is a fresh copy). */
+export function restoreAbsent(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (isArray(value)) {
+    for (let index = 0; index < value.length; index++) value[index] = restoreAbsent(value[index]);
+    return value;
+  }
+  if (hasOwn(value, ABSENT_KEY)) return undefined;
+  const record = value as Record<string, unknown>;
+  for (const key of ownKeys(record)) {
+    const item = record[key];
+    const restored = restoreAbsent(item);
+    // Defined, not assigned: a "__proto__" key stays a plain property.
+    if (restored !== item)
+      defineProperty(record, key, { value: restored, writable: true, enumerable: true, configurable: true });
+  }
+  return value;
+}
