@@ -136,6 +136,25 @@ describe('restart', () => {
     expect(w1?.window.isFocused()).toBe(true);
   });
 
+  it('tells when every restored window has loaded its first page', async () => {
+    writeJson(dir, 'window-registry', { nextId: 3, openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
+    const run = start();
+    const pending: Array<() => void> = [];
+    run.driver.setLoadHandler((_url, _view, complete) => {
+      pending.push(() => complete());
+      return 'pending';
+    });
+    run.manager.restoreWindows();
+    let loaded = false;
+    void run.manager.whenWindowsLoaded().then(() => (loaded = true));
+    pending[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(false);
+    pending[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(true);
+  });
+
   it('a window closed while maximised reopens with its normal bounds', () => {
     const first = start();
     first.manager.restoreWindows();
