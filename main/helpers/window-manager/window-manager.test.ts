@@ -119,7 +119,8 @@ describe('restart', () => {
     expect(second.storeOpener.fileWork().reads).toBeLessThanOrEqual(files.length);
   });
 
-  it('keeps the primary focused when another restored window paints after it', () => {
+  /** w1 and w2 restored, their first pages loading until each `pending` entry is called. */
+  function restoreTwoWithLoadsHeld() {
     writeJson(dir, 'window-registry', { nextId: 3, openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
     const run = start();
     const pending: Array<() => void> = [];
@@ -128,6 +129,11 @@ describe('restart', () => {
       return 'pending';
     });
     run.manager.restoreWindows();
+    return { run, pending };
+  }
+
+  it('keeps the primary focused when another restored window paints after it', () => {
+    const { run, pending } = restoreTwoWithLoadsHeld();
     // w1 paints first, w2 last: w2 appears without taking the focus.
     pending.forEach((complete) => complete());
     const [w1, w2] = run.manager.getAllEntries();
@@ -137,14 +143,7 @@ describe('restart', () => {
   });
 
   it('tells when every restored window has loaded its first page', async () => {
-    writeJson(dir, 'window-registry', { nextId: 3, openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
-    const run = start();
-    const pending: Array<() => void> = [];
-    run.driver.setLoadHandler((_url, _view, complete) => {
-      pending.push(() => complete());
-      return 'pending';
-    });
-    run.manager.restoreWindows();
+    const { run, pending } = restoreTwoWithLoadsHeld();
     let loaded = false;
     void run.manager.whenWindowsLoaded().then(() => (loaded = true));
     pending[0]!();
