@@ -93,6 +93,19 @@ describe('TrayManager', () => {
     manager.shutdown();
   });
 
+  it('turns the countdown at the start of the minute, whenever the tray was created', async () => {
+    const run = setup();
+    vi.setSystemTime(NOW + 2_300);
+    run.fetcher.deliver([meeting('Design review', NOW + 2 * MIN, 30)]);
+    const manager = run.create();
+    expect(run.tray().title).toBe(' Design review \u00b7 in 2m');
+    await vi.advanceTimersByTimeAsync(MIN - 2_300 - 1);
+    expect(run.tray().title).toBe(' Design review \u00b7 in 2m');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.tray().title).toBe(' Design review \u00b7 in 1m');
+    manager.shutdown();
+  });
+
   it('groups the menu and gives meetings under way and starting soon their actions', () => {
     const run = setup();
     const zoom = { conferencing: { provider: 'zoom', details: { url: 'https://zoom.us/j/1' } } };

@@ -106,7 +106,7 @@ export class TrayManager {
   private readonly formatter: DateFormatter;
   private readonly now: () => number;
   private readonly subscriptions: Disposable[] = [];
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private isShuttingDown = false;
   private _currentTitle = '';
   private lastKnownZone: string;
@@ -144,7 +144,7 @@ export class TrayManager {
       });
     }
     this.listen();
-    this.timer = setInterval(() => this.refresh(), TRAY_REFRESH_MS);
+    this.armRefresh();
     this.refresh();
   }
 
@@ -194,10 +194,21 @@ export class TrayManager {
   shutdown(): void {
     if (this.isShuttingDown) return;
     this.isShuttingDown = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     if (!this.tray.isDestroyed()) this.tray.destroy();
+  }
+
+  /** Every 5 seconds on the wall clock's 5-second marks, so a countdown turns as its minute begins. */
+  private armRefresh(): void {
+    const delay = TRAY_REFRESH_MS - (this.now() % TRAY_REFRESH_MS);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.isShuttingDown) return;
+      this.refresh();
+      this.armRefresh();
+    }, delay);
   }
 
   private model(groups: GroupedMeetings): TrayMenuNode[] {
