@@ -106,6 +106,18 @@ describe('TrayManager', () => {
     manager.shutdown();
   });
 
+  it('says how old the meetings are while they may be out of date, and stops once they are current', async () => {
+    const run = setup();
+    run.fetcher.deliver([meeting('Sync', NOW + 60 * MIN, 30)]);
+    run.fetcher.meetingsStaleSince = NOW - 2 * 60 * MIN;
+    const manager = run.create();
+    expect(run.labels().slice(0, 3)).toEqual(['Updated 2 h ago', '-', 'Today']);
+    run.fetcher.meetingsStaleSince = undefined;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(run.labels()[0]).toBe('Today');
+    manager.shutdown();
+  });
+
   it('groups the menu and gives meetings under way and starting soon their actions', () => {
     const run = setup();
     const zoom = { conferencing: { provider: 'zoom', details: { url: 'https://zoom.us/j/1' } } };
