@@ -59,6 +59,9 @@ if (!filter || 'startup'.includes(filter)) {
   failures.push(...(await runStartupBench()));
 }
 
+if (!filter || 'popup-latency'.includes(filter))
+  failures.push(...(await (await import('./popup-latency.js')).default()));
+
 if (failures.length) {
   console.error(`\nTargets missed:\n  ${failures.join('\n  ')}`);
   process.exitCode = 1;

@@ -18,6 +18,7 @@ import { recordingActivityFromBus } from '../helpers/auto-updates/recording-acti
 import { createMainProcessHealthMonitor } from '../helpers/main-process-health/main-process-health.js';
 import { createMenus } from '../helpers/menu/menu.js';
 import { recordingControlOf } from '../helpers/menu/menu-deps.js';
+import { createMeetingCacheFile } from '../helpers/meeting-data-fetcher/meeting-cache-file.js';
 import { createMeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createMeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import type { ShownPopupsShape } from '../helpers/meeting-notification/shown-popups.js';
@@ -140,6 +141,11 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         meetingsApi: built.meetingsApi as ReturnType<typeof createMeetingsApi>,
         auth: session,
         logger,
+        cacheFile: createMeetingCacheFile({
+          userDataPath: ctx.userDataPath,
+          secrets: platform.secrets,
+          logger: logger.child('meeting-data-fetcher'),
+        }),
       }),
     liveUpdates: (built) =>
       createLiveUpdatesManager({

@@ -3,7 +3,7 @@ import { Emitter, cancellable } from '../port/events.js';
 import type { Rectangle } from '../port/geometry.js';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port/windows.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
-import type { ChromiumWebView } from './web-view.js';
+import { isBlankAddress, type ChromiumWebView } from './web-view.js';
 
 /** What a window needs from the adapter: its browser window and the window list it belongs to. */
 export interface WindowHost {
@@ -57,7 +57,7 @@ export class ChromiumAppWindow implements AppWindow {
       height: options.height ?? defaultBounds.height,
     };
     const onFirstPaint = this.webView.events.on('dom-ready', () => {
-      if (this.readyToShowSent || this.webView.getURL() === 'about:blank') return;
+      if (this.readyToShowSent || isBlankAddress(this.webView.getURL())) return;
       this.readyToShowSent = true;
       onFirstPaint.dispose();
       this.events.emit('ready-to-show', undefined);

@@ -576,6 +576,34 @@ describe('chromium platform', () => {
   });
 });
 
+describe('chromium platform with windows opened by the anchor page', () => {
+  it('opens several windows at once, each on its own target with its own bounds and no blank history', async () => {
+    const dir = await makeTempDir('vantelo-chromium-popups-');
+    const server = await startHttpServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<title>${new URL(request.url ?? '/', 'http://x').searchParams.get('n')}</title>`);
+    });
+    const platform = await launchTestPlatform(dir, { windowsAsPopups: true, bridgeScript: '' });
+    try {
+      const windows = [1, 2, 3].map((n) =>
+        platform.windows.createWindow({ name: `w${n}`, x: 10 * n, y: 20 * n, width: 500 + 10 * n, height: 400 }),
+      );
+      await Promise.all(windows.map((window) => (window as ChromiumAppWindow).ready));
+      await Promise.all(windows.map((window, i) => window.webView.loadURL(`${server.url}/?n=${i + 1}`)));
+      const inEach = (expression: string) =>
+        Promise.all(windows.map((window) => window.webView.executeJavaScript(expression)));
+      expect(await inEach('document.title')).toEqual(['1', '2', '3']);
+      expect(new Set(windows.map((window) => (window as ChromiumAppWindow).targetId)).size).toBe(3);
+      expect(await inEach('outerWidth')).toEqual([510, 520, 530]);
+      expect(windows.map((window) => window.webView.canGoBack())).toEqual([false, false, false]);
+    } finally {
+      await platform.dispose();
+      await server.close();
+      await dir.cleanup();
+    }
+  }, 60_000);
+});
+
 describe('chromium platform launch failure', () => {
   it('hands a launch refused by the lock over without bundling the bridge script', async () => {
     const dir = await makeTempDir('vantelo-chromium-second-');

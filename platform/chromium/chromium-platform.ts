@@ -36,6 +36,8 @@ export interface ChromiumPlatformOptions {
   chromePath?: string;
   /** Default: headed when $DISPLAY is set, else headless. */
   headless?: boolean;
+  /** Windows open as popups of the anchor page, without tab strip or toolbar. Default: when headed. */
+  windowsAsPopups?: boolean;
   /**
    * The bundled page script of the bridge (buildBridgeScript()). As a function it is called only once
    * the single-instance lock is held, so a launch that is handed over never pays for the bundle.
@@ -254,10 +256,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     await windows.start();
     const anchorSession = await anchorSessionReady;
     const session = new ChromiumSession(browserSession, () => anchorSession);
-    if (!headless) {
+    if (options.windowsAsPopups ?? !headless) {
       const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
       windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
-      await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
+      if (!headless) await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
     }
 
     const { key } = await loadSecretKey({

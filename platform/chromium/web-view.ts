@@ -655,12 +655,17 @@ function destroyedWhileAttaching(): Error {
   return new Error('Web view was destroyed while attaching');
 }
 
+/** The blank document a new target starts on; a window opened by the anchor names its request in the fragment. */
+export function isBlankAddress(url: string | undefined): boolean {
+  return url === 'about:blank' || (url?.startsWith('about:blank#') ?? false);
+}
+
 /** The page's history without the blank document every new target starts on. */
 function pageHistory(answer: { currentIndex: number; entries: Array<{ id: number; url: string }> }): {
   index: number;
   ids: number[];
 } {
   let skip = 0;
-  while (skip < answer.currentIndex && answer.entries[skip]?.url === 'about:blank') skip += 1;
+  while (skip < answer.currentIndex && isBlankAddress(answer.entries[skip]?.url)) skip += 1;
   return { index: answer.currentIndex - skip, ids: answer.entries.slice(skip).map((entry) => entry.id) };
 }

@@ -15,6 +15,9 @@ export interface WindowsFacetOptions {
   defaultBounds: (width: number, height: number) => Rectangle;
 }
 
+const POPUP_ADDRESS = /^about:blank#vantelo-window-(\d+)$/;
+const popupAddress = (request: string) => `about:blank#vantelo-window-${request}`;
+
 /** Every shell window is a separate browser window of the default context; an anchor page keeps the browser alive. */
 export class ChromiumWindows implements WindowsFacet {
   private readonly windows = new Map<number, ChromiumAppWindow>();
@@ -27,8 +30,11 @@ export class ChromiumWindows implements WindowsFacet {
   private readonly host: WindowHost;
   private readonly pendingOpeners = new Map<string, { opener: ChromiumAppWindow; frameId?: string }>();
   private anchor?: { session: CDPSession; targetId: string };
-  private popupQueue: Promise<unknown> = Promise.resolve();
-  private awaitingPopup?: (targetId: string) => void;
+  /** The anchor's new windows not matched to their request yet: their address names it once it is known. */
+  private readonly unmatchedPopups = new Set<string>();
+  /** Request number → its waiter; several windows open at once (a restore), each finds its own. */
+  private readonly popupRequests = new Map<string, (targetId: string) => void>();
+  private nextPopupRequest = 1;
 
   constructor(private readonly options: WindowsFacetOptions) {
     const session = options.browserSession;
@@ -51,19 +57,20 @@ export class ChromiumWindows implements WindowsFacet {
     session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.byTarget.get(targetId)?.webView.onCrashed(status, errorCode);
     });
-    session.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.onTargetGone());
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      this.unmatchedPopups.delete(targetId);
+      this.byTarget.get(targetId)?.onTargetGone();
+    });
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (this.anchor && targetInfo.openerId === this.anchor.targetId) {
-        const waiter = this.awaitingPopup;
-        this.awaitingPopup = undefined;
-        // A popup that comes after its request gave up belongs to nobody.
-        if (waiter) waiter(targetInfo.targetId);
-        else ignoreFailure(session.send('Target.closeTarget', { targetId: targetInfo.targetId }));
+        this.unmatchedPopups.add(targetInfo.targetId);
+        this.matchPopup(targetInfo.targetId, targetInfo.url);
         return;
       }
       this.catchNativeWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.url, targetInfo.openerFrameId);
     });
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (this.unmatchedPopups.has(targetInfo.targetId)) this.matchPopup(targetInfo.targetId, targetInfo.url);
       const pending = this.pendingOpeners.get(targetInfo.targetId);
       if (pending && targetInfo.url && targetInfo.url !== 'about:blank') {
         this.pendingOpeners.delete(targetInfo.targetId);
@@ -94,27 +101,34 @@ export class ChromiumWindows implements WindowsFacet {
       });
       return targetId;
     }
-    // One popup at a time, so each new target is matched to its request.
-    const open = async (): Promise<string> => {
-      let waiter!: (targetId: string) => void;
-      const created = new Promise<string>((resolve) => (waiter = resolve));
-      this.awaitingPopup = waiter;
-      const r = (n: number) => Math.round(n);
-      const features = `popup,noopener,left=${r(bounds.x)},top=${r(bounds.y)},width=${r(bounds.width)},height=${r(bounds.height)}`;
-      try {
-        await anchor.session.send('Runtime.evaluate', {
-          expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); true`,
-          userGesture: true,
-        });
-        return await withTimeout(created, this.options.commandTimeoutMs, 'open window');
-      } finally {
-        // A request that gave up must not take the next request's popup.
-        if (this.awaitingPopup === waiter) this.awaitingPopup = undefined;
-      }
-    };
-    const result = this.popupQueue.then(open, open);
-    this.popupQueue = result.catch(() => undefined);
-    return result;
+    // The blank address carries the request's number, so windows opened together each find their own.
+    const request = String(this.nextPopupRequest++);
+    let waiter!: (targetId: string) => void;
+    const created = new Promise<string>((resolve) => (waiter = resolve));
+    this.popupRequests.set(request, waiter);
+    const r = (n: number) => Math.round(n);
+    const features = `popup,noopener,left=${r(bounds.x)},top=${r(bounds.y)},width=${r(bounds.width)},height=${r(bounds.height)}`;
+    try {
+      await anchor.session.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(popupAddress(request))}, '_blank', ${JSON.stringify(features)}); true`,
+        userGesture: true,
+      });
+      return await withTimeout(created, this.options.commandTimeoutMs, 'open window');
+    } finally {
+      this.popupRequests.delete(request);
+    }
+  }
+
+  /** Hands an anchor's new window to the request its address names, once the address is known. */
+  private matchPopup(targetId: string, url: string): void {
+    const request = POPUP_ADDRESS.exec(url)?.[1];
+    if (request === undefined) return;
+    this.unmatchedPopups.delete(targetId);
+    const waiter = this.popupRequests.get(request);
+    this.popupRequests.delete(request);
+    // A window that comes after its request gave up belongs to nobody.
+    if (waiter) waiter(targetId);
+    else ignoreFailure(this.options.browserSession.send('Target.closeTarget', { targetId }));
   }
 
   /** A page that slipped past the bridge's capture still gets no native window. */

@@ -3,6 +3,7 @@ import { Emitter, type Disposable } from '../../../platform/port/index.js';
 import { THIRTY_MINUTES_MS, THIRTY_SECONDS_MS } from '../../../shared/durations.js';
 import type { MeetingsList } from '../../../shared/json-api/index.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
+import type { MeetingCacheFile } from './meeting-cache-file.js';
 import { meetingsOwnerKey } from './meetings-owner.js';
 
 export { meetingsOwnerKey } from './meetings-owner.js';
@@ -15,7 +16,13 @@ export interface MeetingDataFetcherDependencies {
   meetingsApi: { getMeetings(): Promise<MeetingsList> };
   auth: { getUser(): LoggedUser | undefined; getWorkspace(): string };
   logger: Pick<Logger, 'child'>;
+  /** Where the last list is kept across a restart; none keeps it in memory only. */
+  cacheFile?: MeetingCacheFile;
+  now?: () => number;
 }
+
+/** A kept list is rewritten when its meetings change, or when its answer time is older than this. */
+const CACHE_REWRITE_AFTER_MS = 5 * 60_000;
 
 export interface MeetingDataFetcherEvents extends Record<string, unknown> {
   /** A fetch replaced the cache. */
@@ -40,6 +47,13 @@ export class MeetingDataFetcher {
   private readonly emitter = new Emitter<MeetingDataFetcherEvents>();
   private currentMeetings: MeetingsList | undefined;
   private currentOwner: string | undefined;
+  private fetchedAt: number | undefined;
+  /** The backend has answered in this run and its latest fetch did not fail: the list is current. */
+  private listIsCurrent = false;
+  /** What the cache file holds: its list's text and answer time. */
+  private keptText: string | undefined;
+  private keptAt: number | undefined;
+  private readonly now: () => number;
   private isPolling = false;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private sessionExpired = false;
@@ -52,6 +66,16 @@ export class MeetingDataFetcher {
 
   constructor(private readonly deps: MeetingDataFetcherDependencies) {
     this.logger = deps.logger.child('meeting-data-fetcher');
+    this.now = deps.now ?? Date.now;
+    // The last list of the previous run serves at once, before the first fetch answers (offline too).
+    const kept = this.readCacheFile();
+    if (kept) {
+      this.currentMeetings = kept.list;
+      this.currentOwner = kept.owner;
+      this.fetchedAt = kept.fetchedAt;
+      this.keptText = JSON.stringify([kept.owner, kept.list]);
+      this.keptAt = kept.fetchedAt;
+    }
   }
 
   get meetings(): MeetingsList | undefined {
@@ -61,6 +85,16 @@ export class MeetingDataFetcher {
   /** The account the cached list was fetched for (`meetingsOwnerKey`); none before the first answer. */
   get meetingsOwner(): string | undefined {
     return this.currentOwner;
+  }
+
+  /** When the backend answered the cached list (epoch ms); it may come from the previous run. */
+  get meetingsFetchedAt(): number | undefined {
+    return this.fetchedAt;
+  }
+
+  /** The answer time of a list that may be out of date (kept from the previous run, or the latest fetch failed). */
+  get meetingsStaleSince(): number | undefined {
+    return this.listIsCurrent ? undefined : this.fetchedAt;
   }
 
   isSessionExpired(): boolean {
@@ -90,11 +124,10 @@ export class MeetingDataFetcher {
     void this.fetch();
   }
 
+  /** Signed out: no more polls, and the kept list leaves the disk (the in-memory one stays until the next answer). */
   stopPolling(): void {
-    this.disarm();
-    this.isPolling = false;
-    this.consecutiveAuthFailures = 0;
-    this.setSessionExpired(false);
+    this.halt();
+    this.removeCacheFile();
   }
 
   refresh(): Promise<void> {
@@ -107,9 +140,17 @@ export class MeetingDataFetcher {
     if (this.isPolling) this.arm();
   }
 
+  /** Quitting keeps the list on disk for the next start. */
   shutdown(): void {
-    this.stopPolling();
+    this.halt();
     this.emitter.removeAll();
+  }
+
+  private halt(): void {
+    this.disarm();
+    this.isPolling = false;
+    this.consecutiveAuthFailures = 0;
+    this.setSessionExpired(false);
   }
 
   private async fetch(): Promise<void> {
@@ -127,12 +168,16 @@ export class MeetingDataFetcher {
         this.lastAppliedFetch = fetchNumber;
         this.currentMeetings = list;
         this.currentOwner = owner;
+        this.fetchedAt = this.now();
+        this.listIsCurrent = true;
+        this.keepInCacheFile(owner, list, this.fetchedAt);
         this.consecutiveAuthFailures = 0;
         this.setSessionExpired(false);
         this.emitter.emit('meetings', list);
       }
     } catch (error) {
       this.logger.error({ msg: 'Failed to fetch meetings', errorInfo: extractErrorInfo(error), userId: user.sub });
+      if (fetchNumber > this.lastAppliedFetch) this.listIsCurrent = false;
       // Other failures leave the count and the mark alone: only the session's state drives the back-off.
       if (isUnauthorizedError(error) && fetchNumber > this.lastAppliedFetch) {
         this.lastAppliedFetch = fetchNumber;
@@ -141,6 +186,43 @@ export class MeetingDataFetcher {
       }
     }
     if (this.isPolling) this.arm();
+  }
+
+  private readCacheFile() {
+    try {
+      return this.deps.cacheFile?.read();
+    } catch (error) {
+      this.logger.warn({ msg: 'Kept meetings could not be read', errorInfo: extractErrorInfo(error) });
+      return undefined;
+    }
+  }
+
+  /** Written when the meetings changed, or their answer time would otherwise go stale on disk. */
+  private keepInCacheFile(owner: string, list: MeetingsList, fetchedAt: number): void {
+    const { cacheFile, auth } = this.deps;
+    if (!cacheFile) return;
+    // An answer that lands after a sign-out or a switch is not kept: the disk holds only the signed-in account's.
+    const user = auth.getUser();
+    if (!user || meetingsOwnerKey(user, auth.getWorkspace()) !== owner) return;
+    const text = JSON.stringify([owner, list]);
+    if (text === this.keptText && this.keptAt !== undefined && fetchedAt - this.keptAt < CACHE_REWRITE_AFTER_MS) return;
+    try {
+      cacheFile.write({ owner, fetchedAt, list });
+      this.keptText = text;
+      this.keptAt = fetchedAt;
+    } catch (error) {
+      this.logger.warn({ msg: 'Meetings could not be kept for the next start', errorInfo: extractErrorInfo(error) });
+    }
+  }
+
+  private removeCacheFile(): void {
+    this.keptText = undefined;
+    this.keptAt = undefined;
+    try {
+      this.deps.cacheFile?.remove();
+    } catch (error) {
+      this.logger.warn({ msg: 'Kept meetings could not be removed', errorInfo: extractErrorInfo(error) });
+    }
   }
 
   private arm(): void {

@@ -282,6 +282,21 @@ describe('MeetingNotificationManager', () => {
     expect(shown().map((s) => s.meetingId)).toEqual(['grace-1']);
   });
 
+  it.each([
+    [
+      'canceled',
+      (m: MeetingRecord) => ({ ...m, attributes: { ...m.attributes, canceled_at: '2026-03-02T14:59:00Z' } }),
+    ],
+    ['gone', undefined],
+  ])('takes a popup off the screen once the backend says its meeting is %s', (_, change) => {
+    const { login, deliver, shown } = setup();
+    const due = meeting('m1', 150);
+    login(due, meeting('m2', 160));
+    expect(shown().map((s) => s.meetingId)).toEqual(['m1', 'm2']);
+    deliver(...(change ? [change(due)] : []), meeting('m2', 160));
+    expect(shown().map((s) => s.meetingId)).toEqual(['m2']);
+  });
+
   it('offers a meeting again when its popup page failed to load', () => {
     const { login, shown, driver } = setup();
     login(meeting('m1', 150));

@@ -87,7 +87,10 @@ export class MeetingNotificationManager {
         if (event === RecordingEvent.START_RECORDING && meetingId) this.suppressJoinMeetingNotification(meetingId);
       }),
       // A meeting added, moved or fetched for the first time may be due now, or sooner than the timer.
-      deps.fetcher.on('meetings', recheck),
+      deps.fetcher.on('meetings', () => {
+        this.closeCanceledPopups();
+        recheck();
+      }),
       // The timer sleeps with the machine; a start passed meanwhile is due at once.
       deps.power.events.on('resume', recheck),
       // Day bounds move with the zone (a new list follows); the timer waits for wall-clock moments.
@@ -260,6 +263,20 @@ export class MeetingNotificationManager {
     this.joinNotificationIds.clear();
     this.prepNotificationIds.clear();
     for (const popupId of shown) this.deps.notifications.closeNotification(popupId);
+  }
+
+  /** A popup shown from a kept or older list goes once the backend says its meeting was canceled or is gone. */
+  private closeCanceledPopups(): void {
+    const meetings = this.ownMeetings();
+    if (!meetings) return;
+    const current = new Set(meetings.filter((meeting) => !meeting.attributes.canceled_at).map((meeting) => meeting.id));
+    for (const ids of [this.joinNotificationIds, this.prepNotificationIds]) {
+      for (const [meetingId, popupId] of ids) {
+        if (current.has(meetingId)) continue;
+        ids.delete(meetingId);
+        this.deps.notifications.closeNotification(popupId);
+      }
+    }
   }
 
   private onPopupClosed(popupId: number, reason: string): void {

@@ -47,6 +47,7 @@ describe('SpotlightWindowManager', () => {
     let workspace = 'workspace' in options ? options.workspace : 'acme';
     const appWindows: AppWindow[] = [];
     const opened: string[] = [];
+    let appWindowsLoaded: Promise<void> = Promise.resolve();
     manager = createSpotlightWindowManager({
       platform,
       bus: harness.bus,
@@ -57,6 +58,7 @@ describe('SpotlightWindowManager', () => {
           return focused && appWindows.includes(focused) ? { window: focused } : undefined;
         },
         openTab: async (path) => void opened.push(path),
+        whenWindowsLoaded: () => appWindowsLoaded,
       },
       preferences: {
         getPreference: () => preference,
@@ -96,10 +98,21 @@ describe('SpotlightWindowManager', () => {
         return window;
       },
       shownMessages: () => broadcaster.sent.filter((message) => message.kind === 'spotlight.shown').length,
+      /** The logged-in event, and the app windows' pages loaded. */
+      async signIn() {
+        harness.bus.emit('bus.loggedIn');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      /** App windows whose first pages are still loading until the answer's call. */
+      holdAppWindowLoads(): () => void {
+        let release!: () => void;
+        appWindowsLoaded = new Promise((resolve) => (release = resolve));
+        return release;
+      },
     };
   }
 
-  it('pre-creates a hidden, loaded window at the spotlight position after sign-in', () => {
+  it('pre-creates a hidden, loaded window at the spotlight position after sign-in', async () => {
     const t = setup({
       displays: [
         {
@@ -110,7 +123,7 @@ describe('SpotlightWindowManager', () => {
         },
       ],
     });
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     const window = t.spotlight()!;
     expect(t.driver.windowState(window)).toMatchObject({
       visible: false,
@@ -134,9 +147,52 @@ describe('SpotlightWindowManager', () => {
     });
   });
 
-  it('shows on the shortcut with the show message, then hides on the second press', () => {
+  it('pre-creates only once the app windows have loaded, so its page does not compete with theirs', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    const release = t.holdAppWindowLoads();
+    await t.signIn();
+    expect(t.spotlight()).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.spotlight()?.webView.getURL()).toBe(`${ORIGIN}/workspaces/acme/spotlight`);
+  });
+
+  it('a shortcut press before then creates and shows it at once; the late pre-creation leaves it be', async () => {
+    const t = setup();
+    const release = t.holdAppWindowLoads();
+    await t.signIn();
+    t.driver.pressShortcut(DEFAULT_SHORTCUT);
+    const shown = t.spotlight();
+    expect(t.visible()).toBe(true);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.spotlight()).toBe(shown);
+    expect(t.visible()).toBe(true);
+    expect(t.logger.find('Preloading spotlight search window')).toHaveLength(1);
+  });
+
+  it('with its shortcut off pre-creates nothing, until the shortcut is turned on', async () => {
+    const t = setup({ preference: { enabled: false, shortcut: DEFAULT_SHORTCUT } });
+    await t.signIn();
+    expect(t.spotlight()).toBeUndefined();
+    t.setPreference({ enabled: true, shortcut: DEFAULT_SHORTCUT });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.spotlight()).toBeDefined();
+  });
+
+  it('a sign-out while the app windows load leaves no window behind', async () => {
+    const t = setup();
+    const release = t.holdAppWindowLoads();
+    await t.signIn();
+    t.signOut();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.driver.liveWindows()).toHaveLength(0);
+  });
+
+  it('shows on the shortcut with the show message, then hides on the second press', async () => {
+    const t = setup();
+    await t.signIn();
     expect(t.driver.pressShortcut(DEFAULT_SHORTCUT)).toBe(true);
     expect(t.visible()).toBe(true);
     expect(t.driver.windowState(t.spotlight()!).focused).toBe(true);
@@ -145,9 +201,9 @@ describe('SpotlightWindowManager', () => {
     expect(t.visible()).toBe(false);
   });
 
-  it('keeps the window through the focus changes of its appearance, then hides it on blur', () => {
+  it('keeps the window through the focus changes of its appearance, then hides it on blur', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.manager.show();
     t.driver.blurAll();
     expect(t.visible()).toBe(true);
@@ -168,12 +224,12 @@ describe('SpotlightWindowManager', () => {
     expect(t.shownMessages()).toBe(1);
   });
 
-  it('sends the show message of a reveal during a reload once the page has loaded', () => {
+  it('sends the show message of a reveal during a reload once the page has loaded', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.driver.setLoadHandler(() => 'pending');
     // A fresh pre-creation whose page is still loading, revealed at once.
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     const window = t.spotlight()!;
     t.driver.emitWindowEvent(window, 'ready-to-show', undefined);
     t.manager.show();
@@ -183,9 +239,9 @@ describe('SpotlightWindowManager', () => {
     expect(t.shownMessages()).toBe(1);
   });
 
-  it('sends the search key press to a focused app window instead', () => {
+  it('sends the search key press to a focused app window instead', async () => {
     const t = setup({ osPlatform: 'win32' });
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     const app = t.openAppWindow();
     t.driver.pressShortcut(DEFAULT_SHORTCUT);
     expect(t.visible()).toBe(false);
@@ -199,20 +255,20 @@ describe('SpotlightWindowManager', () => {
     expect(t.driver.webViewState(app.webView).keyPresses).toEqual([{ keyCode: 'k', modifiers: ['meta'] }]);
   });
 
-  it('creates no window while signed out, and destroys it on sign-out', () => {
+  it('creates no window while signed out, and destroys it on sign-out', async () => {
     const t = setup({ workspace: undefined });
     t.driver.pressShortcut(DEFAULT_SHORTCUT);
     expect(t.driver.liveWindows()).toHaveLength(0);
     const signedIn = setup();
-    signedIn.harness.bus.emit('bus.loggedIn');
+    await signedIn.signIn();
     signedIn.signOut();
     expect(signedIn.driver.liveWindows()).toHaveLength(0);
     expect(signedIn.driver.registeredShortcuts()).toEqual([DEFAULT_SHORTCUT]);
   });
 
-  it('navigates in a tab of the app and hides', () => {
+  it('navigates in a tab of the app and hides', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.manager.show();
     t.harness.send('spotlight.navigate', '/workspaces/acme/objects/deal/records/42');
     expect(t.opened).toEqual(['/workspaces/acme/objects/deal/records/42']);
@@ -225,9 +281,9 @@ describe('SpotlightWindowManager', () => {
   it.each([
     ['next steps for Acme', ['/workspaces/acme/chat?prompt=next%20steps%20for%20Acme']],
     ['', ['/workspaces/acme/chat']],
-  ])('asks the assistant %j', (prompt, opened) => {
+  ])('asks the assistant %j', async (prompt, opened) => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.manager.show();
     t.harness.send('spotlight.askZeph', prompt);
     expect(t.opened).toEqual(opened);
@@ -237,9 +293,9 @@ describe('SpotlightWindowManager', () => {
     });
   });
 
-  it('ignores a prompt that is not text, with a warning, and hides', () => {
+  it('ignores a prompt that is not text, with a warning, and hides', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.manager.show();
     t.harness.send('spotlight.askZeph', { text: 'x' });
     expect(t.opened).toEqual([]);
@@ -249,15 +305,15 @@ describe('SpotlightWindowManager', () => {
     });
   });
 
-  it('hides on the page close request', () => {
+  it('hides on the page close request', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.manager.show();
     t.harness.send('spotlight.close');
     expect(t.visible()).toBe(false);
   });
 
-  it('keeps the old shortcut working when the new one is taken', () => {
+  it('keeps the old shortcut working when the new one is taken', async () => {
     const t = setup();
     t.driver.setTakenShortcuts(['Alt+Space']);
     t.setPreference({ enabled: true, shortcut: 'Alt+Space' });
@@ -265,7 +321,7 @@ describe('SpotlightWindowManager', () => {
       shortcut: 'Alt+Space',
     });
     expect(t.driver.registeredShortcuts()).toEqual([DEFAULT_SHORTCUT]);
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.driver.pressShortcut(DEFAULT_SHORTCUT);
     expect(t.visible()).toBe(true);
   });
@@ -287,9 +343,9 @@ describe('SpotlightWindowManager', () => {
     expect(t.driver.shortcutAttempts()).toEqual([]);
   });
 
-  it('releases the shortcut, the window and every listener at shutdown', () => {
+  it('releases the shortcut, the window and every listener at shutdown', async () => {
     const t = setup();
-    t.harness.bus.emit('bus.loggedIn');
+    await t.signIn();
     t.manager.show();
     t.manager.shutdown();
     manager = undefined;

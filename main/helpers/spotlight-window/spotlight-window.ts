@@ -30,6 +30,8 @@ export interface SpotlightWindowDeps {
     getFocusedEntry(): { window: AppWindow } | undefined;
     /** Opens in the last focused app window. */
     openTab(path: string, options?: OpenTabOptions): Promise<void>;
+    /** Settles once every app window's first page has loaded. */
+    whenWindowsLoaded(): Promise<void>;
   };
   preferences: {
     getPreference(key: typeof PREFERENCE): unknown;
@@ -41,7 +43,10 @@ export interface SpotlightWindowDeps {
   logger: Logger;
 }
 
-/** The floating search window of the global shortcut, pre-created hidden after sign-in so it shows at once. */
+/**
+ * The floating search window of the global shortcut, pre-created hidden after sign-in so it shows at once: once the
+ * app windows have loaded, so its page does not compete with theirs, or at its first use if that comes sooner.
+ */
 export class SpotlightWindowManager {
   private window: AppWindow | undefined;
   private isShowing = false;
@@ -51,6 +56,9 @@ export class SpotlightWindowManager {
   private showMessagePending = false;
   private readyToShow = false;
   private revealWhenReady = false;
+  private signedIn = false;
+  /** Bumped by every sign-in, sign-out and shutdown: a pre-creation still waiting for the app windows then lapses. */
+  private preCreateToken = 0;
   private readonly subscriptions: Disposable[];
   private readonly log: LoggerLike;
 
@@ -59,12 +67,24 @@ export class SpotlightWindowManager {
     const { bus } = deps;
     this.applyPreference();
     this.subscriptions = [
-      bus.on('bus.loggedIn', () => this.preCreate()),
-      bus.on('bus.loggedOut', () => this.destroy()),
+      bus.on('bus.loggedIn', () => {
+        this.signedIn = true;
+        // A window of an earlier sign-in may show another workspace.
+        this.destroy();
+        this.preCreateLater();
+      }),
+      bus.on('bus.loggedOut', () => {
+        this.signedIn = false;
+        this.preCreateToken++;
+        this.destroy();
+      }),
       bus.on('spotlight.close', () => this.hide()),
       bus.on('spotlight.navigate', (_sender, path) => this.navigate(path)),
       bus.on('spotlight.askZeph', (_sender, prompt) => this.askZeph(prompt)),
-      deps.preferences.onPreferenceChange(PREFERENCE, () => this.applyPreference()),
+      deps.preferences.onPreferenceChange(PREFERENCE, () => {
+        this.applyPreference();
+        if (this.signedIn && !this.liveWindow()) this.preCreateLater();
+      }),
     ];
   }
 
@@ -101,6 +121,7 @@ export class SpotlightWindowManager {
   }
 
   shutdown(): void {
+    this.preCreateToken++;
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     if (this.currentShortcut !== undefined) this.deps.platform.shortcuts.unregister(this.currentShortcut);
     this.currentShortcut = undefined;
@@ -125,6 +146,21 @@ export class SpotlightWindowManager {
         }),
       this.deps.platform.app.os.platform,
     );
+  }
+
+  /**
+   * The app windows restored at start are created right after the logged-in event: their pages load first. With
+   * the shortcut off there is nothing to show it quickly for; a first show creates it then.
+   */
+  private preCreateLater(): void {
+    const token = ++this.preCreateToken;
+    void Promise.resolve()
+      .then(() => this.deps.windows.whenWindowsLoaded())
+      .catch(() => undefined)
+      .then(() => {
+        if (token !== this.preCreateToken || this.currentShortcut === undefined || this.liveWindow()) return;
+        this.preCreate();
+      });
   }
 
   private preCreate(): void {

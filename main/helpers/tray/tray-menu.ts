@@ -36,6 +36,8 @@ export interface TrayMenuContext {
   quickRecord: ShortcutPreference;
   callIconPath: string;
   formatter: DateFormatter;
+  /** "Updated 2 h ago" when the meetings may be out of date. */
+  freshness?: string;
 }
 
 const SEPARATOR: TrayMenuNode = { type: 'separator' };
@@ -80,6 +82,7 @@ function openItem(meeting: MeetingRecord, ctx: TrayMenuContext): TrayMenuNode {
 /** The grouped menu, top to bottom: under way, starting soon, today, tomorrow, then the fixed items. */
 export function buildMenuModel(groups: GroupedMeetings, ctx: TrayMenuContext): TrayMenuNode[] {
   const items: TrayMenuNode[] = [];
+  if (ctx.freshness) items.push(header(ctx.freshness), SEPARATOR);
   const { ongoingMeetings, upcomingSoonMeetings, pastTodayMeetings, laterTodayMeetings, tomorrowMeetings } = groups;
   if (ongoingMeetings.length > 0) {
     items.push(header('Ongoing'), ...ongoingMeetings.map((meeting) => meetingItem(meeting, ctx)));

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createDateFormatter } from '../../../shared/date/index.js';
 import type { MeetingRecord } from '../../../shared/json-api/index.js';
 import {
+  freshnessLabel,
   formatTitle,
   getMeetingLabel,
   getTitle,
@@ -235,5 +236,19 @@ describe('labels and links', () => {
   ])('joins %j through %j', (url, expected) => {
     const candidate = meeting('m', 0, 1, { conferencing: { provider: 'zoom', details: { url } } });
     expect(joinLinkOf(candidate)).toBe(expected);
+  });
+});
+
+describe('freshnessLabel', () => {
+  const now = Date.parse('2025-01-16T10:00:00Z');
+  it.each([
+    ['a current list', undefined, undefined],
+    ['5 minutes old', 5 * 60_000, undefined],
+    ['6 minutes old', 6 * 60_000, 'Updated 6 min ago'],
+    ['59 minutes old', 59 * 60_000 + 59_000, 'Updated 59 min ago'],
+    ['2 hours old', 2 * 3_600_000 + 5 * 60_000, 'Updated 2 h ago'],
+    ['3 days old', 3 * 86_400_000, 'Updated 3 d ago'],
+  ])('%s: %s', (_, age, label) => {
+    expect(freshnessLabel(age === undefined ? undefined : now - age, now)).toBe(label);
   });
 });

@@ -192,3 +192,15 @@ export function hasCallIcon(meeting: MeetingRecord): boolean {
   const provider = meeting.attributes.conferencing?.provider;
   return typeof provider === 'string' && provider !== '' && joinLinkOf(meeting) !== undefined;
 }
+
+/** Meetings answered longer ago than this, and not known to be current, say how old they are. */
+export const STALE_MEETINGS_MS = 5 * 60_000;
+
+/** "Updated 12 min ago", "Updated 2 h ago", "Updated 3 d ago" for a list that may be out of date; else none. */
+export function freshnessLabel(staleSince: number | undefined, now: number): string | undefined {
+  if (staleSince === undefined || now - staleSince <= STALE_MEETINGS_MS) return undefined;
+  const minutes = Math.floor((now - staleSince) / 60_000);
+  if (minutes < 60) return `Updated ${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 24 ? `Updated ${hours} h ago` : `Updated ${Math.floor(hours / 24)} d ago`;
+}

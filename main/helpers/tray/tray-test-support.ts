@@ -52,6 +52,7 @@ export function setupTray<D>(
   const pendingRefreshes: Array<() => void> = [];
   const fetcher = {
     meetings: undefined as MeetingsList | undefined,
+    meetingsStaleSince: undefined as number | undefined,
     expired: false,
     isSessionExpired: () => fetcher.expired,
     // Each refresh waits for the test to answer it, as a real backend call would.

@@ -93,6 +93,31 @@ describe('TrayManager', () => {
     manager.shutdown();
   });
 
+  it('turns the countdown at the start of the minute, whenever the tray was created', async () => {
+    const run = setup();
+    vi.setSystemTime(NOW + 2_300);
+    run.fetcher.deliver([meeting('Design review', NOW + 2 * MIN, 30)]);
+    const manager = run.create();
+    expect(run.tray().title).toBe(' Design review \u00b7 in 2m');
+    await vi.advanceTimersByTimeAsync(MIN - 2_300 - 1);
+    expect(run.tray().title).toBe(' Design review \u00b7 in 2m');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.tray().title).toBe(' Design review \u00b7 in 1m');
+    manager.shutdown();
+  });
+
+  it('says how old the meetings are while they may be out of date, and stops once they are current', async () => {
+    const run = setup();
+    run.fetcher.deliver([meeting('Sync', NOW + 60 * MIN, 30)]);
+    run.fetcher.meetingsStaleSince = NOW - 2 * 60 * MIN;
+    const manager = run.create();
+    expect(run.labels().slice(0, 3)).toEqual(['Updated 2 h ago', '-', 'Today']);
+    run.fetcher.meetingsStaleSince = undefined;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(run.labels()[0]).toBe('Today');
+    manager.shutdown();
+  });
+
   it('groups the menu and gives meetings under way and starting soon their actions', () => {
     const run = setup();
     const zoom = { conferencing: { provider: 'zoom', details: { url: 'https://zoom.us/j/1' } } };

@@ -25,7 +25,13 @@ import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/index.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { buildMenuModel, LOGIN_MENU, toMenuTemplate, type TrayAction, type TrayMenuNode } from './tray-menu.js';
-import { getTitle, groupMeetings, type GroupedMeetings, type TrayRecordingState } from './tray-rules.js';
+import {
+  freshnessLabel,
+  getTitle,
+  groupMeetings,
+  type GroupedMeetings,
+  type TrayRecordingState,
+} from './tray-rules.js';
 
 /** Fixed for the application and every release, so the OS keeps the icon where the user put it. */
 export const TRAY_GUID = '3f6c2a8e-9b1d-4c7e-a5f2-7d0e8b4c1a96';
@@ -47,6 +53,8 @@ export const NO_RECORDING: TrayRecordingControl = Object.freeze({
 
 export interface TrayMeetingSource {
   readonly meetings: MeetingsList | undefined;
+  /** The answer time of a list that may be out of date; none while it is current. */
+  readonly meetingsStaleSince?: number | undefined;
   isSessionExpired(): boolean;
   refresh(): Promise<void>;
   on(event: 'meetings', listener: (list: MeetingsList) => void): Disposable;
@@ -106,7 +114,7 @@ export class TrayManager {
   private readonly formatter: DateFormatter;
   private readonly now: () => number;
   private readonly subscriptions: Disposable[] = [];
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private isShuttingDown = false;
   private _currentTitle = '';
   private lastKnownZone: string;
@@ -144,7 +152,7 @@ export class TrayManager {
       });
     }
     this.listen();
-    this.timer = setInterval(() => this.refresh(), TRAY_REFRESH_MS);
+    this.armRefresh();
     this.refresh();
   }
 
@@ -194,10 +202,21 @@ export class TrayManager {
   shutdown(): void {
     if (this.isShuttingDown) return;
     this.isShuttingDown = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     if (!this.tray.isDestroyed()) this.tray.destroy();
+  }
+
+  /** Every 5 seconds on the wall clock's 5-second marks, so a countdown turns as its minute begins. */
+  private armRefresh(): void {
+    const delay = TRAY_REFRESH_MS - (this.now() % TRAY_REFRESH_MS);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.isShuttingDown) return;
+      this.refresh();
+      this.armRefresh();
+    }, delay);
   }
 
   private model(groups: GroupedMeetings): TrayMenuNode[] {
@@ -207,6 +226,7 @@ export class TrayManager {
       quickRecord: this.quickRecordPreference(),
       callIconPath: this.callIconPath,
       formatter: this.formatter,
+      freshness: freshnessLabel(this.deps.fetcher.meetingsStaleSince, this.now()),
     });
   }
 

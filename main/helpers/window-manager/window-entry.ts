@@ -10,4 +10,6 @@ export interface WindowEntry {
   forceClose: boolean;
   /** What the manager holds on this window; released when the window is gone. */
   subscriptions: Disposable[];
+  /** Settles when the window's first page has loaded or failed. */
+  firstLoad?: Promise<void>;
 }

@@ -119,7 +119,8 @@ describe('restart', () => {
     expect(second.storeOpener.fileWork().reads).toBeLessThanOrEqual(files.length);
   });
 
-  it('keeps the primary focused when another restored window paints after it', () => {
+  /** w1 and w2 restored, their first pages loading until each `pending` entry is called. */
+  function restoreTwoWithLoadsHeld() {
     writeJson(dir, 'window-registry', { nextId: 3, openWindowIds: ['w1', 'w2'], primaryId: 'w1' });
     const run = start();
     const pending: Array<() => void> = [];
@@ -128,12 +129,29 @@ describe('restart', () => {
       return 'pending';
     });
     run.manager.restoreWindows();
+    return { run, pending };
+  }
+
+  it('keeps the primary focused when another restored window paints after it', () => {
+    const { run, pending } = restoreTwoWithLoadsHeld();
     // w1 paints first, w2 last: w2 appears without taking the focus.
     pending.forEach((complete) => complete());
     const [w1, w2] = run.manager.getAllEntries();
     expect(w2?.window.isVisible()).toBe(true);
     expect(w2?.window.isFocused()).toBe(false);
     expect(w1?.window.isFocused()).toBe(true);
+  });
+
+  it('tells when every restored window has loaded its first page', async () => {
+    const { run, pending } = restoreTwoWithLoadsHeld();
+    let loaded = false;
+    void run.manager.whenWindowsLoaded().then(() => (loaded = true));
+    pending[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(false);
+    pending[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(true);
   });
 
   it('a window closed while maximised reopens with its normal bounds', () => {

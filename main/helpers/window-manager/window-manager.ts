@@ -162,6 +162,11 @@ export class WindowManager {
     return [...this.entries.values()];
   }
 
+  /** Settles once every open app window's first page has loaded (or given up), so other pages can come after. */
+  async whenWindowsLoaded(): Promise<void> {
+    await Promise.all(this.liveEntries().map((entry) => entry.firstLoad));
+  }
+
   getPrimaryWindow() {
     return this.getPrimaryEntry().window;
   }
@@ -288,7 +293,7 @@ export class WindowManager {
     this.lastFocused ??= entry;
 
     const url = tabManager.getCurrentTab()?.url ?? this.baseUrl;
-    window.webView.loadURL(url).catch((error: unknown) => {
+    entry.firstLoad = window.webView.loadURL(url).catch((error: unknown) => {
       this.log.error({ msg: 'Window failed to load', error });
     });
     return entry;
