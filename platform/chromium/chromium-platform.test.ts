@@ -47,6 +47,10 @@ describe('chromium platform', () => {
     dir = await makeTempDir('vantelo-chromium-');
     server = await startHttpServer((request, response) => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
+      if (path === '/bounce') {
+        response.writeHead(302, { location: '/other' }).end();
+        return;
+      }
       const bodies: Record<string, string> = {
         '/page':
           '<title>Page</title><a id="blank" target="_blank" href="/other">x</a><a id="plain" href="/other">y</a>',
@@ -224,6 +228,29 @@ describe('chromium platform', () => {
       });
       expect(platform.windows.getAllWindows()).toHaveLength(1);
       expect(window.webView.getURL()).toBe(`${server.url}/page`);
+      window.destroy();
+    });
+
+    it("holds the page's own navigations, redirects included, for the shell's word; the shell's loads pass", async () => {
+      const window = await open('/page');
+      const heard: string[] = [];
+      window.webView.events.on('will-navigate', (navigation) => {
+        heard.push(navigation.url.slice(server.url.length));
+        if (navigation.url.endsWith('/other')) navigation.preventDefault();
+      });
+      await window.webView.executeJavaScript(`document.getElementById('plain').click()`);
+      await eventually(() => expect(heard).toEqual(['/other']));
+      await window.webView.executeJavaScript(`location.href = '/page?b=1'`);
+      await eventually(() => expect(window.webView.getURL()).toBe(`${server.url}/page?b=1`));
+      await window.webView.executeJavaScript(`location.href = '/bounce'`);
+      await eventually(() => expect(heard).toEqual(['/other', '/page?b=1', '/bounce', '/other']));
+      // A kept page commits nothing: it is still the one it was, and still answers.
+      expect(await window.webView.executeJavaScript('location.pathname + location.search')).toBe('/page?b=1');
+      await window.webView.loadURL(`${server.url}/other`);
+      window.webView.reload();
+      window.webView.goBack();
+      await eventually(() => expect(window.webView.getURL()).toBe(`${server.url}/page?b=1`));
+      expect(heard).toHaveLength(4);
       window.destroy();
     });
 

@@ -1,8 +1,10 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUpdateFeedStandIn } from '../../devstack/update-feed/update-feed-server.js';
 import type { FeedFault, UpdateFeedStandIn } from '../../devstack/update-feed/update-feed-server.js';
+import { startHttpServer } from '../../test/helpers/index.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import type { TempDir } from '../../test/helpers/temp-dir.js';
 import type { UpdaterEvents } from '../port/updater.js';
@@ -72,6 +74,55 @@ describe('the feed updater', () => {
     expect(exits).toEqual(['relaunch', 'quit']);
     expect(installedFeedVersion(dir.path)).toBe('0.2.0');
   });
+
+  it.each([
+    ['a path after the version', '9.9.9/../../../x'],
+    ['a path with back-slashes', '9.9.9\\..\\..\\x'],
+    ['a line break after the version', '9.9.9\nX-Injected: 1'],
+    ['a NUL', '9.9.9\u0000'],
+    ['an escape sequence', '9.9.9\u001b[31m'],
+    ['leading text', 'v9.9.9'],
+    ['a missing part', '9.9'],
+    ['a leading zero', '09.9.9'],
+    ['a prerelease of spaces', '9.9.9- x'],
+    ['an endless prerelease', `9.9.9-${'a'.repeat(100)}`],
+    ['a number', 999],
+  ])('refuses a release whose version has %s, and writes nothing', async (_name, version) => {
+    const body = Buffer.from('update');
+    const sha512 = createHash('sha512').update(body).digest('base64');
+    const hostile = await startHttpServer((request, response) => {
+      if (request.url?.startsWith('/latest')) {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ version, files: [{ url: '/download', size: body.length, sha512 }] }));
+      } else response.end(body);
+    });
+    try {
+      const updater = createFeedUpdater({
+        feedUrl: hostile.url,
+        currentVersion: '0.1.0',
+        userDataPath: dir.path,
+        relaunch: () => undefined,
+        quit: () => undefined,
+      });
+      updater.events.on('error', () => undefined);
+      await expect(updater.checkForUpdatesAndNotify()).rejects.toThrow('malformed release');
+      expect(readdirSync(dir.path)).toEqual([]);
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  it.each([['1.2.3'], ['1.2.3-beta.1'], ['1.2.3-rc-1+build.7'], ['10.20.30']])(
+    'takes the whole version %s, and stages it under one fixed name',
+    async (version) => {
+      feed.setRelease('stable', { version, prerelease: false, size: 1000 });
+      const { updater, next } = setup();
+      const downloaded = next('update-downloaded');
+      await updater.checkForUpdatesAndNotify();
+      expect(await downloaded).toEqual({ version });
+      expect(readdirSync(path.join(dir.path, UPDATES_FOLDER))).toEqual(['update.bin']);
+    },
+  );
 
   it('asks the beta channel only when prereleases are allowed', async () => {
     feed.setRelease('beta', { version: '0.3.0-beta.1', prerelease: true, size: 1000 });

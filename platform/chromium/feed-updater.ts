@@ -9,6 +9,17 @@ import type { UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterFacet, Update
 /** Where a development run keeps its downloaded and its "installed" update. */
 export const UPDATES_FOLDER = 'dev-updates';
 const INSTALLED_FILE = 'installed.json';
+/** The download's one name: the feed's version never reaches a path. */
+const STAGED_FILE = 'update.bin';
+const MAX_VERSION_LENGTH = 64;
+/** A whole semantic version (major.minor.patch, optional prerelease and build labels), nothing before or after. */
+const SEMANTIC_VERSION =
+  /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+/** Whether a version from the feed or the installed record is a whole semantic version of sane length. */
+export function isFeedVersion(version: unknown): version is string {
+  return typeof version === 'string' && version.length <= MAX_VERSION_LENGTH && SEMANTIC_VERSION.test(version);
+}
 const MAX_FEED_ANSWER_BYTES = 64 * 1024;
 const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
@@ -39,7 +50,7 @@ export function installedFeedVersion(userDataPath: string): string | undefined {
   try {
     const stored: unknown = JSON.parse(readFileSync(path.join(userDataPath, UPDATES_FOLDER, INSTALLED_FILE), 'utf8'));
     const version = (stored as { version?: unknown }).version;
-    return typeof version === 'string' && /^\d+\.\d+\.\d+[0-9A-Za-z.+-]*$/.test(version) ? version : undefined;
+    return isFeedVersion(version) ? version : undefined;
   } catch {
     return undefined;
   }
@@ -74,8 +85,7 @@ function readFeedAnswer(value: unknown): FeedAnswer {
   const answer = value as Partial<FeedAnswer> | null;
   const file = Array.isArray(answer?.files) ? answer.files[0] : undefined;
   if (
-    typeof answer?.version !== 'string' ||
-    !/^\d+\.\d+\.\d+/.test(answer.version) ||
+    !isFeedVersion(answer?.version) ||
     typeof file?.url !== 'string' ||
     !Number.isInteger(file.size) ||
     file.size < 1 ||
@@ -143,7 +153,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterFacet {
     const digest = hash.digest('base64');
     if (digest !== file.sha512) throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const target = path.join(folder, `update-${answer.version}.bin`);
+    const target = path.join(folder, STAGED_FILE);
     writeFileSync(target, Buffer.concat(chunks), { mode: 0o600 });
     staged = {
       version: answer.version,

@@ -1,18 +1,23 @@
 import { execFile } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/helpers/index.js';
 import { netErrorFromText } from './net-errors.js';
 import { AesSecrets, loadSecretKey } from './secrets.js';
-import { SingleInstanceLock, type HandOver } from './single-instance.js';
+import { SingleInstanceLock, handOverSync, socketPathFor, type HandOver } from './single-instance.js';
 import { AutostartEntry, quoteExecArg } from './xdg.js';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
 const SECOND_LAUNCH = new URL('./page/fixtures/second-launch.ts', import.meta.url).pathname;
+const DEAF_HOLDER = new URL('./page/fixtures/deaf-holder.ts', import.meta.url).pathname;
+/** A user-data path too long to hold its own socket. */
+const longUserData = () => path.join(dir.path, 'u'.repeat(120));
+const STRANGER_UID = 54321;
 
 let dir: TempDir;
 beforeEach(async () => {
@@ -82,6 +87,99 @@ describe('single-instance lock', () => {
       end();
     }
   });
+});
+
+describe('single-instance socket of a long user-data path', () => {
+  it.each([
+    // where it may go, the folder it must land in
+    [
+      'the runtime folder',
+      (root: string) => ({ runtimeDir: path.join(root, 'run'), tmpDir: path.join(root, 'tmp') }),
+      'run/vantelo-desktop',
+    ],
+    [
+      'the temp folder without one',
+      (root: string) => ({ tmpDir: path.join(root, 'tmp') }),
+      `tmp/vantelo-desktop-${process.getuid!()}`,
+    ],
+    [
+      'the temp folder when the runtime folder is gone',
+      (root: string) => ({ runtimeDir: path.join(root, 'gone'), tmpDir: path.join(root, 'tmp') }),
+      `tmp/vantelo-desktop-${process.getuid!()}`,
+    ],
+    [
+      'the temp folder for a relative runtime folder',
+      (root: string) => ({ runtimeDir: 'run', tmpDir: path.join(root, 'tmp') }),
+      `tmp/vantelo-desktop-${process.getuid!()}`,
+    ],
+  ])('goes into a private folder of %s', (_name, places, folder) => {
+    mkdirSync(path.join(dir.path, 'run'));
+    mkdirSync(path.join(dir.path, 'tmp'), { mode: 0o777 });
+    const socket = socketPathFor(longUserData(), places(dir.path));
+    expect(path.dirname(socket)).toBe(path.join(dir.path, folder));
+    expect(Buffer.byteLength(socket)).toBeLessThan(100);
+    expect(statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['belongs to another user', (folder: string) => (mkdirSync(folder), chownSync(folder, STRANGER_UID, STRANGER_UID))],
+    [
+      'is a link to a folder of another user',
+      (folder: string) => {
+        const theirs = path.join(dir.path, 'theirs');
+        mkdirSync(theirs);
+        chownSync(theirs, STRANGER_UID, STRANGER_UID);
+        symlinkSync(theirs, folder);
+      },
+    ],
+    ['is a file', (folder: string) => writeFileSync(folder, '')],
+  ])('refuses a temp folder taken first that %s', (_name, takeFirst) => {
+    const tmpDir = path.join(dir.path, 'tmp');
+    mkdirSync(tmpDir);
+    takeFirst(path.join(tmpDir, `vantelo-desktop-${process.getuid!()}`));
+    expect(() => socketPathFor(longUserData(), { tmpDir })).toThrow(/single-instance socket.*remove it/);
+  });
+
+  it('closes its own folder again when it was opened up', () => {
+    const tmpDir = path.join(dir.path, 'tmp');
+    const folder = path.join(tmpDir, `vantelo-desktop-${process.getuid!()}`);
+    mkdirSync(folder, { recursive: true, mode: 0o777 });
+    socketPathFor(longUserData(), { tmpDir });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    [
+      'a socket of another user',
+      async (socket: string) => {
+        const server = net.createServer().listen(socket);
+        await new Promise((resolve) => server.once('listening', resolve));
+        chownSync(socket, STRANGER_UID, STRANGER_UID);
+        return () => new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    ],
+    ['a plain file', async (socket: string) => (writeFileSync(socket, ''), async () => undefined)],
+  ])('hands no launch to %s', async (_name, listen) => {
+    const socket = path.join(dir.path, 'holder.sock');
+    const stop = await listen(socket);
+    try {
+      expect(handOverSync(socket, { argv: ['vantelo://set-cookies?cookies=x'], workingDirectory: '/' })).toBe(false);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('ends a holder that cannot listen for later launches, and lets go of the lock', async () => {
+    // Something that is not a socket and cannot be removed sits on the socket's path.
+    mkdirSync(path.join(dir.path, 'vantelo-desktop.sock', 'inside'), { recursive: true });
+    const failed = await run(TSX, [DEAF_HOLDER, dir.path]).then(
+      () => undefined,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({ code: 1, stdout: 'held' });
+    expect(failed!.stderr).toContain('Could not listen for other launches on');
+    expect(() => statSync(path.join(dir.path, 'vantelo-desktop.lock'))).toThrow();
+  }, 30_000);
 });
 
 describe('secrets', () => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, chmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, chmodSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,12 +14,67 @@ const LOCK_FILE = 'vantelo-desktop.lock';
 const MAX_MESSAGE_BYTES = 1 << 20;
 const HAND_OVER_RETRY_MS = 300;
 
-/** Unix socket paths are limited to about 100 bytes; a long user-data path falls back to a hashed one in /tmp. */
-export function socketPathFor(userDataPath: string): string {
+/** Unix socket paths are limited to about 100 bytes. */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+export interface SocketPlaces {
+  /** `$XDG_RUNTIME_DIR`: the user's own folder, gone at logout. */
+  runtimeDir?: string | undefined;
+  tmpDir: string;
+}
+
+const defaultPlaces = (): SocketPlaces => ({ runtimeDir: process.env.XDG_RUNTIME_DIR, tmpDir: os.tmpdir() });
+
+/**
+ * The socket beside the lock, or, for a user-data path too long for one, a hashed name in a folder only this user
+ * can enter: a predictable name in a shared folder could be taken first by another user, who would then hear
+ * every later launch and the sign-in links they carry.
+ */
+export function socketPathFor(userDataPath: string, places: SocketPlaces = defaultPlaces()): string {
   const inFolder = path.join(userDataPath, 'vantelo-desktop.sock');
-  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
   const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `vantelo-desktop-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+  return path.join(privateSocketFolder(places), `${hash}.sock`);
+}
+
+/** `$XDG_RUNTIME_DIR/vantelo-desktop`, else `vantelo-desktop-<uid>` in the temp folder; made 0700, owner checked. */
+export function privateSocketFolder(places: SocketPlaces): string {
+  const uid = process.getuid?.();
+  const { runtimeDir } = places;
+  const candidates = [
+    ...(runtimeDir && path.isAbsolute(runtimeDir) ? [path.join(runtimeDir, 'vantelo-desktop')] : []),
+    path.join(places.tmpDir, `vantelo-desktop-${uid ?? 'user'}`),
+  ];
+  for (const folder of candidates) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A runtime folder that is gone or not ours to write falls back to the temp folder.
+      if (code !== 'EEXIST' && folder !== candidates.at(-1)) continue;
+      if (code !== 'EEXIST') throw error;
+    }
+    const stats = lstatSync(folder);
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid))
+      throw new Error(
+        `The folder for the single-instance socket, ${folder}, belongs to someone else: remove it, or set XDG_RUNTIME_DIR to a folder of your own.`,
+      );
+    // Ours, but opened up by someone: close it again.
+    if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    return folder;
+  }
+  throw new Error('No folder for the single-instance socket');
+}
+
+/** Only a socket of this user is a holder to hand a launch to. */
+export function isOwnSocket(socketPath: string): boolean {
+  try {
+    const stats = lstatSync(socketPath);
+    const uid = process.getuid?.();
+    return stats.isSocket() && (uid === undefined || stats.uid === uid);
+  } catch {
+    return false;
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -44,6 +99,7 @@ export function lockHolderPid(userDataPath: string): number | undefined {
 
 /** Sends a refused launch's arguments to the holder, synchronously, through a short-lived child process. */
 export function handOverSync(socketPath: string, message: HandOver, timeoutMs = 5000): boolean {
+  if (!isOwnSocket(socketPath)) return false;
   const script = `
 const net = require('node:net');
 let input = '';
@@ -167,8 +223,28 @@ export class SingleInstanceLock {
         }
       });
     });
-    server.on('error', (error) => this.onError(error));
+    let listening = false;
+    server.on('error', (error) => {
+      if (listening) {
+        this.onError(error);
+        return;
+      }
+      // A holder that cannot hear later launches would let each of them take the lock as stale: a second
+      // instance. Letting go of the lock (what sits on the socket path is not ours) and ending is the safe answer.
+      this.held = false;
+      this.server = undefined;
+      try {
+        unlinkSync(this.lockPath);
+      } catch {
+        /* already gone */
+      }
+      throw new Error(
+        `Could not listen for other launches on ${this.socketPath} (${(error as NodeJS.ErrnoException).code ?? error.message}): remove what is there and start again.`,
+        { cause: error },
+      );
+    });
     server.listen(this.socketPath, () => {
+      listening = true;
       // Only this user may hand over launches.
       try {
         chmodSync(this.socketPath, 0o600);

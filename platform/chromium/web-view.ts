@@ -5,6 +5,7 @@ import { Emitter, type Disposable } from '../port/events.js';
 import type { EditCommand, KeyPress, WebView, WebViewEvents, WindowOpenDisposition } from '../port/windows.js';
 import type { PageMessage } from '../port/bridge-host.js';
 import { netErrorFromText } from './net-errors.js';
+import { NavigationGate } from './navigation-gate.js';
 import { RendererHealth } from './renderer-health.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { keyEventFor } from './keys.js';
@@ -70,6 +71,12 @@ export class ChromiumWebView implements WebView {
   private installedScript?: string;
   private scriptQueue: Promise<void> = Promise.resolve();
   private readonly health: RendererHealth;
+  private readonly gate = new NavigationGate({
+    mainFrameId: () => this.mainFrameId,
+    mayNavigate: (url) => this.mayNavigate(url),
+    continueRequest: (requestId) => this.send_('Fetch.continueRequest', { requestId }),
+    abortRequest: (requestId) => this.send_('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+  });
   private devToolsOpened = false;
   private readonly disposers: Array<() => void> = [];
   /** Messages to isolated worlds this turn, in order; a run to one world goes out as one evaluate. */
@@ -145,6 +152,7 @@ export class ChromiumWebView implements WebView {
       this.events.emit('did-finish-load', undefined);
     });
     on('Inspector.targetCrashed', () => this.health.onTargetCrashed());
+    on('Fetch.requestPaused', (event) => ignoreFailure(this.gate.onRequestPaused(event)));
 
     const tree = await session.send('Page.getFrameTree');
     this.stopIfDestroyed();
@@ -158,6 +166,7 @@ export class ChromiumWebView implements WebView {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Inspector.enable'),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       session.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.worldName }),
       this.installScripts(),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: !throttling }),
@@ -253,6 +262,14 @@ export class ChromiumWebView implements WebView {
       validatedURL: this.toScheme(validatedURL),
       isMainFrame,
     });
+  }
+
+  /** The shell's listeners decide on a web URL the page is heading for. */
+  private mayNavigate(url: string): boolean {
+    if (!/^https?:/i.test(url)) return true;
+    let prevented = false;
+    this.events.emit('will-navigate', { url: this.toScheme(url), preventDefault: () => (prevented = true) });
+    return !prevented;
   }
 
   /** The browser-level crash notice, with the termination status. */
@@ -399,10 +416,14 @@ export class ChromiumWebView implements WebView {
 
   /** Reads the history afresh, so a step never acts on a list that a navigation just changed. */
   private async stepHistory(delta: -1 | 1): Promise<void> {
-    const history = pageHistory(await this.send_('Page.getNavigationHistory'));
+    const answer = await this.send_('Page.getNavigationHistory');
+    const history = pageHistory(answer);
     this.history = history;
     const entryId = history.ids[history.index + delta];
-    if (entryId !== undefined) await this.send_('Page.navigateToHistoryEntry', { entryId });
+    if (entryId === undefined) return;
+    const entry = answer.entries.find((candidate) => candidate.id === entryId);
+    if (entry) this.gate.expectLoad(entry.url);
+    await this.send_('Page.navigateToHistoryEntry', { entryId });
   }
 
   private send_<M extends keyof ProtocolMapping.Commands>(
@@ -443,6 +464,7 @@ export class ChromiumWebView implements WebView {
     });
     try {
       this.pendingNavigations += 1;
+      this.gate.expectLoad(target);
       const result = await this.send_('Page.navigate', { url: target }).finally(() => {
         this.pendingNavigations -= 1;
       });
@@ -470,10 +492,14 @@ export class ChromiumWebView implements WebView {
       ignoreFailure(
         withTimeout(this.session?.send('Page.crash') ?? Promise.resolve(), CRASH_TIMEOUT_MS, 'Page.crash')
           .catch(() => undefined)
-          .then(() => this.send_('Page.navigate', { url: this.url })),
+          .then(() => {
+            this.gate.expectLoad(this.url);
+            return this.send_('Page.navigate', { url: this.url });
+          }),
       );
       return;
     }
+    this.gate.expectLoad(this.url);
     if (this.health.isCrashed) {
       ignoreFailure(this.send_('Page.navigate', { url: this.url }));
       return;

@@ -215,10 +215,12 @@ export class MemoryWebView implements WebView {
 
   // Driver side -------------------------------------------------------------
 
-  /** A navigation the page itself started (link, form, location change). */
+  /** A navigation the page itself started (link, form, location change); a listener may keep the page. */
   navigate(url: string): Promise<void> {
     this.alive();
-    return this.startLoad(url, 'push');
+    let prevented = false;
+    if (/^https?:/i.test(url)) this.events.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+    return prevented ? Promise.resolve() : this.startLoad(url, 'push');
   }
 
   navigateInPage(url: string, isMainFrame = true): void {

@@ -90,6 +90,12 @@ export interface WebViewEvents {
   unresponsive: undefined;
   responsive: undefined;
   'did-fail-load': { errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean };
+  /**
+   * The page itself (a link, a form, a script, a redirect of such a load) is about to take its main frame to a
+   * web `url`; never heard for loads the shell starts (`loadURL`, `reload`, history steps). A listener that calls
+   * `preventDefault()` keeps the page where it is: nothing loads and nothing is committed.
+   */
+  'will-navigate': { url: string; preventDefault(): void };
   'context-menu': ContextMenuParams;
 }
 

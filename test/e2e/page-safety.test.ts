@@ -107,7 +107,7 @@ describe('what pages may ask of the shell', () => {
     expect(await shell.quit()).toBe(0);
   });
 
-  it('moves no tab of another site into a window, and pushes nothing to a window that followed a link there', async () => {
+  it('moves no tab of another site into a window, sends a move to another site to the browser, and pushes nothing to a page of another site', async () => {
     const { shell, desk, w1 } = await start();
     const webUrl = e2e.services.devstack.webUrl;
     const elsewhere = `${e2e.services.devstack.controlUrl}/elsewhere`;
@@ -120,16 +120,26 @@ describe('what pages may ask of the shell', () => {
     expect((await shell.state()).windows.map((window) => window.name).sort()).toEqual(['w1', 'w2']);
     expect(shell.output()).toContain('Refused to move a tab of another site');
 
+    // The page's own move to another site opens in the browser; the window stays at the web application.
+    const before = await desk.evaluate<string>(w1.id, 'location.href');
     await desk.evaluate(w1.id, `location.href = ${JSON.stringify(elsewhere)}`);
-    await waitForWindow(shell, 'w1 at the other site', (window) => window.url === elsewhere);
+    await waitFor(async () => (await externalOpens(desk)).includes(elsewhere), { what: 'the browser to get the link' });
+    expect(await desk.evaluate(w1.id, 'location.href')).toBe(before);
+    expect((await shell.state()).windows.find((window) => window.id === w1.id)?.url).toBe(before);
+
+    // A popout the web application asked for at another site hears nothing meant for the application.
+    await desk.evaluate(w1.id, `window.desktopShell.popoutWindow.show({ url: ${JSON.stringify(elsewhere)} })`);
+    const foreign = await waitForWindow(shell, 'the popout at the other site', (w) => w.url.startsWith(elsewhere), {
+      name: 'popout-1',
+    });
     const listen = `window.got = []; window.desktopShell.preferences.onPreferencesChange((...a) => window.got.push(a)); true`;
-    await waitFor(() => desk.evaluate(w1.id, listen), { what: 'the bridge in the other site' });
+    await waitFor(() => desk.evaluate(foreign.id, listen), { what: 'the bridge in the other site' });
     await desk.evaluate(w2.id, listen);
     await desk.evaluate(w2.id, `window.desktopShell.preferences.setPreference('installPrereleases', true)`);
     await waitFor(async () => (await desk.evaluate<unknown[]>(w2.id, 'window.got')).length > 0, {
       what: 'the broadcast at the web application',
     });
-    expect(await desk.evaluate(w1.id, 'window.got')).toEqual([]);
+    expect(await desk.evaluate(foreign.id, 'window.got')).toEqual([]);
     expect(await shell.quit()).toBe(0);
   });
 

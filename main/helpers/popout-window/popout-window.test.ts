@@ -200,6 +200,19 @@ describe('PopoutWindowManager', () => {
     expect(tabs).toHaveLength(tabCount);
   });
 
+  it('sends its page to the browser rather than follow it to another site, and stays where it was', async () => {
+    const { manager, popout, driver } = setup();
+    current = manager;
+    manager.show({ path: '/a' });
+    const webView = popout(1).webView;
+    const at = webView.getURL();
+    await driver.navigate(webView, 'https://elsewhere.test/phish');
+    expect(driver.openedExternalUrls()).toEqual(['https://elsewhere.test/phish']);
+    expect(webView.getURL()).toBe(at);
+    await driver.navigate(webView, `${ORIGIN}/workspaces/acme/home`);
+    expect(webView.getURL()).toBe(`${ORIGIN}/workspaces/acme/home`);
+  });
+
   it('draws browser hand-offs of every popout from the budget it shares with the app windows', () => {
     const budget = new HandoffBudget();
     const { manager, popout, driver, logger } = setup({}, budget);

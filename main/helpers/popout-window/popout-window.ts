@@ -5,7 +5,12 @@ import { setupContextMenu } from '../context-menu/context-menu.js';
 import { allowOrigins, shellPageOrigins } from '../ipc/trusted-origins.js';
 import type { MessageBus } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import { HandoffBudget, createWindowOpenRule, type NewWindowRequest } from '../tab-manager/new-window-rules.js';
+import {
+  HandoffBudget,
+  createWindowOpenRule,
+  keepForeignNavigationsOut,
+  type NewWindowRequest,
+} from '../tab-manager/new-window-rules.js';
 import { POPOUT_DEFAULT_TITLE, POPOUT_MIN_SIZE, buildPopoutAddress, popoutBounds } from './popout-rules.js';
 
 export interface PopoutWindowDeps {
@@ -24,14 +29,16 @@ export class PopoutWindowManager {
   private readonly subscriptions: Disposable[];
   private readonly log: LoggerLike;
   private readonly openRequestedWindow: (request: NewWindowRequest) => void;
+  private readonly isTrustedOrigin: (origin: string) => boolean;
   private nextId = 1;
 
   constructor(private readonly deps: PopoutWindowDeps) {
     this.log = deps.logger.child('popout-window');
     const { bus } = deps;
+    this.isTrustedOrigin = allowOrigins(shellPageOrigins(deps.config));
     this.openRequestedWindow = createWindowOpenRule({
       baseUrl: deps.config.getBaseUrl(),
-      isTrustedOrigin: allowOrigins(shellPageOrigins(deps.config)),
+      isTrustedOrigin: this.isTrustedOrigin,
       budget: deps.handoffBudget ?? new HandoffBudget(),
       openTab: (path, focus) => bus.emit('tabManager.openTab', path, focus),
       shell: deps.platform.shell,
@@ -118,6 +125,10 @@ export class PopoutWindowManager {
       if (isMainFrame) this.reveal(window);
     });
     window.webView.events.on('new-window', this.openRequestedWindow);
+    keepForeignNavigationsOut(window.webView, {
+      isTrustedOrigin: this.isTrustedOrigin,
+      openWindow: this.openRequestedWindow,
+    });
     window.events.on('closed', () => {
       if (this.popouts.get(id) === window) this.popouts.delete(id);
     });

@@ -5,7 +5,8 @@ import {
   isWebUrl,
   schemeOf,
 } from '../../../shared/index.js';
-import type { ShellFacet, WebViewEvents } from '../../../platform/port/index.js';
+import type { Disposable, ShellFacet, WebView, WebViewEvents } from '../../../platform/port/index.js';
+import { pageOriginOf } from '../../../shared/page-origin.js';
 import type { LoggerLike } from '../logger/types.js';
 import { extractPath, isAppUrl } from './tab-rules.js';
 
@@ -111,4 +112,26 @@ export function createWindowOpenRule(deps: WindowOpenRuleDeps): (request: NewWin
       deps.log.error({ msg: 'Failed to open URL in browser', error });
     });
   };
+}
+
+/**
+ * A window of the app shows the web application and the shell's pages, with no address bar to tell another
+ * site apart: the page's own move to another site is handed to `openWindow` (to the browser, within the rule
+ * and its budget) and the page stays where it was.
+ */
+export function keepForeignNavigationsOut(
+  webView: WebView,
+  deps: { isTrustedOrigin: (origin: string) => boolean; openWindow: (request: NewWindowRequest) => void },
+): Disposable {
+  return webView.events.on('will-navigate', (navigation) => {
+    if (deps.isTrustedOrigin(pageOriginOf(navigation.url))) return;
+    navigation.preventDefault();
+    deps.openWindow({
+      url: navigation.url,
+      disposition: 'foreground-tab',
+      senderOrigin: pageOriginOf(webView.getURL()),
+      // Whether a person asked for it is unknown: a page of another site gets nothing from it.
+      userGesture: false,
+    });
+  });
 }

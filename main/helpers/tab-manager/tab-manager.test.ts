@@ -378,6 +378,33 @@ describe('new-window rule', () => {
   });
 });
 
+describe("the page's own navigations", () => {
+  it.each([
+    // from, to, what reaches the browser, where the tab ends
+    ['the app', 'https://elsewhere.test/phish', ['https://elsewhere.test/phish'], 'from'],
+    ['the app', `${BASE_URL}.evil.test/deals`, [`${BASE_URL}.evil.test/deals`], 'from'],
+    ['the app', 'http://127.0.0.1:9/', ['http://127.0.0.1:9/'], 'from'],
+    ['the app', `${BASE_URL}/deals/7`, [], 'to'],
+    ['a shell page', 'https://elsewhere.test/', ['https://elsewhere.test/'], 'from'],
+  ])('from %s to %s: the browser gets %j, the tab stays at the %s page', async (from, to, opened, ends) => {
+    const { driver, page, lastState } = setup();
+    const start = from === 'the app' ? `${BASE_URL}/home` : 'app://-/offline.html';
+    await page.loadURL(start);
+    await driver.navigate(page, to);
+    expect(driver.openedExternalUrls()).toEqual(opened);
+    expect(page.getURL()).toBe(ends === 'from' ? start : to);
+    expect(lastState().tabs.map((tab) => tab.url)).not.toContain(opened[0] ?? 'none');
+  });
+
+  it('hands a page that keeps moving away to the browser within the budget', async () => {
+    const { driver, page } = setup();
+    await page.loadURL(`${BASE_URL}/home`);
+    for (let i = 0; i < 20; i += 1) await driver.navigate(page, `https://elsewhere.test/${i}`);
+    expect(driver.openedExternalUrls()).toHaveLength(BROWSER_HANDOFF_BURST);
+    expect(page.getURL()).toBe(`${BASE_URL}/home`);
+  });
+});
+
 describe('new-window refusals', () => {
   it('refuses a scheme the OS would run and logs the scheme alone', () => {
     const { driver, page, logger } = setup();

@@ -2,7 +2,7 @@ import { FIVE_SECONDS_MS, PAGE_TITLE_SUFFIX } from '../../../shared/index.js';
 import type { AppWindow, ClipboardFacet, Disposable, SessionFacet, ShellFacet } from '../../../platform/port/index.js';
 import type { Broadcaster } from '../ipc/types.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import { HandoffBudget, createWindowOpenRule } from './new-window-rules.js';
+import { HandoffBudget, createWindowOpenRule, keepForeignNavigationsOut } from './new-window-rules.js';
 import { TabStoreKey } from './persisted-tab-state-store.js';
 import type { PersistedTabStateStore } from './persisted-tab-state-store.js';
 import {
@@ -307,7 +307,10 @@ export class TabManager {
       shell: this.deps.shell,
       log: this.log,
     });
-    this.subscriptions.push(this.window.webView.events.on('new-window', rule));
+    this.subscriptions.push(
+      this.window.webView.events.on('new-window', rule),
+      keepForeignNavigationsOut(this.window.webView, { isTrustedOrigin: this.deps.isTrustedOrigin, openWindow: rule }),
+    );
   }
 
   private renderTabs(initialTab: InitialTab | undefined): void {
