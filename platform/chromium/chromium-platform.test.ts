@@ -29,6 +29,15 @@ function nextEvent<K extends keyof WebViewEvents & string>(window: AppWindow, ev
   });
 }
 
+/** `pgrep -af` lines of the processes whose command line mentions `text`. */
+async function processLines(text: string): Promise<string[]> {
+  const child = spawn('pgrep', ['-af', text]);
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  await once(child, 'exit');
+  return out.split('\n').filter(Boolean);
+}
+
 async function closedPort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -373,6 +382,45 @@ describe('chromium platform', () => {
       expect(reports).toHaveLength(1);
       expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
       window.destroy();
+    }, 30_000);
+
+    it('holds the hang checks while the browser itself is stopped, and says when it answers again', async () => {
+      const window = await open('/page');
+      const heard: string[] = [];
+      const subscriptions = [
+        platform.app.events.on('browser-unresponsive', () => heard.push('browser-unresponsive')),
+        platform.app.events.on('browser-responsive', ({ unresponsiveMs }) =>
+          heard.push(`browser-responsive:${unresponsiveMs >= 500 ? 'long' : 'short'}`),
+        ),
+        window.webView.events.on('unresponsive', () => heard.push('page-unresponsive')),
+      ];
+      const pid = platform.extras.browserPid!;
+      process.kill(pid, 'SIGSTOP');
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      await eventually(() => expect(heard).toContain('browser-responsive:long'));
+      // Well past the pages' time-out after the browser answered.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(heard).toEqual(['browser-unresponsive', 'browser-responsive:long']);
+      expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
+      for (const subscription of subscriptions) subscription.dispose();
+      window.destroy();
+    }, 30_000);
+
+    it('reports a graphics process that went away', async () => {
+      const gone = new Promise((resolve) => {
+        const subscription = platform.app.events.on('child-process-gone', (details) => {
+          subscription.dispose();
+          resolve(details);
+        });
+      });
+      const gpu = (await processLines(dir.path)).find((line) => line.includes('--type=gpu-process'));
+      expect(gpu).toBeDefined();
+      process.kill(Number(gpu!.split(' ', 1)[0]), 'SIGKILL');
+      expect(await gone).toMatchObject({ type: 'GPU', reason: 'abnormal-exit' });
     }, 30_000);
 
     it('detects a hung page and recovers it by reloading', async () => {

@@ -13,6 +13,7 @@ import { composeDesktopServices } from './desktop-services.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
 import { watchBrowserProcess } from './browser-watch.js';
+import { BrowserHealth, browserHeartbeat } from './browser-health.js';
 import { DEFAULT_SCREEN_SIZE, switchFlags, type EarlyLaunch } from './early-launch.js';
 import { connectBrowser } from './browser-connect.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
@@ -217,6 +218,14 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       shellVersion: appVersion,
       platform: 'linux',
     });
+    const heartbeat = options.heartbeat ?? { intervalMs: 5000, timeoutMs: 15_000 };
+    const browserHealth = new BrowserHealth({
+      ...browserHeartbeat(heartbeat),
+      processes: async () => (await browserSession.send('SystemInfo.getProcessInfo')).processInfo,
+      onStalled: () => app.events.emit('browser-unresponsive', undefined),
+      onResumed: (unresponsiveMs) => app.events.emit('browser-responsive', { unresponsiveMs }),
+      onChildGone: (gone) => app.events.emit('child-process-gone', gone),
+    });
     // Frames of the loopback origin read their synchronous replies as "app://-".
     pageScheme.onMapped((map) => bridge.aliasOrigin(map.loopbackOrigin, PAGE_SCHEME_ORIGIN));
     windows = new ChromiumWindows({
@@ -233,7 +242,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         onScriptChange: (listener) => bridge.onScriptChange(listener),
         deliver: (message) => bridge.deliver(message),
         commandTimeoutMs,
-        heartbeat: options.heartbeat ?? { intervalMs: 5000, timeoutMs: 15_000 },
+        heartbeat,
+        browserStalled: () => browserHealth.isStalled,
         pageScheme,
         timeZone: {
           current: () => surfaces.timeZone.current,
@@ -371,6 +381,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       if (disposed) return;
       disposed = true;
       closingBrowser = true;
+      browserHealth.stop();
       recording.dispose();
       services.dispose();
       await desktopConsole?.close();
@@ -381,6 +392,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       app.releaseLock();
       removeProfile();
     };
+    browserHealth.start();
     app.becomeReady();
     return platform;
   } catch (error) {

@@ -9,6 +9,8 @@ export interface RendererHealthDeps {
   heartbeat: { intervalMs: number; timeoutMs: number };
   /** Runs a trivial script in the page; nothing while there is no live page to ask. */
   probe(): Promise<unknown> | undefined;
+  /** While the browser itself does not answer, an unanswered probe says nothing about the page. */
+  browserStalled?: () => boolean;
 }
 
 /**
@@ -34,7 +36,9 @@ export class RendererHealth {
     this.heartbeatTimer = setInterval(() => {
       if (this.stopped || this.crashed) return;
       if (this.probeSince !== undefined) {
-        if (!this.unresponsive && Date.now() - this.probeSince >= timeoutMs) {
+        // The page gets its whole time-out from when the browser answers again.
+        if (this.deps.browserStalled?.()) this.probeSince = Date.now();
+        else if (!this.unresponsive && Date.now() - this.probeSince >= timeoutMs) {
           this.unresponsive = true;
           this.deps.events.emit('unresponsive', undefined);
         }

@@ -25,6 +25,8 @@ export interface WebViewHost {
   /** The web view reports its page's context menu, focus and such to its window. */
   commandTimeoutMs: number;
   heartbeat: { intervalMs: number; timeoutMs: number };
+  /** The browser itself does not answer at the moment (see BrowserHealth). */
+  browserStalled?: () => boolean;
   /** The private page scheme's loopback origin; the shell only ever sees "app://-". */
   pageScheme: PageSchemeLookup;
   /** The OS zone the console sets: pages format dates in it, as they follow the OS zone on a desktop. */
@@ -97,6 +99,7 @@ export class ChromiumWebView implements WebView {
     this.health = new RendererHealth({
       events: this.events,
       heartbeat: host.heartbeat,
+      ...(host.browserStalled ? { browserStalled: host.browserStalled } : {}),
       probe: () =>
         this.session && !this.destroyed
           ? this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true })

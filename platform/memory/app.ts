@@ -47,6 +47,7 @@ export interface AppDriver {
   emitDidBecomeActive(): void;
   emitChildProcessGone(details: ChildProcessGone): void;
   emitBrowserProcessGone(details: BrowserProcessGone): void;
+  emitBrowserResponsive(unresponsiveMs: number): void;
   /** Runs the same orderly sequence as app.quit(). */
   quit(): void;
   /** What the registered page-scheme resolver answers, or throws when none is registered. */
@@ -181,6 +182,7 @@ export function createMemoryApp(
     emitDidBecomeActive: () => events.emit('did-become-active', undefined),
     emitChildProcessGone: (details) => events.emit('child-process-gone', details),
     emitBrowserProcessGone: (details) => events.emit('browser-process-gone', details),
+    emitBrowserResponsive: (unresponsiveMs) => events.emit('browser-responsive', { unresponsiveMs }),
     quit,
     resolvePage: (url) => {
       if (!resolver) throw new Error('No page scheme is registered');

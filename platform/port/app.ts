@@ -57,6 +57,10 @@ export interface AppEvents {
   'will-quit': QuitNotice;
   'child-process-gone': ChildProcessGone;
   'browser-process-gone': BrowserProcessGone;
+  /** The engine's browser process stopped answering (stopped, swapping); pages are not counted as hung meanwhile. */
+  'browser-unresponsive': undefined;
+  /** It answers again, after `unresponsiveMs`; the pages were left as they were. */
+  'browser-responsive': { unresponsiveMs: number };
 }
 
 /** A quit notice, with why the quit was asked for ("requested" when the caller did not say). */

@@ -37,6 +37,25 @@ describe('page resilience', () => {
     await shell.quit();
   });
 
+  it('logs a killed graphics process once, with the windows repainted', async () => {
+    const shell = await e2e.launch();
+    await waitForWindow(shell, 'the first page', (w) => w.title === 'Sign in - Vantelo');
+    const gpu = (await processesMentioning(e2e.sandbox.dir)).filter((line) => line.includes('--type=gpu-process'));
+    expect(gpu).toHaveLength(1);
+    process.kill(Number(gpu[0]!.split(' ', 1)[0]), 'SIGKILL');
+
+    await waitFor(() => /ERROR.*Child process gone.*type=GPU.*windowsRepainted=true/.test(shell.output()), {
+      what: 'the lost graphics process in the log',
+    });
+    // The engine started a new one; the window still shows its page.
+    await waitFor(async () => (await processesMentioning(e2e.sandbox.dir)).some((l) => l.includes('gpu-process')), {
+      what: 'a new graphics process',
+    });
+    expect((await waitForWindow(shell, 'the page', (w) => w.title === 'Sign in - Vantelo')).visible).toBe(true);
+    expect(shell.output().split('Child process gone')).toHaveLength(2);
+    await shell.quit();
+  });
+
   it('shows the offline page while the web application is down and returns by itself once it is up', async () => {
     const { devstack } = e2e.services;
     const control = controlClient(devstack.controlUrl);

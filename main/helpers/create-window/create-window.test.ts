@@ -40,6 +40,21 @@ describe('chooseInitialBounds', () => {
       { x: 20, y: 50, width: 1400, height: 800 },
     ],
     ['a damaged record', { x: 'a', y: 0, width: 10, height: 10 }, [laptop], { x: 0, y: 0, width: 1400, height: 800 }],
+    ['zero sizes', { x: 100, y: 50, width: 0, height: 0 }, [laptop], { x: 100, y: 50, width: 320, height: 240 }],
+    [
+      'negative sizes',
+      { x: 100, y: 50, width: -800, height: -5 },
+      [laptop],
+      { x: 100, y: 50, width: 320, height: 240 },
+    ],
+    ['a sliver', { x: 100, y: 50, width: 900, height: 3 }, [laptop], { x: 100, y: 50, width: 900, height: 240 }],
+    [
+      'a size grown past the display',
+      { x: 1300, y: 800, width: 10, height: 10 },
+      [laptop],
+      { x: 20, y: 50, width: 1400, height: 800 },
+    ],
+    ['huge sizes', { x: 0, y: 0, width: 1e300, height: 1e300 }, [laptop], { x: 20, y: 50, width: 1400, height: 800 }],
   ])('%s', (_name, stored, displays, expected) => {
     expect(chooseInitialBounds(stored, size, displays, displays[0]!)).toEqual(expected);
   });

@@ -2,6 +2,9 @@ import type { Display, Rectangle } from '../../../platform/port/index.js';
 
 export const DEFAULT_WINDOW_WIDTH = 800;
 export const DEFAULT_WINDOW_HEIGHT = 600;
+/** The smallest size a window is restored with: a stored record of zero, negative or sliver sizes is grown to it. */
+export const MIN_RESTORED_WIDTH = 320;
+export const MIN_RESTORED_HEIGHT = 240;
 
 export function isBoundsRecord(value: unknown): value is Rectangle {
   if (typeof value !== 'object' || value === null) return false;
@@ -21,8 +24,9 @@ export function isInside(bounds: Rectangle, area: Rectangle): boolean {
 }
 
 /**
- * The bounds a window opens with: the stored ones when they lie wholly on one display's full bounds,
- * else the default size centred on the primary display (no rounding: halves and negatives can result).
+ * The bounds a window opens with: the stored ones (each size at least the minimum) when they lie wholly on one
+ * display's full bounds, else the default size centred on the primary display (no rounding: halves and negatives
+ * can result).
  */
 export function chooseInitialBounds(
   stored: unknown,
@@ -31,7 +35,12 @@ export function chooseInitialBounds(
   primary: Display,
 ): Rectangle {
   const candidate: Rectangle = isBoundsRecord(stored)
-    ? { x: stored.x, y: stored.y, width: stored.width, height: stored.height }
+    ? {
+        x: stored.x,
+        y: stored.y,
+        width: Math.max(stored.width, MIN_RESTORED_WIDTH),
+        height: Math.max(stored.height, MIN_RESTORED_HEIGHT),
+      }
     : { x: 0, y: 0, width: size.width, height: size.height };
   if (displays.some((display) => isInside(candidate, display.bounds))) return candidate;
   return {

@@ -5,9 +5,14 @@ import type { KeyValueStore, StoreOpener } from '../store/index.js';
 export type WindowId = string;
 
 const WINDOW_ID_PATTERN = /^w[1-9][0-9]*$/;
+/** The largest window number: the counter after it is still exact, so no two ids ever meet. */
+export const MAX_WINDOW_NUMBER = Number.MAX_SAFE_INTEGER - 1;
+
+const isWindowNumber = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_WINDOW_NUMBER;
 
 export function isWindowId(value: unknown): value is WindowId {
-  return typeof value === 'string' && WINDOW_ID_PATTERN.test(value);
+  return typeof value === 'string' && WINDOW_ID_PATTERN.test(value) && isWindowNumber(Number(value.slice(1)));
 }
 
 type RegistryShape = {
@@ -33,10 +38,17 @@ export class WindowRegistry {
     this.frozen = true;
   }
 
+  /**
+   * The stored counter, read as a sound value: a whole number that stays exact, and above every id in use (a
+   * hand-edited or damaged file must never hand out an id twice or a malformed one like "w1e+21").
+   */
   allocateWindowId(): WindowId {
     const stored = this.store.get('nextId');
-    // A hand-edited or damaged counter must not hand out an id twice or a malformed one.
-    const next = Number.isInteger(stored) && (stored as number) >= 1 ? (stored as number) : this.recoverNextId();
+    const inUse = this.numbersInUse();
+    const counter = isWindowNumber(stored) ? stored : 1;
+    let next = Math.max(counter, ...inUse.map((n) => n + 1));
+    // Only when an id in use is the very last number: the first free one from the counter on.
+    if (next > MAX_WINDOW_NUMBER) for (next = counter; inUse.includes(next); next++);
     this.write('nextId', next + 1);
     return `w${next}`;
   }
@@ -78,11 +90,11 @@ export class WindowRegistry {
     if (!this.frozen) this.store.set(key, value);
   }
 
-  private recoverNextId(): number {
-    const numbers = this.getOpenWindowIds()
+  private numbersInUse(): number[] {
+    const primary = this.getPrimaryId();
+    return [...this.getOpenWindowIds(), ...(primary === undefined ? [] : [primary])]
       .filter(isWindowId)
       .map((id) => Number(id.slice(1)));
-    return Math.max(0, ...numbers) + 1;
   }
 }
 

@@ -86,7 +86,7 @@ describe('attachWindowResilience', () => {
   });
 
   it('reloads an unresponsive page once, five seconds after the first signal', () => {
-    const { driver, page, logger, state, platform } = setup();
+    const { driver, page, logger, state, platform, window } = setup();
     vi.spyOn(platform.app, 'getMainProcessRss').mockReturnValue(300.6 * 1048576);
     driver.setUnresponsive(page, true);
     vi.advanceTimersByTime(3000);
@@ -98,7 +98,9 @@ describe('attachWindowResilience', () => {
     vi.advanceTimersByTime(10_000);
     expect(state().reloadCount).toBe(1);
     expect(logger.find('Renderer unresponsive, scheduling reload')[0]).toMatchObject({ mainRssMb: 301 });
-    expect(logger.find('Renderer still unresponsive after grace, reloading')).toHaveLength(1);
+    expect(logger.find('Renderer still unresponsive after grace, reloading')).toEqual([
+      expect.objectContaining({ level: 'warn', windowId: window.id }),
+    ]);
   });
 
   it('does not reload a page that recovers within the grace', () => {
@@ -108,7 +110,9 @@ describe('attachWindowResilience', () => {
     driver.setUnresponsive(page, false);
     vi.advanceTimersByTime(10_000);
     expect(state().reloadCount).toBe(0);
-    expect(logger.find('Renderer responsive again')).toHaveLength(1);
+    expect(logger.find('Renderer responsive again')).toEqual([
+      expect.objectContaining({ level: 'warn', reloadCancelled: true }),
+    ]);
   });
 
   it('shows the offline page with the failed URL, and never loops on the offline page itself', async () => {
@@ -172,8 +176,19 @@ describe('registerGlobalResilienceListeners', () => {
     expect(driver.webViewState(windows[0]!.webView).invalidateCount).toBe(3);
 
     driver.emitChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    expect(driver.webViewState(windows[0]!.webView).invalidateCount).toBe(4);
     driver.emitChildProcessGone({ type: 'Utility', name: 'network', reason: 'clean-exit', exitCode: 0 });
-    expect(logger.find('Child process gone').map((record) => record.level)).toEqual(['error', 'info']);
+    expect(driver.webViewState(windows[0]!.webView).invalidateCount).toBe(4);
+    expect(logger.find('Child process gone')).toEqual([
+      expect.objectContaining({ level: 'error', type: 'GPU', windowsRepainted: true }),
+      expect.objectContaining({ level: 'info', type: 'Utility', windowsRepainted: false }),
+    ]);
+
+    driver.emitBrowserResponsive(12_000);
+    expect(driver.webViewState(windows[0]!.webView).invalidateCount).toBe(5);
+    expect(logger.find('Browser process responsive again, pages kept and repainted')).toEqual([
+      expect.objectContaining({ level: 'warn', unresponsiveMs: 12_000 }),
+    ]);
     expect(logger.find('Renderer reported online')).toHaveLength(1);
     expect(logger.find('Renderer reported offline')).toHaveLength(1);
 

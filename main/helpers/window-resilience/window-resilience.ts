@@ -98,12 +98,13 @@ export function attachWindowResilience(window: AppWindow, logger: Logger, env: W
       pendingReload = setTimeout(() => {
         pendingReload = undefined;
         if (!isAlive(window)) return;
-        log.info({ msg: 'Renderer still unresponsive after grace, reloading', windowId });
+        // Recovery is logged at warning, with what was done.
+        log.warn({ msg: 'Renderer still unresponsive after grace, reloading', windowId });
         page.reload();
       }, FIVE_SECONDS_MS);
     }),
     page.events.on('responsive', () => {
-      log.info({ msg: 'Renderer responsive again', windowId });
+      log.warn({ msg: 'Renderer responsive again', windowId, reloadCancelled: pendingReload !== undefined });
       cancelPendingReload();
     }),
     page.events.on('did-fail-load', (failure) => {
@@ -157,7 +158,17 @@ export function registerGlobalResilienceListeners(
     }),
     app.events.on('did-become-active', recoverAll),
     app.events.on('child-process-gone', ({ type, name, reason, exitCode }) => {
-      logByExitReason(log, { msg: 'Child process gone', type, name, reason, exitCode });
+      // The engine starts a new graphics process by itself; surfaces drawn by the old one may stay blank.
+      const repaint = type === 'GPU';
+      logByExitReason(log, { msg: 'Child process gone', type, name, reason, exitCode, windowsRepainted: repaint });
+      if (repaint) recoverAll();
+    }),
+    app.events.on('browser-unresponsive', () => {
+      log.info({ msg: 'Browser process unresponsive, holding the page hang checks' });
+    }),
+    app.events.on('browser-responsive', ({ unresponsiveMs }) => {
+      log.warn({ msg: 'Browser process responsive again, pages kept and repainted', unresponsiveMs });
+      recoverAll();
     }),
   ];
   return {
