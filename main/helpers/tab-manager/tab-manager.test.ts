@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
@@ -27,7 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  // A coalesced write may still be in flight.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function setup(
@@ -38,7 +40,8 @@ function setup(
   const window = platform.windows.createWindow({ name: 'w1' });
   const logger = createRecordingLogger();
   const cookies: string[] = [];
-  const opener = createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+  const storeLogger = createRecordingLogger();
+  const opener = createStoreOpener({ userDataPath: dir, logger: storeLogger });
   const store = new PersistedTabStateStore(opener, 'w1');
   const tabs = createTabManager({
     window,
@@ -58,8 +61,11 @@ function setup(
   const states = () => driver.sentMessages(page, 'tabManager.tabState').map((m) => m.args[0] as TabState);
   const lastState = () => states().at(-1)!;
   const paths = () => driver.sentMessages(page, 'tabManager.tabNavigation').map((m) => m.args[0]);
-  const file = () => readJson(dir, 'window-tabs-w1')!;
-  return { platform, driver, window, page, tabs, logger, cookies, states, lastState, paths, file, opener };
+  const file = () => {
+    opener.flushPendingWrites();
+    return readJson(dir, 'window-tabs-w1')!;
+  };
+  return { platform, driver, window, page, tabs, logger, cookies, states, lastState, paths, file, opener, storeLogger };
 }
 
 describe('creation', () => {
@@ -252,6 +258,7 @@ describe('file work of a tab switch', () => {
       // The web application shows the tab's path in the same document and names it.
       driver.navigateInPage(page, `${BASE_URL}/${id === 1 ? 'a' : 'b'}`);
       driver.setPageTitle(page, `${id === 1 ? 'A' : 'B'} - Vantelo`);
+      opener.flushPendingWrites();
       const after = opener.fileWork();
       return { reads: after.reads - before.reads, writes: after.writes - before.writes };
     };
@@ -262,18 +269,21 @@ describe('file work of a tab switch', () => {
     expect(file()).toMatchObject({ currentTabId: 1, tabHistory: [{ url: `${BASE_URL}/a` }, { url: `${BASE_URL}/b` }] });
   });
 
-  it('names a tab opened in the background at its first visit in one more write and one more tab state', async () => {
+  it('names a tab opened in the background at its first visit with one more tab state, in the same write', async () => {
     const { tabs, page, driver, opener, file, states } = setup({ stored });
     await page.loadURL(`${BASE_URL}/a`);
     driver.setPageTitle(page, 'A - Vantelo');
     await tabs.openNewTab('/c', { focus: false });
     const id = tabs.getTabs().at(-1)!.id;
+    opener.flushPendingWrites();
     const [work, sent] = [opener.fileWork().writes, states().length];
     tabs.focusTab(id);
     driver.navigateInPage(page, `${BASE_URL}/c`);
     driver.setPageTitle(page, 'C - Vantelo');
+    opener.flushPendingWrites();
+    // The switch and the title that follows it land in one coalesced write.
     expect({ writes: opener.fileWork().writes - work, states: states().length - sent }).toEqual({
-      writes: 2,
+      writes: 1,
       states: 2,
     });
     const history = [{ url: `${BASE_URL}/c`, title: 'C', id }, { url: `${BASE_URL}/a` }];
@@ -284,8 +294,10 @@ describe('file work of a tab switch', () => {
   it('keeps a navigation inside the current tab to one write and one tab state', async () => {
     const { page, driver, opener, file, states } = setup({ stored });
     await page.loadURL(`${BASE_URL}/a`);
+    opener.flushPendingWrites();
     const [work, sent] = [opener.fileWork().writes, states().length];
     driver.navigateInPage(page, `${BASE_URL}/a2`);
+    opener.flushPendingWrites();
     expect({ writes: opener.fileWork().writes - work, states: states().length - sent }).toEqual({
       writes: 1,
       states: 1,
@@ -448,6 +460,71 @@ describe('logout and files', () => {
     expect(() => tabs.emitTabState()).not.toThrow();
     expect(() => tabs.reloadTab()).not.toThrow();
     expect(() => tabs.focusWindow()).not.toThrow();
+  });
+});
+
+describe('the tab file', () => {
+  const stored = { currentTabId: 1, tabs: [tab(1, '/a'), tab(2, '/b'), tab(3, '/c')], tabHistory: [] };
+  const torn = (state: Record<string, unknown>) => {
+    const ids = (state.tabs as Tab[]).map((item) => item.id);
+    return new Set(ids).size !== ids.length || !ids.includes(state.currentTabId as number);
+  };
+
+  it('writes opening and closing the current tab as one write each, never torn', async () => {
+    const { tabs, opener, file } = setup({ stored });
+    const writes = () => (opener.flushPendingWrites(), opener.fileWork().writes);
+    const before = writes();
+    await tabs.openNewTab('/d');
+    const opened = tabs.getTabs().at(-1)!.id;
+    expect({ writes: writes() - before, current: file().currentTabId, torn: torn(file()) }).toEqual({
+      writes: 1,
+      current: opened,
+      torn: false,
+    });
+    tabs.closeTab(opened);
+    expect({ writes: writes() - before, current: file().currentTabId, torn: torn(file()) }).toEqual({
+      writes: 2,
+      current: 3,
+      torn: false,
+    });
+  });
+
+  it('switches while the disk refuses writes, warns once, and saves the last state once it takes them', () => {
+    const { tabs, opener, file, paths, lastState, storeLogger } = setup({ stored });
+    opener.flushPendingWrites();
+    const path = join(dir, 'window-tabs-w1.json');
+    tabs.focusTab(2);
+    // A folder in the file's place refuses every rename, as a full or read-only disk refuses the write.
+    rmSync(path);
+    mkdirSync(join(path, 'in-the-way'), { recursive: true });
+    opener.flushPendingWrites();
+    tabs.focusTab(3);
+    opener.flushPendingWrites();
+    expect({ current: lastState().currentTabId, shown: paths().slice(-2) }).toEqual({
+      current: 3,
+      shown: ['/b', '/c'],
+    });
+    expect(storeLogger.find('Changes are not being saved: a store file cannot be written')).toHaveLength(1);
+    rmSync(path, { recursive: true });
+    opener.flushPendingWrites();
+    expect(file().currentTabId).toBe(3);
+    expect(storeLogger.find('Changes are being saved again')).toHaveLength(1);
+  });
+
+  it('reads repeated and unsound tab ids as unique whole ids, keeping every tab', () => {
+    const { tabs, file } = setup({
+      stored: {
+        currentTabId: 5,
+        tabs: [tab(5, '/a'), tab(5, '/b'), tab(2.5, '/c'), tab(-1, '/d'), tab(7, '/e')],
+        tabHistory: [],
+      },
+    });
+    const expected = [5, 8, 9, 10, 7];
+    expect(tabs.getTabs().map((item) => [item.id, item.url])).toEqual(
+      expected.map((id, n) => [id, `${BASE_URL}/${'abcde'[n]}`]),
+    );
+    expect((file().tabs as Tab[]).map((item) => item.id)).toEqual(expected);
+    expect(tabs.getCurrentTab()?.url).toBe(`${BASE_URL}/a`);
   });
 });
 

@@ -113,11 +113,13 @@ export class TabManager {
     const initialTitle = this.titleCache.get(url) ?? 'Loading...';
     this.log.info({ msg: 'Opening new tab', path, focus, tabCount: tabs.length, url, initialTitle });
     const tab = this.makeTab(url, initialTitle);
-    this.writeTabs([...tabs, tab]);
-    if (focus) {
-      this.focusTab(tab.id);
-      if (raiseWindow) this.focusWindow();
+    if (!focus) {
+      this.writeTabs([...tabs, tab]);
+      return;
     }
+    // The new tab and its becoming current are one write: no moment on disk has a new tab that is not current.
+    this.showTab(tab.id, [...tabs, tab]);
+    if (raiseWindow) this.focusWindow();
   }
 
   closeTab(id: number): void {
@@ -131,11 +133,13 @@ export class TabManager {
     if (index < 0) return;
     const wasCurrent = this.getCurrentTabId() === id;
     const remaining = tabs.filter((tab) => tab.id !== id);
-    this.writeTabs(remaining);
-    if (wasCurrent) {
-      const next = remaining[index] ?? remaining[remaining.length - 1];
-      if (next) this.focusTab(next.id);
+    if (!wasCurrent) {
+      this.writeTabs(remaining);
+      return;
     }
+    // One write, so no moment on disk has a current id that names the closed tab.
+    const next = remaining[index] ?? remaining[remaining.length - 1]!;
+    this.showTab(next.id, remaining);
   }
 
   closeOtherTabs(keepId: number): void {
@@ -147,17 +151,27 @@ export class TabManager {
   }
 
   focusTab(id: number): void {
+    this.showTab(id);
+  }
+
+  /** `tabs`: a new tab list (a tab opened or closed) written in the same write as the switch. */
+  private showTab(id: number, tabs?: Tab[]): void {
     try {
       const state = this.readState();
-      const tab = state.tabs.find((item) => item.id === id) ?? state.tabs[0];
+      const list = tabs ?? state.tabs;
+      const tab = list.find((item) => item.id === id) ?? list[0];
       if (!tab) return;
       const showing = this.isPageAlive() && tab.url === this.window.webView.getURL();
       // The page is about to show the tab: its visit goes into the same write as the switch, and the navigation
       // that follows then finds nothing to change.
       const visit = tab.id !== state.currentTabId && !showing ? this.historyAfterVisit(tab, state.history) : undefined;
-      this.store.setAll({ [TabStoreKey.CurrentTabId]: tab.id, ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}) });
+      this.store.setAll({
+        ...(tabs ? { [TabStoreKey.Tabs]: tabs } : {}),
+        [TabStoreKey.CurrentTabId]: tab.id,
+        ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}),
+      });
       // The page hears the state just written, without reading it back.
-      this.send('tabManager.tabState', { currentTabId: tab.id, tabs: state.tabs, history: visit ?? state.history });
+      this.send('tabManager.tabState', { currentTabId: tab.id, tabs: list, history: visit ?? state.history });
       if (showing) {
         this.applyLiveTitle(this.window.webView.getTitle());
       }

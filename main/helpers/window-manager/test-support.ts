@@ -16,7 +16,7 @@ import {
   type RecordingLogger,
 } from '../../../test/helpers/recording-logger.js';
 import { createStoreOpener } from '../store/index.js';
-import type { FileWork, StoreOpener } from '../store/index.js';
+import type { FileStoreOpener } from '../store/index.js';
 import { createWindowManager } from './window-manager.js';
 
 export const BASE_URL = 'https://app.vantelo.test';
@@ -38,7 +38,7 @@ export function writeJson(dir: string, name: string, value: unknown): void {
 }
 
 /** The real JSON stores over a temp folder. */
-export function createJsonStoreOpener(dir: string): StoreOpener & { fileWork(): FileWork } {
+export function createJsonStoreOpener(dir: string): FileStoreOpener {
   return createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
 }
 
@@ -57,6 +57,8 @@ export function createHarness<D>(options: HarnessOptions<D>) {
   const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin, logger });
   const broadcaster = createIPCManager({ windows: platform.windows, isTrustedOrigin });
   const storeOpener = createJsonStoreOpener(options.dir);
+  // As the shell wires it: coalesced tab states reach the disk at the quit.
+  platform.app.events.on('will-quit', () => storeOpener.closeWrites());
   const cookies: string[] = [];
   const analytics: string[] = [];
   const manager = createWindowManager({

@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  // A coalesced write may still be in flight.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function start(options: MemoryPlatformOptions & { workspace?: string } = {}) {
