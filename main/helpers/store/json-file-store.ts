@@ -121,6 +121,8 @@ export interface FileStoreOpener extends StoreOpener {
   flushPendingWrites(): void;
   /** Flushes, and writes every later change before it returns (the quit). */
   closeWrites(): void;
+  /** Resolves once no background write is in flight (tests and benchmarks wait for it). */
+  whenWritten(): Promise<void>;
 }
 
 /** Opens logical stores on JSON files in the user-data folder. */
@@ -143,6 +145,9 @@ export function createStoreOpener({ userDataPath, logger, fileOps = NODE_FILE_OP
     fileWork: () => ({ ...work }),
     flushPendingWrites: () => each((file) => file.flush()),
     closeWrites: () => each((file) => file.close()),
+    whenWritten: async () => {
+      await Promise.all([...files.values()].map((file) => file.settled()));
+    },
     open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
       const path = storeFilePath(userDataPath, options.name ?? DEFAULT_STORE_NAME);
       let file = files.get(path);

@@ -131,6 +131,11 @@ export class JsonFile {
     this.writeBehind?.flush();
   }
 
+  /** Resolves once no background write of the file is in flight. */
+  settled(): Promise<void> {
+    return this.writeBehind?.settled() ?? Promise.resolve();
+  }
+
   /** Flushes; from now on every change is written before it returns. */
   close(): void {
     this.writeBehind?.close();

@@ -52,6 +52,8 @@ export interface WriteBehindDeps {
 export class WriteBehind {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: { superseded: boolean } | undefined;
+  /** Ends when the write in flight, superseded or not, has let go of its temporary file. */
+  private landing: Promise<void> = Promise.resolve();
   private failing = false;
   /** After `close` every change is written before it returns. */
   private closed = false;
@@ -68,6 +70,11 @@ export class WriteBehind {
     // A write in flight arms the next window as it lands; a retry waits no longer than a new change.
     if (this.inFlight || (this.timer && !this.failing)) return;
     this.arm(COALESCE_WINDOW_MS);
+  }
+
+  /** Resolves once no write of this file is in flight. */
+  async settled(): Promise<void> {
+    await this.landing;
   }
 
   /** Writes what memory holds now, before returning (quit, failure hooks, sleep). */
@@ -112,7 +119,13 @@ export class WriteBehind {
     this.timer = undefined;
   }
 
-  private async writeInBackground(): Promise<void> {
+  private writeInBackground(): Promise<void> {
+    const landing = this.writeText();
+    this.landing = landing;
+    return landing;
+  }
+
+  private async writeText(): Promise<void> {
     const text = this.deps.file.unwrittenText();
     if (text === undefined) {
       this.failing = false;

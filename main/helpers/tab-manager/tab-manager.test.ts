@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
 import { createStoreOpener } from '../store/index.js';
+import type { FileStoreOpener } from '../store/index.js';
 import { allowOrigins } from '../ipc/trusted-origins.js';
 import { BROWSER_HANDOFF_BURST, BROWSER_HANDOFF_REFILL_MS } from './new-window-rules.js';
 import { BASE_URL, createRecordingLogger, makeTempDir, readJson, writeJson } from '../window-manager/test-support.js';
@@ -22,14 +23,19 @@ const tab = (id: number, path: string, title = `T${id}`): Tab => ({
 });
 
 let dir = '';
+const openers: FileStoreOpener[] = [];
 beforeEach(() => {
   dir = makeTempDir();
   vi.useFakeTimers({ now: NOW });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   // A coalesced write may still be in flight.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  for (const opener of openers.splice(0)) {
+    opener.closeWrites();
+    await opener.whenWritten();
+  }
+  rmSync(dir, { recursive: true, force: true });
 });
 
 function setup(
@@ -42,6 +48,7 @@ function setup(
   const cookies: string[] = [];
   const storeLogger = createRecordingLogger();
   const opener = createStoreOpener({ userDataPath: dir, logger: storeLogger });
+  openers.push(opener);
   const store = new PersistedTabStateStore(opener, 'w1');
   const tabs = createTabManager({
     window,
@@ -460,6 +467,58 @@ describe('logout and files', () => {
     expect(() => tabs.emitTabState()).not.toThrow();
     expect(() => tabs.reloadTab()).not.toThrow();
     expect(() => tabs.focusWindow()).not.toThrow();
+  });
+});
+
+describe('quick switching', () => {
+  const addresses = ['/a', '/b', '/c', '/d', '/e'];
+  const stored = { currentTabId: 1, tabs: addresses.map((path, n) => tab(n + 1, path)), tabHistory: [] };
+
+  /**
+   * The web application shows a tab by fetching its page and then changing its address, so its navigations finish
+   * in the order its fetches answer: each one here after 0–40 ms.
+   */
+  function fakeWebApplication(driver: ReturnType<typeof setup>['driver'], page: ReturnType<typeof setup>['page']) {
+    let seen = 0;
+    let seed = 7;
+    const delay = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 41;
+    return setInterval(() => {
+      const asked = driver.sentMessages(page, 'tabManager.tabNavigation').map((m) => m.args[0] as string);
+      for (const path of asked.slice(seen)) {
+        setTimeout(() => {
+          if (page.getURL() !== `${BASE_URL}${path}`) driver.navigateInPage(page, `${BASE_URL}${path}`);
+        }, delay());
+      }
+      seen = asked.length;
+    }, 1);
+  }
+
+  it('credits each navigation to the tab that asked for it: 20 switches 5 ms apart keep every address', async () => {
+    const { tabs, page, driver, file, lastState } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    const app = fakeWebApplication(driver, page);
+    let seed = 3;
+    for (let n = 0; n < 20; n++) {
+      seed = (seed * 48271) % 2147483647;
+      tabs.focusTab((seed % 5) + 1);
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    clearInterval(app);
+    const expected = addresses.map((path) => `${BASE_URL}${path}`);
+    expect(tabs.getTabs().map((item) => item.url)).toEqual(expected);
+    expect((file().tabs as Tab[]).map((item) => item.url)).toEqual(expected);
+    // The page ends on the current tab, whichever navigation landed last.
+    expect(page.getURL()).toBe(expected[lastState().currentTabId - 1]);
+  });
+
+  it('still follows a navigation the page started itself', async () => {
+    const { tabs, page, driver } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    tabs.focusTab(2);
+    driver.navigateInPage(page, `${BASE_URL}/b`);
+    driver.navigateInPage(page, `${BASE_URL}/b/deals`);
+    expect(tabs.getCurrentTab()?.url).toBe(`${BASE_URL}/b/deals`);
   });
 });
 

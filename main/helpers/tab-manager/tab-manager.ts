@@ -6,6 +6,7 @@ import { HandoffBudget, decideNewWindow } from './new-window-rules.js';
 import type { NewWindowRequest } from './new-window-rules.js';
 import { TabStoreKey } from './persisted-tab-state-store.js';
 import type { PersistedTabStateStore } from './persisted-tab-state-store.js';
+import { PendingShows } from './pending-shows.js';
 import {
   cycleTarget,
   extractFailedUrlFromHash,
@@ -68,6 +69,7 @@ export class TabManager {
   /** One warning per run of refused hand-offs, not one per window a page tried to open. */
   private handoffsExhausted = false;
   private lastTabId = 0;
+  private readonly shows = new PendingShows();
 
   constructor(private readonly deps: TabManagerDeps) {
     this.window = deps.window;
@@ -175,7 +177,7 @@ export class TabManager {
       if (showing) {
         this.applyLiveTitle(this.window.webView.getTitle());
       }
-      this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
+      this.showPath(tab, showing);
     } catch (error) {
       this.log.error({ msg: 'Error focusing tab', id, error });
     }
@@ -376,10 +378,24 @@ export class TabManager {
     return { id, url, title, creationDate: now };
   }
 
+  /** Asks the page to show the tab; unless it shows it already, the navigation that follows is the tab's. */
+  private showPath(tab: Tab, showing: boolean): void {
+    if (!showing && this.isPageAlive()) this.shows.requested(tab.id, tab.url);
+    this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
+  }
+
   private followNavigation(url: string): void {
     if (!isTrackableTabUrl(url)) return;
     const state = this.readState();
-    if (state.tabs.some((tab) => tab.id === state.currentTabId)) this.moveTab(state, state.currentTabId, url, true);
+    const current = state.tabs.find((tab) => tab.id === state.currentTabId);
+    const requestedBy = this.shows.take(url);
+    if (requestedBy !== undefined && requestedBy !== state.currentTabId) {
+      // A show that a later switch overtook: it belongs to another tab, which keeps its address. When it landed
+      // after the current tab's own show, the page is back on the current tab once it shows it again.
+      if (current && !this.shows.isPendingFor(current.id)) this.showPath(current, false);
+      return;
+    }
+    if (current) this.moveTab(state, current.id, url, true);
   }
 
   /** A tab's new URL, and with `visit` its visit in the history. */

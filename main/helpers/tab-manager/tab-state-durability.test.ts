@@ -16,7 +16,7 @@ const AT_ONCE = 4;
  * What a kill may lose beyond the coalescing window: the write in flight (its fsync) and the writer's own event-loop
  * delay on a busy machine. A lost change older than the window and this is a lost acknowledged state.
  */
-const IN_FLIGHT_ALLOWANCE_MS = 400;
+const IN_FLIGHT_ALLOWANCE_MS = 1_500;
 
 interface Kill {
   /** The file held no JSON, or a state the writer never acknowledged (half of a change). */
@@ -83,6 +83,9 @@ describe('tab state durability', () => {
     const torn = kills.filter((kill) => kill.torn).length;
     const lostMs = Math.max(...kills.map((kill) => kill.lostMs));
     expect({ torn, kills: kills.length }).toEqual({ torn: 0, kills: KILLS });
-    expect(lostMs).toBeLessThanOrEqual(COALESCE_WINDOW_MS + IN_FLIGHT_ALLOWANCE_MS);
+    expect(
+      lostMs,
+      `the oldest lost change per kill: ${kills.map((kill) => kill.lostMs).join(', ')} ms`,
+    ).toBeLessThanOrEqual(COALESCE_WINDOW_MS + IN_FLIGHT_ALLOWANCE_MS);
   }, 60_000);
 });

@@ -37,9 +37,21 @@ export function writeJson(dir: string, name: string, value: unknown): void {
   writeFileSync(join(dir, `${name}.json`), JSON.stringify(value));
 }
 
+const openers = new Set<FileStoreOpener>();
+
 /** The real JSON stores over a temp folder. */
 export function createJsonStoreOpener(dir: string): FileStoreOpener {
-  return createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+  const opener = createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+  openers.add(opener);
+  return opener;
+}
+
+/** Before a test's folder is removed: every coalesced write done, none left in flight. */
+export async function settleStoreWrites(): Promise<void> {
+  const all = [...openers];
+  openers.clear();
+  for (const opener of all) opener.closeWrites();
+  await Promise.all(all.map((opener) => opener.whenWritten()));
 }
 
 export interface HarnessOptions<D> {
