@@ -1,52 +1,83 @@
-// The baseline: a bare node process that launches the same Chromium with the same command line as the shell (through
-// the client's own launcher, as a plain program would) and loads the same page. Bundled like the shell and run by
-// plain node. Prints "fcp <wall-clock ms>" once the page painted, then
-// answers each stdin command with "ok": "cookie <name> <value>", "open <url>", "switch <page> <path>", "quit".
+// The floor: a bare node process that launches the same Chromium with the same command line as the shell (the same
+// window size and engine switches, through the client's own launcher, as a plain program would) and loads the same
+// pages, each in a window of its own. Bundled like the shell and run by plain node.
+//
+// `bare-driver <folder> <url>…`: with the cookies of $BENCH_COOKIES ("name=value" pairs joined by ";") set first,
+// loads each URL in a window and prints "fcp <wall-clock ms>" once every one of them painted (the last paint); then
+// answers each stdin command with "ok" and what it measured: "cookie <name> <value>", "open <url>",
+// "switch <page> <path>" (answers the ms from the request to the new content painted), "quit".
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
+import { DEFAULT_SCREEN_SIZE, switchFlags } from '../platform/chromium/early-launch.js';
 import { findChromium, launchBrowser } from '../platform/chromium/launch.js';
-import { FIRST_PAINT_EXPRESSION } from './page-facts.js';
+import { FIRST_PAINT_EXPRESSION, timedSwitch } from './page-facts.js';
 
-const [userDataPath, url] = process.argv.slice(2) as [string, string];
-const { browser } = await launchBrowser({
-  executablePath: process.env.CHROME_PATH ?? findChromium(),
-  userDataPath: mkdtempSync(path.join(userDataPath, 'bare-')),
-  headless: true,
-  windowSize: { width: 1280, height: 800 },
-});
-const pages: Page[] = [(await browser.pages())[0] ?? (await browser.newPage())];
-await pages[0]!.goto(url, { waitUntil: 'domcontentloaded' });
-for (;;) {
-  const painted = await pages[0]!.evaluate(FIRST_PAINT_EXPRESSION);
-  if (typeof painted === 'number') {
-    process.stdout.write(`fcp ${painted}\n`);
-    break;
-  }
-  await sleep(5);
+const [userDataPath, ...urls] = process.argv.slice(2) as [string, ...string[]];
+const { browser } = await launchBrowser(
+  {
+    executablePath: process.env.CHROME_PATH ?? findChromium(),
+    userDataPath: mkdtempSync(path.join(userDataPath, 'bare-')),
+    headless: true,
+    windowSize: DEFAULT_SCREEN_SIZE,
+  },
+  switchFlags(ENGINE_SWITCHES.map(({ name, value }) => [name, value] as const)),
+);
+const origin = new URL(urls[0]!);
+for (const pair of (process.env.BENCH_COOKIES ?? '').split(';').filter(Boolean)) {
+  const eq = pair.indexOf('=');
+  await browser.setCookie({ name: pair.slice(0, eq), value: pair.slice(eq + 1), domain: origin.hostname, path: '/' });
 }
 
-const origin = new URL(url);
+/** A page in a window of its own, as the shell opens each app window. */
+async function openWindow(browserHere: Browser): Promise<Page> {
+  const known = new Set(browserHere.targets());
+  const session = await browserHere.target().createCDPSession();
+  await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  await session.detach();
+  const target = await browserHere.waitForTarget((candidate) => candidate.type() === 'page' && !known.has(candidate));
+  return (await target.page())!;
+}
+
+const pages: Page[] = [];
+const first = (await browser.pages())[0];
+for (const [n, url] of urls.entries()) {
+  const page = n === 0 && first ? first : await openWindow(browser);
+  pages.push(page);
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+}
+const paints = await Promise.all(
+  pages.map(async (page) => {
+    for (;;) {
+      const painted = await page.evaluate(FIRST_PAINT_EXPRESSION);
+      if (typeof painted === 'number') return painted;
+      await sleep(5);
+    }
+  }),
+);
+process.stdout.write(`fcp ${Math.max(...paints)}\n`);
+
 for await (const line of createInterface({ input: process.stdin })) {
-  const [verb, first = '', second = ''] = line.split(' ');
-  if (verb === 'cookie') await browser.setCookie({ name: first, value: second, domain: origin.hostname, path: '/' });
+  const [verb, asked = '', second = ''] = line.split(' ');
+  let answer = '';
+  if (verb === 'cookie') await browser.setCookie({ name: asked, value: second, domain: origin.hostname, path: '/' });
   if (verb === 'open') {
-    const page = await browser.newPage();
-    await page.goto(first, { waitUntil: 'domcontentloaded' });
+    const page = await openWindow(browser);
+    await page.goto(asked, { waitUntil: 'domcontentloaded' });
     pages.push(page);
   }
   if (verb === 'switch') {
-    // What the web application does when the shell asks it to show a tab: a same-document navigation.
-    await pages[Number(first)]!.evaluate((to) => {
-      history.pushState({ path: to }, '', to);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, second);
+    // The page work of a switch in the shell: the web application shows the path as it shows any app link, by
+    // fetching its page and putting its content in place; the driver asks for it as the shell's message does.
+    const trigger = `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(second)}; document.body.append(link); link.click(); link.remove(); })()`;
+    answer = ` ${await pages[Number(asked)]!.evaluate(timedSwitch(trigger))}`;
   }
   if (verb === 'quit') {
     await browser.close();
     process.exit(0);
   }
-  process.stdout.write('ok\n');
+  process.stdout.write(`ok${answer}\n`);
 }

@@ -87,10 +87,12 @@ async function shellRun(services: NodeJS.ProcessEnv, webUrl: string, controlUrl:
     const desk: ConsoleClient = consoleClient(
       await waitFor(() => consoleUrlsIn(output)[0], { what: 'the console', timeoutMs: 60_000 }),
     );
-    await waitFor(async () => (await desk.state()).windows.some((w) => w.title === 'Sign in - Vantelo'), {
-      what: 'the sign-in page',
-      timeoutMs: 60_000,
-    });
+    const signInPage = await waitFor(
+      async () => (await desk.state()).windows.find((w) => w.title === 'Sign in - Vantelo')?.id,
+      { what: 'the sign-in page', timeoutMs: 60_000 },
+    );
+    // The app's sign-in button first: a sign-in link is taken unasked only as the answer to one the shell started.
+    await desk.evaluate(signInPage, 'window.desktopShell.auth.openLoginInBrowser()');
     const { deepLink } = await signIn(webUrl);
     const second = spawn(process.execPath, [...args, deepLink], { cwd: root, env, stdio: 'ignore' });
     await new Promise((resolve) => second.once('exit', resolve));

@@ -49,6 +49,11 @@ for (const file of files) {
   }
 }
 
+if (!filter || 'switch-burst'.includes(filter)) {
+  const { runSwitchBurstBench } = await import('./switch-burst.js');
+  failures.push(...(await runSwitchBurstBench()));
+}
+
 if (!filter || 'relay-load'.includes(filter)) {
   const { runRelayLoadBench } = await import('./relay-load.js');
   failures.push(...(await runRelayLoadBench()));

@@ -1,227 +1,85 @@
-// The built shell beside a bare node driver of the same Chromium, run after run in turn (A B A B …): launch to
-// first contentful paint, node process memory (PSS), and event-loop delay while tabs are switched.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// The built shell beside a bare node driver of the same Chromium, run after run in turn (A B A B …): start-up
+// signed out and signed in with windows to restore, memory of node and of Chromium, and while tabs are switched
+// the event-loop delay, the switch time and node's CPU per switch.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startDevstack, type Devstack } from '../devstack/index.js';
-import { cookiePairs, signIn } from '../devstack/testing.js';
 import { meetingResource } from '../devstack/web/store.js';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { startPageServer } from '../scripts/page-server.js';
+import { bundleNodeEntry, ensureShellBuilt } from '../scripts/build-shell.js';
+import { waitFor } from '../test/e2e/harness.js';
 import {
-  BUILT_SHELL_ENTRY,
-  BUILT_SHELL_NODE_FLAGS,
-  bundleNodeEntry,
-  ensureShellBuilt,
-} from '../scripts/build-shell.js';
-import { consoleClient, consoleUrlsIn, waitFor, type ConsoleClient, type ConsoleState } from '../test/e2e/harness.js';
-import { sandboxEnv, sandboxUserData } from '../test/helpers/sandbox-env.js';
-import { FIRST_PAINT_EXPRESSION } from './page-facts.js';
+  BARE_DIR,
+  chromiumPssMb,
+  pssMb,
+  signedInCookies,
+  signedInHome,
+  startBare,
+  startShell,
+  type Layout,
+  type Run,
+} from './runs.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 10);
 const LOAD_RUNS = Number(process.env.LOAD_BENCH_RUNS ?? 3);
-const WINDOWS = 5;
-const TABS = 20;
+const RESTORE_RUNS = Number(process.env.RESTORE_BENCH_RUNS ?? 5);
+const SWITCHING: Layout = { windows: 5, tabs: 5 };
+const RESTORED: Layout = { windows: 3, tabs: 5 };
 const MEETINGS = 100;
-const SWITCHES = 100;
-const SWITCH_GAP_MS = 100;
-const PROBE = path.join(root, 'bench', 'loop-probe.mjs');
-/** BENCH_SHELL=sources runs the shell from its sources under tsx, to compare with the build. */
-const FROM_SOURCES = process.env.BENCH_SHELL === 'sources';
-const BARE_DIR = path.join(root, 'dist', 'bench');
-const BARE_DRIVER = path.join(BARE_DIR, 'bare-driver.mjs');
+const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 1000);
+const SWITCH_GAP_MS = 50;
 
-interface Loop {
+interface Load {
   p50: number;
   p99: number;
   max: number;
+  switchP50: number;
+  switchP99: number;
+  cpuPerSwitchMs: number;
+  nodePssMb: number;
+  chromiumPssMb: number;
 }
 
-/** One measured process: the shell or the bare driver. */
-interface Run {
-  fcpMs: number;
-  pssMb: number;
-  /** Opens the load (5 windows of 20 tabs, signed in); answers a switch to the next tab. */
-  load?: (devstack: Devstack) => Promise<(n: number) => Promise<void>>;
-  pid: number;
-  loopReport: string;
-  stop(): Promise<void>;
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-/** Proportional set size of one process: its shared pages counted by share, not once per process. */
-function pssMb(pid: number): number {
-  const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-  return Number(match?.[1] ?? NaN) / 1024;
-}
-
-function collect(child: ChildProcess): () => string {
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  return () => text;
-}
-
-async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await Promise.race([exited, sleep(10_000).then(() => child.kill('SIGKILL'))]);
-}
-
-/** The app windows "w1", "w2", …; the shell's other windows (spotlight, popups) have no tabs. */
-const appWindows = ({ windows }: ConsoleState) => windows.filter((window) => /^w\d+$/.test(window.name));
-
-const tabPath = (n: number) =>
-  `/workspaces/acme/objects/${['meeting', 'company', 'person', 'deal'][n % 4]}/lists/all?tab=${n}`;
-
-async function startShell(services: NodeJS.ProcessEnv, webUrl: string): Promise<Run> {
-  // A fresh home per run: the shell's desktop entries, autostart and keyring stay out of the real one.
-  const home = mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
-  mkdirSync(sandboxUserData(home));
-  const loopReport = path.join(home, 'loop.json');
-  const env = { ...sandboxEnv(home, services), BENCH_LOOP_REPORT: loopReport };
-  const args = FROM_SOURCES
-    ? ['--import', 'tsx', '--import', PROBE, path.join(root, 'entry', 'chromium.ts')]
-    : [...BUILT_SHELL_NODE_FLAGS, '--import', PROBE, BUILT_SHELL_ENTRY];
-  const started = Date.now();
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const output = collect(child);
-  const stop = async () => {
-    await ended(child, 'SIGINT');
-    rmSync(home, { recursive: true, force: true });
-  };
-  try {
-    const desk = consoleClient(await waitFor(() => consoleUrlsIn(output())[0], { what: 'the console' }));
-    const w1 = await waitFor(
-      async () => (await desk.state()).windows.find((w) => w.name === 'w1' && w.url.startsWith(webUrl))?.id,
-      { what: 'w1 at the web application', intervalMs: 5 },
-    );
-    const painted = await waitFor(
-      () => desk.evaluate<number | null>(w1, FIRST_PAINT_EXPRESSION).then((t) => t ?? false),
-      {
-        what: 'the first paint of w1',
-        intervalMs: 5,
-      },
-    );
-    const fcpMs = painted - started;
-    await sleep(1000);
-    const load = async (devstack: Devstack) => {
-      // The app's sign-in button, then as the browser ends the sign-in: a second launch hands the link over.
-      await desk.evaluate(w1, 'window.desktopShell.auth.openLoginInBrowser()');
-      const { deepLink } = await signIn(devstack.webUrl);
-      const second = spawn(process.execPath, [...args, deepLink], { cwd: root, env, stdio: 'ignore' });
-      await new Promise((resolve) => second.once('exit', resolve));
-      await waitFor(async () => (await desk.state()).windows[0]?.url.includes('/workspaces/acme/'), {
-        what: 'w1 signed in',
-      });
-      await openTabs(desk, w1, webUrl);
-      const windows = appWindows(await desk.state());
-      const ids = (name: string) =>
-        (
-          JSON.parse(readFileSync(path.join(sandboxUserData(home), `window-tabs-${name}.json`), 'utf8')) as {
-            tabs: Array<{ id: number }>;
-          }
-        ).tabs.map((tab) => tab.id);
-      const tabs = windows.map((window) => ({ window: window.id, ids: ids(window.name) }));
-      return async (n: number) => {
-        const { window, ids: tabIds } = tabs[n % tabs.length]!;
-        const id = tabIds[Math.floor(n / tabs.length) % tabIds.length];
-        await desk.evaluate(window, `window.desktopShell.tabManager.focusTab(${id})`);
-      };
-    };
-    return { fcpMs, pssMb: pssMb(child.pid!), load, pid: child.pid!, loopReport, stop };
-  } catch (error) {
-    await stop();
-    throw new Error(`${(error as Error).message}\n${output()}`);
-  }
-}
-
-/** Through the bridge, as the web application asks: w1's tabs, then four windows moved off it with theirs. */
-async function openTabs(desk: ConsoleClient, w1: number, webUrl: string): Promise<void> {
-  const tabsOf = async (id: number) => {
-    for (let n = 1; n < TABS; n++) {
-      await desk.evaluate(id, `window.desktopShell.tabManager.openTab(${JSON.stringify(tabPath(n))}, false)`);
-    }
-  };
-  await tabsOf(w1);
-  for (let count = 2; count <= WINDOWS; count++) {
-    const url = `${webUrl}/workspaces/acme/home?window=${count}`;
-    await desk.evaluate(w1, `window.desktopShell.tabManager.moveTabToNewWindow(${JSON.stringify(url)}, 'Home')`);
-    const added = await waitFor(
-      async () => {
-        const windows = appWindows(await desk.state());
-        return windows.length === count && windows.find((window) => window.url.startsWith(url))?.id;
-      },
-      { what: `window ${count}` },
-    );
-    await tabsOf(added);
-  }
-  await sleep(2000);
-}
-
-async function startBare(webUrl: string): Promise<Run> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'bench-bare-'));
-  const loopReport = path.join(home, 'loop.json');
-  const env = { ...process.env, BENCH_LOOP_REPORT: loopReport };
-  const started = Date.now();
-  const child = spawn(process.execPath, ['--import', PROBE, BARE_DRIVER, home, webUrl], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const output = collect(child);
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const next = async () => {
-    const { value, done } = await lines.next();
-    if (done) throw new Error(`The bare driver ended:\n${output()}`);
-    return value as string;
-  };
-  const ask = async (command: string) => {
-    child.stdin!.write(`${command}\n`);
-    if ((await next()) !== 'ok') throw new Error(`The bare driver refused ${command}`);
-  };
-  const stop = async () => {
-    child.stdin!.end('quit\n');
-    await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
-    await ended(child, 'SIGKILL');
-    rmSync(home, { recursive: true, force: true });
-  };
-  try {
-    const fcpMs = Number((await next()).replace('fcp ', '')) - started;
-    await sleep(1000);
-    const load = async (devstack: Devstack) => {
-      for (const [name, value] of cookiePairs((await signIn(devstack.webUrl)).setCookies)) {
-        await ask(`cookie ${name} ${value}`);
-      }
-      for (let n = 1; n <= WINDOWS; n++) await ask(`open ${webUrl}/workspaces/acme/home?window=${n}`);
-      await sleep(2000);
-      return (n: number) => ask(`switch ${1 + (n % WINDOWS)} ${tabPath(Math.floor(n / WINDOWS) % TABS)}`);
-    };
-    return { fcpMs, pssMb: pssMb(child.pid!), load, pid: child.pid!, loopReport, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-/** About ten switches a second across the windows, with the event-loop delay recorded meanwhile. */
-async function switchTabs(run: Run, devstack: Devstack): Promise<Loop> {
-  const switchTo = await run.load!(devstack);
+/** Signed in with the layout open and idle: memory; then the switches in turn with their figures. */
+async function switchTabs(run: Run, devstack: Devstack): Promise<Load> {
+  const switchTo = await run.load(devstack, SWITCHING);
+  const memory = { nodePssMb: pssMb(run.pid), chromiumPssMb: chromiumPssMb(run.pid) };
   process.kill(run.pid, 'SIGUSR2');
+  const times: number[] = [];
+  let missed = 0;
   const begun = performance.now();
   for (let n = 0; n < SWITCHES; n++) {
-    await switchTo(n);
+    const ms = await switchTo(n);
+    if (ms === null) missed += 1;
+    else times.push(ms);
     await sleep(Math.max(0, begun + (n + 1) * SWITCH_GAP_MS - performance.now()));
   }
   process.kill(run.pid, 'SIGUSR2');
+  if (missed > SWITCHES / 100) throw new Error(`${missed} of ${SWITCHES} switches never showed their page`);
   await waitFor(() => existsSync(run.loopReport), { what: 'the event-loop report', intervalMs: 20 });
   await sleep(50);
-  return JSON.parse(readFileSync(run.loopReport, 'utf8')) as Loop;
+  const loop = JSON.parse(readFileSync(run.loopReport, 'utf8')) as {
+    p50: number;
+    p99: number;
+    max: number;
+    cpuMs: number;
+  };
+  return {
+    ...loop,
+    ...memory,
+    switchP50: quantile(times, 0.5),
+    switchP99: quantile(times, 0.99),
+    cpuPerSwitchMs: loop.cpuMs / SWITCHES,
+  };
 }
 
 interface Spread {
@@ -239,7 +97,12 @@ function spread(values: number[]): Spread {
 const TARGETS: Record<string, number> = {
   'launch to first contentful paint': 1.15,
   'node process PSS after start': 1.8,
-  'event-loop delay p99': 1.3,
+  'signed-in start, last window painted': 1.05,
+  'node PSS idle, signed in': 1.3,
+  'Chromium PSS, signed in': 1.1,
+  'event-loop delay p99': 1.2,
+  'tab switch p99': 1.1,
+  'node CPU per switch': 1.15,
 };
 const misses: string[] = [];
 
@@ -251,15 +114,35 @@ function row(name: string, unit: string, shell: number[], bare: number[]): void 
   const verdict = target === undefined ? '' : ratios.median <= target ? `  ≤ ${target}x met` : `  > ${target}x MISSED`;
   if (target !== undefined && ratios.median > target) misses.push(`${name}: ${ratios.median.toFixed(2)}x > ${target}x`);
   console.log(
-    `  ${name.padEnd(32)} ${unit.padEnd(3)} ${show(spread(shell))}  ${show(spread(bare))}  ${ratios.median.toFixed(2).padStart(6)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})${verdict}`,
+    `  ${name.padEnd(36)} ${unit.padEnd(3)} ${show(spread(shell))}  ${show(spread(bare))}  ${ratios.median.toFixed(2).padStart(6)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})${verdict}`,
   );
 }
 
 function header(title: string, runs: number): void {
   console.log(`\n${title} (${runs} runs each, shell and bare driver in turn)`);
   console.log(
-    `  ${''.padEnd(36)} ${'shell min / median / max'.padStart(24)}  ${'bare min / median / max'.padStart(24)}  ratio: median of pairs (min–max)`,
+    `  ${''.padEnd(40)} ${'shell min / median / max'.padStart(24)}  ${'bare min / median / max'.padStart(24)}  ratio: median of pairs (min–max)`,
   );
+}
+
+/** Runs `start` for each side in turn, `runs` times, and collects what `measure` answers of each run. */
+async function inTurn<T>(
+  runs: number,
+  sides: { shell: () => Promise<Run>; bare: () => Promise<Run> },
+  measure: (run: Run) => Promise<T>,
+): Promise<{ shell: T[]; bare: T[] }> {
+  const result = { shell: [] as T[], bare: [] as T[] };
+  for (let n = 0; n < runs; n++) {
+    for (const side of ['bare', 'shell'] as const) {
+      const run = await sides[side]();
+      try {
+        result[side].push(await measure(run));
+      } finally {
+        await run.stop();
+      }
+    }
+  }
+  return result;
 }
 
 /** Answers the targets it missed. */
@@ -277,61 +160,71 @@ export async function runStartupBench(): Promise<string[]> {
   }
   const pages = await startPageServer({ root: path.join(root, 'renderer') });
   const services = { ...devstack.shellEnv(), SHELL_PAGES_URL: pages.url };
+  const webUrl = devstack.webUrl;
   try {
-    const shell: Run[] = [];
-    const bare: Run[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const [runs, start] of [
-        [bare, () => startBare(devstack.webUrl)],
-        [shell, () => startShell(services, devstack.webUrl)],
-      ] as const) {
-        const started = await start();
-        runs.push(started);
-        await started.stop();
-      }
-    }
-    header('Start-up', RUNS);
+    const started = await inTurn(
+      RUNS,
+      { shell: () => startShell(services, webUrl), bare: () => startBare(webUrl) },
+      async (run) => ({ fcpMs: run.fcpMs, pssMb: pssMb(run.pid) }),
+    );
+    header('Start-up, signed out', RUNS);
     row(
       'launch to first contentful paint',
       'ms',
-      shell.map((r) => r.fcpMs),
-      bare.map((r) => r.fcpMs),
+      started.shell.map((r) => r.fcpMs),
+      started.bare.map((r) => r.fcpMs),
     );
     row(
       'node process PSS after start',
       'MB',
-      shell.map((r) => r.pssMb),
-      bare.map((r) => r.pssMb),
+      started.shell.map((r) => r.pssMb),
+      started.bare.map((r) => r.pssMb),
     );
 
-    const loops = { shell: [] as Loop[], bare: [] as Loop[] };
-    for (let run = 0; run < LOAD_RUNS; run++) {
-      for (const [side, start] of [
-        ['bare', () => startBare(devstack.webUrl)],
-        ['shell', () => startShell(services, devstack.webUrl)],
-      ] as const) {
-        const started = await start();
-        try {
-          loops[side].push(await switchTabs(started, devstack));
-        } finally {
-          await started.stop();
-        }
+    if (RESTORE_RUNS > 0) {
+      // The shell restores the windows and tabs of its last run, signed in; the bare driver loads the same pages.
+      const home = await signedInHome(services, devstack, RESTORED);
+      const cookies = await signedInCookies(devstack);
+      const urls = Array.from({ length: RESTORED.windows }, (_, n) =>
+        n === 0 ? `${webUrl}/workspaces/acme/home` : `${webUrl}/workspaces/acme/home?window=${n + 1}`,
+      );
+      try {
+        const restored = await inTurn(
+          RESTORE_RUNS,
+          {
+            shell: () => startShell(services, webUrl, { home: { dir: home, keep: true }, windows: RESTORED.windows }),
+            bare: () => startBare(webUrl, { urls, cookies }),
+          },
+          async (run) => run.fcpMs,
+        );
+        header(`Start-up, signed in: ${RESTORED.windows} windows × ${RESTORED.tabs} tabs restored`, RESTORE_RUNS);
+        row('signed-in start, last window painted', 'ms', restored.shell, restored.bare);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
       }
     }
+
     // LOAD_BENCH_RUNS=0 measures the start-up alone: no switching figures, nothing judged of them.
     if (LOAD_RUNS === 0) return misses;
+    const loads = await inTurn(
+      LOAD_RUNS,
+      { shell: () => startShell(services, webUrl), bare: () => startBare(webUrl) },
+      (run) => switchTabs(run, devstack),
+    );
     header(
-      `Tab switching: ${WINDOWS} windows × ${TABS} tabs, ${MEETINGS} meetings, ${1000 / SWITCH_GAP_MS} switches/s`,
+      `Signed in, ${SWITCHING.windows} windows × ${SWITCHING.tabs} tabs, ${MEETINGS} meetings; ${SWITCHES} switches at ${1000 / SWITCH_GAP_MS}/s`,
       LOAD_RUNS,
     );
-    for (const figure of ['p50', 'p99', 'max'] as const) {
-      row(
-        `event-loop delay ${figure}`,
-        'ms',
-        loops.shell.map((l) => l[figure]),
-        loops.bare.map((l) => l[figure]),
-      );
-    }
+    const figure = (name: string, unit: string, of: (load: Load) => number) =>
+      row(name, unit, loads.shell.map(of), loads.bare.map(of));
+    figure('node PSS idle, signed in', 'MB', (l) => l.nodePssMb);
+    figure('Chromium PSS, signed in', 'MB', (l) => l.chromiumPssMb);
+    figure('event-loop delay p50', 'ms', (l) => l.p50);
+    figure('event-loop delay p99', 'ms', (l) => l.p99);
+    figure('event-loop delay max', 'ms', (l) => l.max);
+    figure('tab switch p50', 'ms', (l) => l.switchP50);
+    figure('tab switch p99', 'ms', (l) => l.switchP99);
+    figure('node CPU per switch', 'ms', (l) => l.cpuPerSwitchMs);
   } finally {
     await pages.close();
     await devstack.stop();

@@ -9,7 +9,8 @@ import { allowOrigins, shellPageOrigins } from '../helpers/ipc/trusted-origins.j
 import { createLogger } from '../helpers/logger/logger.js';
 import { extractErrorInfo } from '../helpers/logger/index.js';
 import type { Logger } from '../helpers/logger/types.js';
-import { createLocalStores, createStoreOpener } from '../helpers/store/index.js';
+import { createLocalStores, createStoreOpener, flushStoresAtQuitAndSleep } from '../helpers/store/index.js';
+import type { FileStoreOpener } from '../helpers/store/index.js';
 import { installFailureHooks } from './failure-hooks.js';
 import { createShellFactories } from './factories.js';
 import type { LaunchFacts } from './launch-facts.js';
@@ -64,7 +65,13 @@ export async function runShellProcess(runtime: ShellRuntime): Promise<void> {
 
   try {
     const shell = await startWithHooks(runtime.facts, platform, config, logger);
-    if (shell) freezeState = () => shell.modules.windowManager.freezeState();
+    if (shell) {
+      freezeState = () => {
+        shell.modules.windowManager.freezeState();
+        // The tab states of the moment of failure, which the exit would otherwise leave in memory.
+        shell.opener.flushPendingWrites();
+      };
+    }
   } catch (error) {
     // Past this point a failed start is an uncaught exception: the hook writes the fatal record (sent to the log
     // intake in a packaged build) and ends the process, instead of the entry point printing it.
@@ -80,7 +87,7 @@ async function startWithHooks(
   platform: Platform & { consoleUrl?: string },
   config: Config,
   logger: Logger,
-): Promise<RunningShell | undefined> {
+): Promise<(RunningShell & { opener: FileStoreOpener }) | undefined> {
   const { userDataPath } = facts;
   const { app } = platform;
   const appVersion = app.getVersion();
@@ -93,16 +100,21 @@ async function startWithHooks(
     logger,
   });
 
+  // Before any quit listener that deletes store files ("Clear Application Data" adds one when chosen).
+  const flushes = flushStoresAtQuitAndSleep(opener, platform);
   const shell = await startShell({
     platform,
     logger,
     bus,
     factories: createShellFactories({ platform, config, logger, bus, opener, stores, analytics, userDataPath }),
   });
-  if (!shell) return undefined;
+  if (!shell) {
+    flushes.dispose();
+    return undefined;
+  }
 
   if (platform.consoleUrl) console.log(`Desktop console   ${platform.consoleUrl}`);
   process.on('SIGINT', () => app.quit('SIGINT'));
   process.on('SIGTERM', () => app.quit('SIGTERM'));
-  return shell;
+  return { ...shell, opener };
 }

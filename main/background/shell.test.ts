@@ -36,7 +36,7 @@ async function runShell(userDataPath: string) {
   });
   const factories = createShellFactories({ platform, config, logger, bus, opener, stores, analytics, userDataPath });
   const shell = await startShell({ platform, logger, bus, factories });
-  return { platform, driver, logger, shell, config, bus, stores };
+  return { platform, driver, logger, shell, config, bus, stores, opener };
 }
 
 const nestedText = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
@@ -53,7 +53,7 @@ describe('the shell over the memory platform', () => {
   });
 
   it('first start opens one window w1 with a Home tab at the web application', async () => {
-    const { driver, config } = await runShell(dir.path);
+    const { driver, config, opener } = await runShell(dir.path);
 
     const windows = driver.createdWindows();
     expect(windows).toHaveLength(1);
@@ -62,6 +62,7 @@ describe('the shell over the memory platform', () => {
       openWindowIds: ['w1'],
       primaryId: 'w1',
     });
+    opener.flushPendingWrites();
     const tabs = readJson(path.join(dir.path, 'window-tabs-w1.json')).tabs as Array<{ title: string }>;
     expect(tabs.map((tab) => tab.title)).toEqual(['Home']);
     expect(driver.appState().loginItem.openAtLogin).toBe(false);
@@ -131,10 +132,11 @@ describe('the shell over the memory platform', () => {
       path.join(dir.path, 'config.json'),
       JSON.stringify({ workspace: 'acme', tabs: [legacyTab], currentTabId: 1, tabHistory: [] }),
     );
-    const { driver, config } = await runShell(dir.path);
+    const { driver, config, opener } = await runShell(dir.path);
     const initial = driver.syncReply('onboarding.initialOnboardingState', new URL(config.getBaseUrl()).origin);
     expect(initial).toMatchObject({ workspace: 'acme' });
     for (const key of ['tabs', 'currentTabId', 'tabHistory']) expect(initial).not.toHaveProperty(key);
+    opener.flushPendingWrites();
     expect(readJson(path.join(dir.path, 'window-tabs-w1.json'))).toMatchObject({ tabs: [legacyTab] });
   });
 

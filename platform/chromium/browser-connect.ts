@@ -10,6 +10,7 @@ import { environment } from 'puppeteer-core/internal/environment.js';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ScreenRecorder } from 'puppeteer-core/internal/node/ScreenRecorder.js';
 import type { SpawnedBrowser } from './browser-process.js';
+import { attachRawCommands } from './raw-commands.js';
 import { withTimeout } from './timeouts.js';
 
 /**
@@ -26,6 +27,8 @@ export async function connectBrowser(
   environment.value = { fs, path, ScreenRecorder };
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const connection = new Connection('', transport, 0, undefined);
+  // The commands of a tab switch skip the client's per-command bookkeeping.
+  attachRawCommands(connection, transport);
   let closing: Promise<void> | undefined;
   // A closed browser is one whose process ended; a browser that does not end on request is killed.
   const close = () =>

@@ -11,6 +11,7 @@ import { ignoreFailure, withTimeout } from './timeouts.js';
 import { keyEventFor } from './keys.js';
 import { isPageSchemeUrl, type PageSchemeLookup } from './page-scheme.js';
 import { fromWire, toWire, type PageToShell, type ShellToPage } from './page/wire.js';
+import { rawCommandsOf, type RawCommands } from './raw-commands.js';
 
 /** Page-side facts the web view needs from the adapter's bridge host. */
 export interface WebViewHost {
@@ -58,6 +59,8 @@ export class ChromiumWebView implements WebView {
   readonly events = new Emitter<WebViewEvents>();
   onPageFocus: (focused: boolean) => void = () => undefined;
   private session?: CDPSession;
+  /** The same session's commands without the client's bookkeeping, for those a tab switch sends. */
+  private raw?: { commands: RawCommands; sessionId: string };
   private destroyed = false;
   private url = 'about:blank';
   private title = '';
@@ -118,6 +121,8 @@ export class ChromiumWebView implements WebView {
       throw destroyedWhileAttaching();
     }
     this.session = session;
+    const raw = rawCommandsOf(session);
+    if (raw) this.raw = { commands: raw, sessionId: session.id() };
     const on = <E extends keyof ProtocolMapping.Events>(
       event: E,
       listener: (payload: ProtocolMapping.Events[E][0]) => void,
@@ -403,13 +408,21 @@ export class ChromiumWebView implements WebView {
     const runs = this.outbox;
     this.outbox = [];
     if (!this.session || this.destroyed) return;
-    for (const { contextId, calls } of runs)
-      ignoreFailure(this.session.send('Runtime.evaluate', { contextId, expression: calls.join('\n') }));
+    for (const { contextId, calls } of runs) {
+      const params = { contextId, expression: calls.join('\n') };
+      if (this.raw) this.raw.commands.post(this.raw.sessionId, 'Runtime.evaluate', params);
+      else ignoreFailure(this.session.send('Runtime.evaluate', params));
+    }
   }
 
   private refreshHistory(): void {
     if (!this.session) return;
-    this.session.send('Page.getNavigationHistory').then(
+    const read = this.raw
+      ? (this.raw.commands.send(this.raw.sessionId, 'Page.getNavigationHistory', {}) as Promise<
+          ProtocolMapping.Commands['Page.getNavigationHistory']['returnType']
+        >)
+      : this.session.send('Page.getNavigationHistory');
+    read.then(
       (answer) => {
         this.history = pageHistory(answer);
       },
@@ -669,6 +682,7 @@ export class ChromiumWebView implements WebView {
     for (const dispose of this.disposers.splice(0)) dispose();
     ignoreFailure(this.session?.detach() ?? Promise.resolve());
     this.session = undefined;
+    this.raw = undefined;
   }
 }
 

@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
-import { createHarness, makeTempDir } from '../window-manager/test-support.js';
+import { createHarness, makeTempDir, settleStoreWrites } from '../window-manager/test-support.js';
 import { createMenus } from './menu.js';
 import { NO_RECORDING } from './menu-deps.js';
 
@@ -11,8 +11,10 @@ beforeEach(() => {
   dir = makeTempDir();
   vi.useFakeTimers();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A coalesced write may still be in flight.
+  await settleStoreWrites();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -11,6 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** What a file on disk is: a replaced or rewritten file differs in at least one of these. */
@@ -77,6 +78,44 @@ export function replaceFileSync(path: string, text: string, options: ReplaceOpti
   } catch (error) {
     if (open) closeSync(fd);
     rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The same replacement with the temporary file written, synced and closed on the thread pool, so the event loop
+ * never waits for the disk. The rename runs here, on the main thread, right after `superseded` said no: a
+ * synchronous replacement made meanwhile (a flush at quit) is never overtaken by this older text. Answers the new
+ * file's identity, or undefined when the replacement was superseded and nothing was renamed.
+ */
+export async function replaceFileInBackground(
+  path: string,
+  text: string,
+  options: Omit<ReplaceOptions, 'syncInBackground'>,
+  superseded: () => boolean,
+): Promise<FileIdentity | undefined> {
+  const temporary = temporaryPathFor(path);
+  const handle = await open(temporary, 'wx', options.fileMode).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true, mode: options.folderMode });
+    return open(temporary, 'wx', options.fileMode);
+  });
+  let isOpen = true;
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    const { ino, size, mtimeMs } = await handle.stat();
+    isOpen = false;
+    await handle.close();
+    if (superseded()) {
+      await rm(temporary, { force: true });
+      return undefined;
+    }
+    renameSync(temporary, path);
+    return { ino, size, mtimeMs };
+  } catch (error) {
+    if (isOpen) await handle.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
 }

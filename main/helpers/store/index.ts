@@ -1,5 +1,5 @@
-export { createStoreOpener, DEFAULT_STORE_NAME, storeFilePath } from './json-file-store.js';
-export type { FileWork, StoreFileOps, StoreOpenerDeps } from './json-file-store.js';
+export { COALESCE_WINDOW_MS, createStoreOpener, DEFAULT_STORE_NAME, storeFilePath } from './json-file-store.js';
+export type { FileStoreOpener, FileWork, StoreFileOps, StoreOpenerDeps } from './json-file-store.js';
 export {
   AuthStoreKey,
   CookieStoreKey,
@@ -21,4 +21,5 @@ export {
   windowBoundsStoreName,
   windowTabsStoreName,
 } from './window-files.js';
+export { flushStoresAtQuitAndSleep } from './flush-points.js';
 export type * from './types.js';

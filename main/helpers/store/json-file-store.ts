@@ -7,9 +7,11 @@ import type { LoggerLike } from '../logger/types.js';
 import { TEMPORARY_FILE } from './atomic-file.js';
 import { JsonFile, type FileWork, type StoreFileOps } from './json-file.js';
 import type { KeyValueStore, StoreOpener, StoreOptions, StoreShape } from './types.js';
+import { SaveHealth } from './write-behind.js';
 
 export { MAX_STORE_FILE_BYTES } from './json-file.js';
 export type { FileWork, StoreFileOps } from './json-file.js';
+export { COALESCE_WINDOW_MS, RETRY_AFTER_FAILURE_MS } from './write-behind.js';
 
 export const DEFAULT_STORE_NAME = 'config';
 
@@ -81,6 +83,10 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
     this.update(this.defaults, { replaceAll: true });
   }
 
+  deleteFile(): void {
+    this.file.remove();
+  }
+
   onDidAnyChange(callback: (newValue: T, oldValue: T) => void): Disposable {
     const subscriber = { callback, snapshot: this.store };
     this.subscribers.add(subscriber);
@@ -108,22 +114,44 @@ class JsonFileStore<T extends StoreShape> implements KeyValueStore<T> {
   }
 }
 
+/** The opener of the JSON files, with what the composition and the benchmarks need beyond opening. */
+export interface FileStoreOpener extends StoreOpener {
+  fileWork(): FileWork;
+  /** Writes every coalesced change not yet on disk, before returning (failure hooks, sleep). */
+  flushPendingWrites(): void;
+  /** Flushes, and writes every later change before it returns (the quit). */
+  closeWrites(): void;
+  /** Resolves once no background write is in flight (tests and benchmarks wait for it). */
+  whenWritten(): Promise<void>;
+}
+
 /** Opens logical stores on JSON files in the user-data folder. */
-export function createStoreOpener({
-  userDataPath,
-  logger,
-  fileOps = NODE_FILE_OPS,
-}: StoreOpenerDeps): StoreOpener & { fileWork(): FileWork } {
+export function createStoreOpener({ userDataPath, logger, fileOps = NODE_FILE_OPS }: StoreOpenerDeps): FileStoreOpener {
   removeInterruptedWrites(userDataPath, logger);
   // One copy per file, so stores sharing a file see each other's writes at once and keep each other's keys.
   const files = new Map<string, JsonFile>();
   const work: FileWork = { reads: 0, writes: 0, syncedInBackground: 0 };
+  const health = new SaveHealth(logger);
+  const each = (act: (file: JsonFile) => void) => {
+    for (const file of files.values()) {
+      try {
+        act(file);
+      } catch (error) {
+        logger.error({ msg: 'Store file could not be written', path: file.path, error });
+      }
+    }
+  };
   return {
     fileWork: () => ({ ...work }),
+    flushPendingWrites: () => each((file) => file.flush()),
+    closeWrites: () => each((file) => file.close()),
+    whenWritten: async () => {
+      await Promise.all([...files.values()].map((file) => file.settled()));
+    },
     open<T extends StoreShape>(options: StoreOptions<T> = {}): KeyValueStore<T> {
       const path = storeFilePath(userDataPath, options.name ?? DEFAULT_STORE_NAME);
       let file = files.get(path);
-      if (!file) files.set(path, (file = new JsonFile(path, logger, fileOps, work)));
+      if (!file) files.set(path, (file = new JsonFile(path, logger, fileOps, work, health)));
       file.openedBy(options);
       return new JsonFileStore<T>(file, options.defaults ?? {}, logger);
     },

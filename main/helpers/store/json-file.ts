@@ -1,9 +1,10 @@
-import { constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 
 import type { LoggerLike } from '../logger/types.js';
 import { replaceFileSync, type FileIdentity } from './atomic-file.js';
 import { oversizedMembers } from './stored-values.js';
 import type { StoreShape } from './types.js';
+import { WriteBehind, type SaveHealth } from './write-behind.js';
 
 /** The file operations used to set a damaged file aside; tests inject failing ones. */
 export interface StoreFileOps {
@@ -28,6 +29,7 @@ export interface FileWork {
 /** The files hold the signed-in user and the protected session: readable by the user alone. */
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
+const MODES = { fileMode: FILE_MODE, folderMode: FOLDER_MODE };
 
 /**
  * A write that would take a file past this size is refused, so no page can bloat a file that every start reads.
@@ -103,17 +105,56 @@ export class JsonFile {
   private backgroundSyncFailed = false;
   /** The file holds nothing but what `restorable` changes put there (a first start's defaults). */
   private onlyRestorable = false;
+  /** Set while every store on the file coalesces its writes: changes live in memory until the writer takes them. */
+  private writeBehind: WriteBehind | undefined;
+  /** With `writeBehind`: the text the disk holds as far as this process knows. */
+  private diskText: string | undefined;
+  private opened = false;
 
   constructor(
     readonly path: string,
     private readonly logger: LoggerLike,
     private readonly fileOps: StoreFileOps,
     private readonly work: FileWork,
+    private readonly health: SaveHealth,
   ) {}
 
-  /** Every store on the file must take syncs in the background for the file to make them. */
-  openedBy(store: { syncInBackground?: boolean }): void {
-    this.syncInBackground &&= store.syncInBackground === true;
+  /** Every store on the file must take syncs in the background, or coalesced writes, for the file to make them. */
+  openedBy(store: { syncInBackground?: boolean; coalesceWrites?: boolean }): void {
+    this.syncInBackground &&= store.syncInBackground === true || store.coalesceWrites === true;
+    const coalesce = store.coalesceWrites === true;
+    if (!this.opened && coalesce) this.writeBehind = this.makeWriteBehind();
+    if (!coalesce && this.writeBehind) {
+      this.writeBehind.flush();
+      this.writeBehind = undefined;
+    }
+    this.opened = true;
+  }
+
+  /** Writes the coalesced changes not yet on disk, before returning. */
+  flush(): void {
+    this.writeBehind?.flush();
+  }
+
+  /** Resolves once no background write of the file is in flight. */
+  settled(): Promise<void> {
+    return this.writeBehind?.settled() ?? Promise.resolve();
+  }
+
+  /** Flushes; from now on every change is written before it returns. */
+  close(): void {
+    this.writeBehind?.close();
+  }
+
+  /** Deletes the file; changes not yet written are dropped, and the next read finds no file. */
+  remove(): void {
+    this.writeBehind?.discard();
+    rmSync(this.path, { force: true });
+    this.members = undefined;
+    this.text = undefined;
+    this.diskText = undefined;
+    this.identity = undefined;
+    this.whole = undefined;
   }
 
   has(key: string): boolean {
@@ -167,14 +208,40 @@ export class JsonFile {
       throw new Error(`The change would make ${this.path} larger than ${MAX_STORE_FILE_BYTES / (1024 * 1024)} MiB`);
     }
     this.onlyRestorable &&= restorable;
+    if (this.writeBehind && !this.inMemoryOnly) {
+      this.keep(next, text);
+      this.writeBehind.changed();
+      return true;
+    }
     if (!this.inMemoryOnly) this.writeText(text, this.onlyRestorable);
     this.keep(next, text);
     return true;
   }
 
+  private makeWriteBehind(): WriteBehind {
+    return new WriteBehind({
+      file: {
+        path: this.path,
+        unwrittenText: () => (this.text !== undefined && this.text !== this.diskText ? this.text : undefined),
+        landed: (text, identity) => {
+          this.diskText = text;
+          this.identity = identity;
+        },
+      },
+      health: this.health,
+      modes: MODES,
+      counted: () => {
+        this.work.writes += 1;
+        this.work.syncedInBackground += 1;
+      },
+    });
+  }
+
   /** The members as the file holds them; the file is read when it was never read or was changed behind our back. */
   private current(): Members {
-    if (this.members && (this.inMemoryOnly || sameIdentity(this.identity, identityOf(this.path)))) {
+    // Changes not yet written are the truth until they land.
+    const trusted = this.inMemoryOnly || this.writeBehind?.holdsUnwritten === true;
+    if (this.members && (trusted || sameIdentity(this.identity, identityOf(this.path)))) {
       return this.members;
     }
     const object = this.readFromDisk();
@@ -223,6 +290,7 @@ export class JsonFile {
     if (dropped.length > 0) return this.dropMembers(value, dropped);
     // A file this store wrote compares equal to the next unchanged write, so that write is skipped.
     this.text = text;
+    this.diskText = text;
     return value;
   }
 
@@ -232,10 +300,10 @@ export class JsonFile {
     this.text = undefined;
     this.work.writes += 1;
     this.identity = replaceFileSync(this.path, text, {
-      fileMode: FILE_MODE,
-      folderMode: FOLDER_MODE,
+      ...MODES,
       syncInBackground: this.inBackground(restorable) ? (error) => this.backgroundSynced(error) : undefined,
     });
+    this.diskText = text;
   }
 
   /** A burst of writes in one turn would hold a file descriptor per write until the syncs ran: it syncs at once. */

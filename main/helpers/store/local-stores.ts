@@ -145,6 +145,11 @@ class ProtectedCookieStore implements KeyValueStore<CookieStoreShape> {
     this.inner.clear();
   }
 
+  deleteFile(): void {
+    this.protector.protect('');
+    this.inner.deleteFile();
+  }
+
   onDidAnyChange(callback: (newValue: CookieStoreShape, oldValue: CookieStoreShape) => void): Disposable {
     return this.inner.onDidAnyChange((next, previous) => callback(this.revealIn(next), this.revealIn(previous)));
   }

@@ -12,6 +12,8 @@ export interface KeyValueStore<T extends StoreShape = StoreShape> {
   has(key: keyof T & string): boolean;
   /** Empties the file and writes the defaults again. */
   clear(): void;
+  /** Deletes the file; changes not yet written are dropped. */
+  deleteFile(): void;
   /** The file's whole object, read now. */
   readonly store: T;
   readonly path: string;
@@ -29,6 +31,15 @@ export interface StoreOptions<T extends StoreShape> {
    * and a power cut once its sync ran. A file that any store opens without it syncs before the write returns.
    */
   syncInBackground?: boolean;
+  /**
+   * For state that changes in bursts (a window's tabs): changes are kept in memory and written together once the
+   * coalescing window (`COALESCE_WINDOW_MS`) has passed, off the event loop, one write in flight at a time, the
+   * last state winning. A kill -9 loses at most the changes of the last window and of the write in flight; the
+   * opener's `flushPendingWrites` and `closeWrites` write them at once. A failed write leaves the disk as it was
+   * and is tried again at the next change or after a while; nothing is thrown. A file that any store opens
+   * without it is written before each change returns.
+   */
+  coalesceWrites?: boolean;
 }
 
 export interface StoreOpener {

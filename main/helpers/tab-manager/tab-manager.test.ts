@@ -1,9 +1,11 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
 import { createIPCManager } from '../ipc/ipc-manager.js';
 import { createStoreOpener } from '../store/index.js';
+import type { FileStoreOpener } from '../store/index.js';
 import { allowOrigins } from '../ipc/trusted-origins.js';
 import { BROWSER_HANDOFF_BURST, BROWSER_HANDOFF_REFILL_MS } from './new-window-rules.js';
 import { BASE_URL, createRecordingLogger, makeTempDir, readJson, writeJson } from '../window-manager/test-support.js';
@@ -21,12 +23,18 @@ const tab = (id: number, path: string, title = `T${id}`): Tab => ({
 });
 
 let dir = '';
+const openers: FileStoreOpener[] = [];
 beforeEach(() => {
   dir = makeTempDir();
   vi.useFakeTimers({ now: NOW });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A coalesced write may still be in flight.
+  for (const opener of openers.splice(0)) {
+    opener.closeWrites();
+    await opener.whenWritten();
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -38,7 +46,9 @@ function setup(
   const window = platform.windows.createWindow({ name: 'w1' });
   const logger = createRecordingLogger();
   const cookies: string[] = [];
-  const opener = createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+  const storeLogger = createRecordingLogger();
+  const opener = createStoreOpener({ userDataPath: dir, logger: storeLogger });
+  openers.push(opener);
   const store = new PersistedTabStateStore(opener, 'w1');
   const tabs = createTabManager({
     window,
@@ -58,8 +68,11 @@ function setup(
   const states = () => driver.sentMessages(page, 'tabManager.tabState').map((m) => m.args[0] as TabState);
   const lastState = () => states().at(-1)!;
   const paths = () => driver.sentMessages(page, 'tabManager.tabNavigation').map((m) => m.args[0]);
-  const file = () => readJson(dir, 'window-tabs-w1')!;
-  return { platform, driver, window, page, tabs, logger, cookies, states, lastState, paths, file, opener };
+  const file = () => {
+    opener.flushPendingWrites();
+    return readJson(dir, 'window-tabs-w1')!;
+  };
+  return { platform, driver, window, page, tabs, logger, cookies, states, lastState, paths, file, opener, storeLogger };
 }
 
 describe('creation', () => {
@@ -252,6 +265,7 @@ describe('file work of a tab switch', () => {
       // The web application shows the tab's path in the same document and names it.
       driver.navigateInPage(page, `${BASE_URL}/${id === 1 ? 'a' : 'b'}`);
       driver.setPageTitle(page, `${id === 1 ? 'A' : 'B'} - Vantelo`);
+      opener.flushPendingWrites();
       const after = opener.fileWork();
       return { reads: after.reads - before.reads, writes: after.writes - before.writes };
     };
@@ -262,18 +276,21 @@ describe('file work of a tab switch', () => {
     expect(file()).toMatchObject({ currentTabId: 1, tabHistory: [{ url: `${BASE_URL}/a` }, { url: `${BASE_URL}/b` }] });
   });
 
-  it('names a tab opened in the background at its first visit in one more write and one more tab state', async () => {
+  it('names a tab opened in the background at its first visit with one more tab state, in the same write', async () => {
     const { tabs, page, driver, opener, file, states } = setup({ stored });
     await page.loadURL(`${BASE_URL}/a`);
     driver.setPageTitle(page, 'A - Vantelo');
     await tabs.openNewTab('/c', { focus: false });
     const id = tabs.getTabs().at(-1)!.id;
+    opener.flushPendingWrites();
     const [work, sent] = [opener.fileWork().writes, states().length];
     tabs.focusTab(id);
     driver.navigateInPage(page, `${BASE_URL}/c`);
     driver.setPageTitle(page, 'C - Vantelo');
+    opener.flushPendingWrites();
+    // The switch and the title that follows it land in one coalesced write.
     expect({ writes: opener.fileWork().writes - work, states: states().length - sent }).toEqual({
-      writes: 2,
+      writes: 1,
       states: 2,
     });
     const history = [{ url: `${BASE_URL}/c`, title: 'C', id }, { url: `${BASE_URL}/a` }];
@@ -284,8 +301,10 @@ describe('file work of a tab switch', () => {
   it('keeps a navigation inside the current tab to one write and one tab state', async () => {
     const { page, driver, opener, file, states } = setup({ stored });
     await page.loadURL(`${BASE_URL}/a`);
+    opener.flushPendingWrites();
     const [work, sent] = [opener.fileWork().writes, states().length];
     driver.navigateInPage(page, `${BASE_URL}/a2`);
+    opener.flushPendingWrites();
     expect({ writes: opener.fileWork().writes - work, states: states().length - sent }).toEqual({
       writes: 1,
       states: 1,
@@ -475,6 +494,123 @@ describe('logout and files', () => {
     expect(() => tabs.emitTabState()).not.toThrow();
     expect(() => tabs.reloadTab()).not.toThrow();
     expect(() => tabs.focusWindow()).not.toThrow();
+  });
+});
+
+describe('quick switching', () => {
+  const addresses = ['/a', '/b', '/c', '/d', '/e'];
+  const stored = { currentTabId: 1, tabs: addresses.map((path, n) => tab(n + 1, path)), tabHistory: [] };
+
+  /**
+   * The web application shows a tab by fetching its page and then changing its address, so its navigations finish
+   * in the order its fetches answer: each one here after 0–40 ms.
+   */
+  function fakeWebApplication(driver: ReturnType<typeof setup>['driver'], page: ReturnType<typeof setup>['page']) {
+    let seen = 0;
+    let seed = 7;
+    const delay = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 41;
+    return setInterval(() => {
+      const asked = driver.sentMessages(page, 'tabManager.tabNavigation').map((m) => m.args[0] as string);
+      for (const path of asked.slice(seen)) {
+        setTimeout(() => {
+          if (page.getURL() !== `${BASE_URL}${path}`) driver.navigateInPage(page, `${BASE_URL}${path}`);
+        }, delay());
+      }
+      seen = asked.length;
+    }, 1);
+  }
+
+  it('credits each navigation to the tab that asked for it: 20 switches 5 ms apart keep every address', async () => {
+    const { tabs, page, driver, file, lastState } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    const app = fakeWebApplication(driver, page);
+    let seed = 3;
+    for (let n = 0; n < 20; n++) {
+      seed = (seed * 48271) % 2147483647;
+      tabs.focusTab((seed % 5) + 1);
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    clearInterval(app);
+    const expected = addresses.map((path) => `${BASE_URL}${path}`);
+    expect(tabs.getTabs().map((item) => item.url)).toEqual(expected);
+    expect((file().tabs as Tab[]).map((item) => item.url)).toEqual(expected);
+    // The page ends on the current tab, whichever navigation landed last.
+    expect(page.getURL()).toBe(expected[lastState().currentTabId - 1]);
+  });
+
+  it('still follows a navigation the page started itself', async () => {
+    const { tabs, page, driver } = setup({ stored });
+    await page.loadURL(`${BASE_URL}/a`);
+    tabs.focusTab(2);
+    driver.navigateInPage(page, `${BASE_URL}/b`);
+    driver.navigateInPage(page, `${BASE_URL}/b/deals`);
+    expect(tabs.getCurrentTab()?.url).toBe(`${BASE_URL}/b/deals`);
+  });
+});
+
+describe('the tab file', () => {
+  const stored = { currentTabId: 1, tabs: [tab(1, '/a'), tab(2, '/b'), tab(3, '/c')], tabHistory: [] };
+  const torn = (state: Record<string, unknown>) => {
+    const ids = (state.tabs as Tab[]).map((item) => item.id);
+    return new Set(ids).size !== ids.length || !ids.includes(state.currentTabId as number);
+  };
+
+  it('writes opening and closing the current tab as one write each, never torn', async () => {
+    const { tabs, opener, file } = setup({ stored });
+    const writes = () => (opener.flushPendingWrites(), opener.fileWork().writes);
+    const before = writes();
+    await tabs.openNewTab('/d');
+    const opened = tabs.getTabs().at(-1)!.id;
+    expect({ writes: writes() - before, current: file().currentTabId, torn: torn(file()) }).toEqual({
+      writes: 1,
+      current: opened,
+      torn: false,
+    });
+    tabs.closeTab(opened);
+    expect({ writes: writes() - before, current: file().currentTabId, torn: torn(file()) }).toEqual({
+      writes: 2,
+      current: 3,
+      torn: false,
+    });
+  });
+
+  it('switches while the disk refuses writes, warns once, and saves the last state once it takes them', () => {
+    const { tabs, opener, file, paths, lastState, storeLogger } = setup({ stored });
+    opener.flushPendingWrites();
+    const path = join(dir, 'window-tabs-w1.json');
+    tabs.focusTab(2);
+    // A folder in the file's place refuses every rename, as a full or read-only disk refuses the write.
+    rmSync(path);
+    mkdirSync(join(path, 'in-the-way'), { recursive: true });
+    opener.flushPendingWrites();
+    tabs.focusTab(3);
+    opener.flushPendingWrites();
+    expect({ current: lastState().currentTabId, shown: paths().slice(-2) }).toEqual({
+      current: 3,
+      shown: ['/b', '/c'],
+    });
+    expect(storeLogger.find('Changes are not being saved: a store file cannot be written')).toHaveLength(1);
+    rmSync(path, { recursive: true });
+    opener.flushPendingWrites();
+    expect(file().currentTabId).toBe(3);
+    expect(storeLogger.find('Changes are being saved again')).toHaveLength(1);
+  });
+
+  it('reads repeated and unsound tab ids as unique whole ids, keeping every tab', () => {
+    const { tabs, file } = setup({
+      stored: {
+        currentTabId: 5,
+        tabs: [tab(5, '/a'), tab(5, '/b'), tab(2.5, '/c'), tab(-1, '/d'), tab(7, '/e')],
+        tabHistory: [],
+      },
+    });
+    const expected = [5, 8, 9, 10, 7];
+    expect(tabs.getTabs().map((item) => [item.id, item.url])).toEqual(
+      expected.map((id, n) => [id, `${BASE_URL}/${'abcde'[n]}`]),
+    );
+    expect((file().tabs as Tab[]).map((item) => item.id)).toEqual(expected);
+    expect(tabs.getCurrentTab()?.url).toBe(`${BASE_URL}/a`);
   });
 });
 

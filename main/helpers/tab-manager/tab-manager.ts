@@ -5,6 +5,7 @@ import type { Logger, LoggerLike } from '../logger/types.js';
 import { HandoffBudget, createWindowOpenRule, keepForeignNavigationsOut } from './new-window-rules.js';
 import { TabStoreKey } from './persisted-tab-state-store.js';
 import type { PersistedTabStateStore } from './persisted-tab-state-store.js';
+import { PendingShows } from './pending-shows.js';
 import {
   cycleTarget,
   extractFailedUrlFromHash,
@@ -66,6 +67,7 @@ export class TabManager {
   private readonly titleCache = new Map<string, string>();
   private readonly subscriptions: Disposable[] = [];
   private lastTabId = 0;
+  private readonly shows = new PendingShows();
 
   constructor(private readonly deps: TabManagerDeps) {
     this.window = deps.window;
@@ -111,11 +113,13 @@ export class TabManager {
     const initialTitle = this.titleCache.get(url) ?? 'Loading...';
     this.log.info({ msg: 'Opening new tab', path, focus, tabCount: tabs.length, url, initialTitle });
     const tab = this.makeTab(url, initialTitle);
-    this.writeTabs([...tabs, tab]);
-    if (focus) {
-      this.focusTab(tab.id);
-      if (raiseWindow) this.focusWindow();
+    if (!focus) {
+      this.writeTabs([...tabs, tab]);
+      return;
     }
+    // The new tab and its becoming current are one write: no moment on disk has a new tab that is not current.
+    this.showTab(tab.id, [...tabs, tab]);
+    if (raiseWindow) this.focusWindow();
   }
 
   closeTab(id: number): void {
@@ -129,11 +133,13 @@ export class TabManager {
     if (index < 0) return;
     const wasCurrent = this.getCurrentTabId() === id;
     const remaining = tabs.filter((tab) => tab.id !== id);
-    this.writeTabs(remaining);
-    if (wasCurrent) {
-      const next = remaining[index] ?? remaining[remaining.length - 1];
-      if (next) this.focusTab(next.id);
+    if (!wasCurrent) {
+      this.writeTabs(remaining);
+      return;
     }
+    // One write, so no moment on disk has a current id that names the closed tab.
+    const next = remaining[index] ?? remaining[remaining.length - 1]!;
+    this.showTab(next.id, remaining);
   }
 
   closeOtherTabs(keepId: number): void {
@@ -145,21 +151,31 @@ export class TabManager {
   }
 
   focusTab(id: number): void {
+    this.showTab(id);
+  }
+
+  /** `tabs`: a new tab list (a tab opened or closed) written in the same write as the switch. */
+  private showTab(id: number, tabs?: Tab[]): void {
     try {
       const state = this.readState();
-      const tab = state.tabs.find((item) => item.id === id) ?? state.tabs[0];
+      const list = tabs ?? state.tabs;
+      const tab = list.find((item) => item.id === id) ?? list[0];
       if (!tab) return;
       const showing = this.isPageAlive() && tab.url === this.window.webView.getURL();
       // The page is about to show the tab: its visit goes into the same write as the switch, and the navigation
       // that follows then finds nothing to change.
       const visit = tab.id !== state.currentTabId && !showing ? this.historyAfterVisit(tab, state.history) : undefined;
-      this.store.setAll({ [TabStoreKey.CurrentTabId]: tab.id, ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}) });
+      this.store.setAll({
+        ...(tabs ? { [TabStoreKey.Tabs]: tabs } : {}),
+        [TabStoreKey.CurrentTabId]: tab.id,
+        ...(visit ? { [TabStoreKey.TabHistory]: visit } : {}),
+      });
       // The page hears the state just written, without reading it back.
-      this.send('tabManager.tabState', { currentTabId: tab.id, tabs: state.tabs, history: visit ?? state.history });
+      this.send('tabManager.tabState', { currentTabId: tab.id, tabs: list, history: visit ?? state.history });
       if (showing) {
         this.applyLiveTitle(this.window.webView.getTitle());
       }
-      this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
+      this.showPath(tab, showing);
     } catch (error) {
       this.log.error({ msg: 'Error focusing tab', id, error });
     }
@@ -341,10 +357,24 @@ export class TabManager {
     return { id, url, title, creationDate: now };
   }
 
+  /** Asks the page to show the tab; unless it shows it already, the navigation that follows is the tab's. */
+  private showPath(tab: Tab, showing: boolean): void {
+    if (!showing && this.isPageAlive()) this.shows.requested(tab.id, tab.url);
+    this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
+  }
+
   private followNavigation(url: string): void {
     if (!isTrackableTabUrl(url)) return;
     const state = this.readState();
-    if (state.tabs.some((tab) => tab.id === state.currentTabId)) this.moveTab(state, state.currentTabId, url, true);
+    const current = state.tabs.find((tab) => tab.id === state.currentTabId);
+    const requestedBy = this.shows.take(url);
+    if (requestedBy !== undefined && requestedBy !== state.currentTabId) {
+      // A show that a later switch overtook: it belongs to another tab, which keeps its address. When it landed
+      // after the current tab's own show, the page is back on the current tab once it shows it again.
+      if (current && !this.shows.isPendingFor(current.id)) this.showPath(current, false);
+      return;
+    }
+    if (current) this.moveTab(state, current.id, url, true);
   }
 
   /** A tab's new URL, and with `visit` its visit in the history. */

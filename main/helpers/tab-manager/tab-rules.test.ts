@@ -13,6 +13,7 @@ import {
   sanitizeStoredTabs,
   tabAtIndex,
   toReuseKey,
+  withUniqueTabIds,
 } from './tab-rules.js';
 import type { Tab } from './tab-rules.js';
 
@@ -90,6 +91,35 @@ describe('stored tab sanitising', () => {
     expect(isTab(tab(1))).toBe(true);
     expect(isTab({ id: 1, url: BASE, title: 'x' })).toBe(false);
     expect(isTab(null)).toBe(false);
+  });
+});
+
+describe('stored tab ids', () => {
+  const tabsWith = (...ids: number[]) => ids.map((id, n) => ({ id, url: `u${n}`, title: `t${n}`, creationDate: n }));
+
+  it.each([
+    [[1, 2, 3], undefined],
+    [
+      [4, 4],
+      [4, 5],
+    ],
+    [
+      [0, 1.5, 3],
+      [4, 5, 3],
+    ],
+    [
+      [-2, Number.MAX_SAFE_INTEGER + 2, 9],
+      [10, 11, 9],
+    ],
+    [
+      [NaN, Infinity],
+      [1, 2],
+    ],
+  ])('ids %j read as %j', (ids, expected) => {
+    const renumbered = withUniqueTabIds(tabsWith(...ids));
+    expect(renumbered?.map((tab) => tab.id)).toEqual(expected);
+    // Addresses and titles stay with their tabs, in their places.
+    if (renumbered) expect(renumbered.map((tab) => tab.url)).toEqual(ids.map((_, n) => `u${n}`));
   });
 });
 

@@ -103,6 +103,26 @@ export function extractFailedUrlFromHash(url: string): string | undefined {
 /** The tab validity test for page-supplied and stored tab lists. */
 export const isTab: (value: unknown) => value is Tab = isTabRecord;
 
+const isTabId = (id: number) => Number.isSafeInteger(id) && id > 0;
+
+/**
+ * Stored tabs with ids the window can tell apart: a tab whose id is not a positive whole number, or repeats an
+ * earlier tab's, keeps its place, address and title under a new id above every id in use. Answers undefined when
+ * every id was sound.
+ */
+export function withUniqueTabIds(tabs: readonly Tab[]): Tab[] | undefined {
+  const seen = new Set<number>();
+  const unsound = tabs.filter((tab) => {
+    const sound = isTabId(tab.id) && !seen.has(tab.id);
+    if (sound) seen.add(tab.id);
+    return !sound;
+  });
+  if (unsound.length === 0) return undefined;
+  let next = Math.max(0, ...seen);
+  const renumbered = new Set(unsound);
+  return tabs.map((tab) => (renumbered.has(tab) ? { ...tab, id: (next += 1) } : tab));
+}
+
 export function isHistoryEntry(value: unknown): value is HistoryEntry {
   if (typeof value !== 'object' || value === null) return false;
   const candidate = value as Record<string, unknown>;

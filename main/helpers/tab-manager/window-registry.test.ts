@@ -83,10 +83,12 @@ describe('WindowRegistry', () => {
 
 describe('PersistedTabStateStore', () => {
   it('clears to the defaults and keeps the file; destroyStore deletes it', () => {
-    const store = new PersistedTabStateStore(createJsonStoreOpener(dir), 'w1');
+    const opener = createJsonStoreOpener(dir);
+    const store = new PersistedTabStateStore(opener, 'w1');
     store.set(TabStoreKey.Tabs, [{ id: 1, url: 'https://a.test', title: 'A', creationDate: 1 }]);
     store.set(TabStoreKey.CurrentTabId, 1);
     store.clear();
+    opener.flushPendingWrites();
     expect(readJson(dir, 'window-tabs-w1')).toEqual({ currentTabId: 0, tabs: [], tabHistory: [] });
     store.destroyStore();
     expect(existsSync(store.store.path)).toBe(false);

@@ -16,7 +16,7 @@ import {
   type RecordingLogger,
 } from '../../../test/helpers/recording-logger.js';
 import { createStoreOpener } from '../store/index.js';
-import type { FileWork, StoreOpener } from '../store/index.js';
+import type { FileStoreOpener } from '../store/index.js';
 import { createWindowManager } from './window-manager.js';
 
 export const BASE_URL = 'https://app.vantelo.test';
@@ -37,9 +37,21 @@ export function writeJson(dir: string, name: string, value: unknown): void {
   writeFileSync(join(dir, `${name}.json`), JSON.stringify(value));
 }
 
+const openers = new Set<FileStoreOpener>();
+
 /** The real JSON stores over a temp folder. */
-export function createJsonStoreOpener(dir: string): StoreOpener & { fileWork(): FileWork } {
-  return createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+export function createJsonStoreOpener(dir: string): FileStoreOpener {
+  const opener = createStoreOpener({ userDataPath: dir, logger: createRecordingLogger() });
+  openers.add(opener);
+  return opener;
+}
+
+/** Before a test's folder is removed: every coalesced write done, none left in flight. */
+export async function settleStoreWrites(): Promise<void> {
+  const all = [...openers];
+  openers.clear();
+  for (const opener of all) opener.closeWrites();
+  await Promise.all(all.map((opener) => opener.whenWritten()));
 }
 
 export interface HarnessOptions<D> {
@@ -57,6 +69,8 @@ export function createHarness<D>(options: HarnessOptions<D>) {
   const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin, logger });
   const broadcaster = createIPCManager({ windows: platform.windows, isTrustedOrigin });
   const storeOpener = createJsonStoreOpener(options.dir);
+  // As the shell wires it: coalesced tab states reach the disk at the quit.
+  platform.app.events.on('will-quit', () => storeOpener.closeWrites());
   const cookies: string[] = [];
   const analytics: string[] = [];
   const manager = createWindowManager({

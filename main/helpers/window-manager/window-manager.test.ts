@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { MemoryPlatformOptions } from '../../../platform/memory/index.js';
 import type { Display } from '../../../platform/port/index.js';
 import type { TabState } from '../tab-manager/tab-rules.js';
-import { BASE_URL, createHarness, makeTempDir, readJson, writeJson } from './test-support.js';
+import { BASE_URL, createHarness, makeTempDir, readJson, writeJson, settleStoreWrites } from './test-support.js';
 
 const NOW = Date.UTC(2025, 0, 6, 9, 0, 0);
 
@@ -14,8 +14,10 @@ beforeEach(() => {
   dir = makeTempDir();
   vi.useFakeTimers({ now: NOW });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A coalesced write may still be in flight.
+  await settleStoreWrites();
   rmSync(dir, { recursive: true, force: true });
 });
 
