@@ -96,11 +96,6 @@ export class ChromiumAppWindow implements AppWindow {
     return this.host.desktop !== undefined && this.options.focusable === false;
   }
 
-  /** The bounds the browser opens the window at: a hidden popup opens parked. */
-  placeWhenOpening(): Rectangle {
-    return this.parksOffscreen && this.options.show === false ? { ...this.bounds, ...PARKED } : this.getBounds();
-  }
-
   async claimOnDesktop(pageSession: CDPSession): Promise<void> {
     const desktop = this.host.desktop;
     if (!desktop || this.destroyed) return;

@@ -188,7 +188,8 @@ export class ChromiumWindows implements WindowsFacet {
       async (created) => {
         const session = this.options.browserSession;
         const targetId = await this.createTarget(
-          created.placeWhenOpening(),
+          // A window opens on screen (the extension refuses bounds off it); a hidden popup is parked at once.
+          created.getBounds(),
           options.show === false,
           options.focusable !== false,
         );
