@@ -2,6 +2,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter, cancellable } from '../port/events.js';
 import type { Rectangle } from '../port/geometry.js';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port/windows.js';
+import type { ClaimedWindow, DesktopWindowsLink } from './desktop-link.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { isBlankAddress, type ChromiumWebView } from './web-view.js';
 
@@ -15,7 +16,12 @@ export interface WindowHost {
   /** Moves the window to the top of its band (always-on-top windows stay above the others). */
   raise(window: ChromiumAppWindow): void;
   removeWindow(window: ChromiumAppWindow): void;
+  /** The X desktop the windows open on, when the run is headed on one. */
+  desktop?: DesktopWindowsLink;
 }
+
+/** Where a hidden window that must never take focus waits: off screen, since restoring a minimised one activates it. */
+const PARKED = { x: -32000, y: -32000 };
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -36,6 +42,8 @@ export class ChromiumAppWindow implements AppWindow {
   private bounds: Rectangle;
   private readyToShowSent = false;
   private frameInset = { width: 0, height: 0 };
+  /** The window on the X server, once found there. */
+  desktopWindow?: ClaimedWindow;
   /** Settles once the browser window exists; every protocol command queues behind it. */
   readonly ready: Promise<void>;
 
@@ -74,13 +82,25 @@ export class ChromiumAppWindow implements AppWindow {
       if (options.frame === false) await this.measureFrameInset();
       await this.applyBounds();
       if (options.show === false) {
-        if (!host.headless) await this.applyState('minimized');
+        if (!host.headless && !this.parksOffscreen) await this.applyState('minimized');
       } else {
         this.visible = true;
         this.host.setFocused(this);
       }
     });
     this.ready.catch(() => undefined);
+  }
+
+  /** A desktop window that never takes focus is hidden off screen rather than minimised. */
+  private get parksOffscreen(): boolean {
+    return this.host.desktop !== undefined && this.options.focusable === false;
+  }
+
+  async claimOnDesktop(pageSession: CDPSession): Promise<void> {
+    const desktop = this.host.desktop;
+    if (!desktop || this.destroyed) return;
+    this.desktopWindow = await desktop.claim(pageSession, this.options).catch(() => undefined);
+    if (this.destroyed) this.desktopWindow?.release();
   }
 
   private command<T>(run: () => Promise<T>, what: string): void {
@@ -105,7 +125,7 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async applyBounds(): Promise<void> {
     if (this.browserWindowId === undefined) return;
-    const { x, y } = this.bounds;
+    const { x, y } = this.parksOffscreen && !this.visible ? PARKED : this.bounds;
     const width = this.bounds.width + this.frameInset.width;
     const height = this.bounds.height + this.frameInset.height;
     await this.host.browserSession.send('Browser.setWindowBounds', {
@@ -159,7 +179,8 @@ export class ChromiumAppWindow implements AppWindow {
     const wasMinimized = this.state === 'minimized';
     this.visible = true;
     if (wasMinimized) this.state = 'normal';
-    this.command(() => this.applyState(this.state), 'show');
+    if (this.parksOffscreen && this.state === 'normal') this.command(() => this.applyBounds(), 'show');
+    else this.command(() => this.applyState(this.state), 'show');
     if (wasHidden) this.events.emit('show', undefined);
     if (wasMinimized) this.events.emit('restore', undefined);
   }
@@ -167,7 +188,8 @@ export class ChromiumAppWindow implements AppWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
+    if (this.parksOffscreen) this.command(() => this.applyBounds(), 'hide');
+    else if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
     if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
     this.events.emit('hide', undefined);
   }
@@ -262,6 +284,7 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
     const targetId = this.targetId;
     this.webView.markDestroyed();
+    this.desktopWindow?.release();
     this.host.removeWindow(this);
     ignoreFailure(
       this.ready.then(() =>

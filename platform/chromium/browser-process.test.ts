@@ -29,7 +29,7 @@ describe('spawnBrowser', () => {
     const args = browserArgs(options(profileDir, headless), profileDir, ['--enable-precise-memory-info']);
     const launcher = [
       ...puppeteer
-        .defaultArgs({ headless, userDataDir: profileDir, args: [...args] })
+        .defaultArgs({ headless, userDataDir: profileDir, args: [...args], enableExtensions: !headless })
         .filter((arg) => arg !== '--enable-automation'),
       '--remote-debugging-pipe',
     ];

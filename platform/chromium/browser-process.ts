@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { DESKTOP_WINDOW_CLASS } from './extension-windows.js';
 import { createRunProfile, type RunProfile } from './run-profiles.js';
 
 /** The real binary launches cleaner than distribution wrappers, which add flags of their own. */
@@ -54,9 +55,12 @@ export function chromiumArgs(options: BrowserLaunchOptions, isRoot: boolean, ext
     '--no-default-browser-check',
     '--disable-sync',
     '--log-level=3',
-    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    // Headless, the window size is the display's; on a desktop it would override every window's own bounds.
+    ...(options.headless ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`] : []),
     ...extra,
   ];
+  // On a desktop every window carries the app's own X window class, which its desktop entry names.
+  if (!options.headless) args.push(`--class=${DESKTOP_WINDOW_CLASS}`);
   // The sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -72,7 +76,8 @@ export function browserArgs(options: BrowserLaunchOptions, profileDir: string, e
 
 /**
  * The command line the protocol client's own launcher builds for a pipe launch without `--enable-automation`:
- * its default flags, the profile, headless mode, then ours. A unit test holds it to the client's list.
+ * its default flags, the profile, headless mode, then ours. A unit test holds it to the client's list. Headed, the
+ * pipe may load the extension that opens the shell's windows; headless runs keep extensions off.
  */
 export function pipeLaunchArgs(headless: boolean, profileDir: string, args: string[]): string[] {
   const flags = [
@@ -108,7 +113,7 @@ export function pipeLaunchArgs(headless: boolean, profileDir: string, args: stri
     flags.push('--no-sandbox');
   flags.push(`--user-data-dir=${path.resolve(profileDir)}`);
   if (headless) flags.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  flags.push('--disable-extensions');
+  flags.push(headless ? '--disable-extensions' : '--enable-unsafe-extension-debugging');
   if (args.every((arg) => arg.startsWith('-'))) flags.push('about:blank');
   return [...flags, ...args, '--remote-debugging-pipe'];
 }

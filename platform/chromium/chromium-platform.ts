@@ -28,6 +28,10 @@ import type { AppWindow } from '../port/windows.js';
 import type { LiveTimings } from '../recording-sim/live-timings.js';
 import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
 import { createChromiumRecordingSdk } from './recording-sdk.js';
+import { ExtensionWindows } from './extension-windows.js';
+import { createDesktopLink } from './desktop-link.js';
+import { hideAnchorFromDesktop, openX11Desktop, useDesktopScreen } from './x11-session.js';
+import type { X11Desktop } from '../linux/x11/x11-desktop.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -266,10 +270,25 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     await windows.start();
     const anchorSession = await anchorSessionReady;
     const session = new ChromiumSession(browserSession, () => anchorSession);
+    let desktop: X11Desktop | undefined;
     if (options.windowsAsPopups ?? !headless) {
       const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
-      windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
-      if (!headless) await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
+      if (headless) windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
+      else {
+        const browserPid = browser.process()?.pid;
+        desktop = await openX11Desktop(warn);
+        const extension = await ExtensionWindows.load(browserSession, launched.profileDir, commandTimeoutMs).catch(
+          (error: unknown) => warn('Windows open as browser popups: the windows extension did not load', error),
+        );
+        if (extension) {
+          const link = desktop && browserPid ? createDesktopLink(desktop, browserPid, commandTimeoutMs) : undefined;
+          windows.openWindowsThroughExtension(extension, link);
+          if (link) await hideAnchorFromDesktop(link, anchorSession).catch(() => undefined);
+        } else windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
+        await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
+        if (desktop)
+          await useDesktopScreen(desktop, surfaces).catch((error: unknown) => warn('No X screen size', error));
+      }
     }
 
     const { key } = await loadSecretKey({
@@ -388,6 +407,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       windows?.destroyAll();
       await systemBrowser.close();
       await pageScheme.close();
+      await desktop?.close();
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
       app.releaseLock();
       removeProfile();

@@ -2,6 +2,8 @@ import type { Browser, CDPSession } from 'puppeteer-core';
 import type { Rectangle } from '../port/geometry.js';
 import type { AppWindow, WindowOptions, WindowsFacet } from '../port/windows.js';
 import { ChromiumAppWindow, type WindowHost } from './app-window.js';
+import type { DesktopWindowsLink } from './desktop-link.js';
+import type { ExtensionWindows } from './extension-windows.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWebView, type WebViewHost } from './web-view.js';
 
@@ -35,6 +37,9 @@ export class ChromiumWindows implements WindowsFacet {
   /** Request number → its waiter; several windows open at once (a restore), each finds its own. */
   private readonly popupRequests = new Map<string, (targetId: string) => void>();
   private nextPopupRequest = 1;
+  private extension?: ExtensionWindows;
+  /** Windows the extension is opening, by the unique URL each opens with. */
+  private readonly awaitingByUrl = new Map<string, (targetId: string) => void>();
 
   constructor(private readonly options: WindowsFacetOptions) {
     const session = options.browserSession;
@@ -62,6 +67,12 @@ export class ChromiumWindows implements WindowsFacet {
       this.byTarget.get(targetId)?.onTargetGone();
     });
     session.on('Target.targetCreated', ({ targetInfo }) => {
+      const opened = this.awaitingByUrl.get(targetInfo.url);
+      if (opened && targetInfo.type === 'page') {
+        this.awaitingByUrl.delete(targetInfo.url);
+        opened(targetInfo.targetId);
+        return;
+      }
       if (this.anchor && targetInfo.openerId === this.anchor.targetId) {
         this.unmatchedPopups.add(targetInfo.targetId);
         this.matchPopup(targetInfo.targetId, targetInfo.url);
@@ -91,7 +102,28 @@ export class ChromiumWindows implements WindowsFacet {
     this.anchor = { session: anchorSession, targetId: anchorTargetId };
   }
 
-  private async createTarget(bounds: Rectangle, background: boolean): Promise<string> {
+  /**
+   * On a desktop with the windows extension loaded, windows open as its app windows (no browser strip, the page's
+   * title alone, the app's window class), and the desktop link finds each on the X server.
+   */
+  openWindowsThroughExtension(extension: ExtensionWindows, desktop: DesktopWindowsLink | undefined): void {
+    this.extension = extension;
+    this.host.desktop = desktop;
+  }
+
+  private async createThroughExtension(extension: ExtensionWindows, bounds: Rectangle, focused: boolean) {
+    const url = extension.nextWindowUrl();
+    const created = new Promise<string>((resolve) => this.awaitingByUrl.set(url, resolve));
+    try {
+      await extension.open(url, bounds, focused);
+      return await withTimeout(created, this.options.commandTimeoutMs, 'open window');
+    } finally {
+      this.awaitingByUrl.delete(url);
+    }
+  }
+
+  private async createTarget(bounds: Rectangle, background: boolean, focusable: boolean): Promise<string> {
+    if (this.extension) return this.createThroughExtension(this.extension, bounds, !background && focusable);
     const anchor = this.anchor;
     if (!anchor) {
       const { targetId } = await this.options.browserSession.send('Target.createTarget', {
@@ -169,7 +201,12 @@ export class ChromiumWindows implements WindowsFacet {
       this.options.defaultBounds(width, height),
       async (created) => {
         const session = this.options.browserSession;
-        const targetId = await this.createTarget(created.getBounds(), options.show === false);
+        const targetId = await this.createTarget(
+          // A window opens on screen (the extension refuses bounds off it); a hidden popup is parked at once.
+          created.getBounds(),
+          options.show === false,
+          options.focusable !== false,
+        );
         try {
           if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
           // Known from here on, so a destroy removes the target's entry and closes it.
@@ -180,6 +217,8 @@ export class ChromiumWindows implements WindowsFacet {
           if (!pageSession) throw new Error('No protocol session for the new window');
           const browserWindow = session.send('Browser.getWindowForTarget', { targetId });
           ignoreFailure(browserWindow);
+          // Found on the desktop before its page loads: the random title it has until then is the sure key.
+          await created.claimOnDesktop(pageSession);
           await webView.attach(pageSession, options.backgroundThrottling ?? true);
           const { windowId } = await browserWindow;
           if (created.isDestroyed()) throw new Error('Window was destroyed while opening');

@@ -35,6 +35,8 @@ export interface WindowState {
   focused: boolean;
   minimized: boolean;
   maximized: boolean;
+  /** The window's id on the X server (headed runs on an X desktop). */
+  xWindow?: number;
 }
 
 export interface ConsoleState {

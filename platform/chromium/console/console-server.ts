@@ -117,6 +117,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       minimized: window.isMinimized(),
       maximized: window.isMaximized(),
       alwaysOnTop: window.alwaysOnTop,
+      // The window's id on the X server, in a headed run on an X desktop.
+      ...(window.desktopWindow ? { xWindow: window.desktopWindow.id } : {}),
     })),
     trays: [...surfaces.trays.values()].map((tray) => ({
       id: tray.id,

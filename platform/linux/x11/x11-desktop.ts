@@ -1,0 +1,107 @@
+import { X11Connection, X_EVENT_MASK } from './connection.js';
+import { DesktopWindows, type DesktopWindowState, type PopupHints, type WindowGeometry } from './desktop-windows.js';
+
+/** How the shell wants one of its windows treated by the window manager. */
+export interface WindowRole {
+  /** Desktop popups (meeting popups, the search window, the widget); undefined for an ordinary app window. */
+  popup?: PopupHints;
+}
+
+/** One of the shell's own windows, found on the X server. */
+export interface ClaimedWindow {
+  readonly id: number;
+  state(): Promise<DesktopWindowState>;
+  move(x: number, y: number): Promise<void>;
+  release(): void;
+}
+
+/**
+ * The desktop as the X server and its window manager show it: the shell's windows (hinted, given the app icon),
+ * the screen and its work area. Owns the one X connection; global shortcuts share it.
+ */
+export class X11Desktop {
+  readonly windows: DesktopWindows;
+  private readonly claimed = new Map<number, { icon: boolean }>();
+  private readonly stopIconWatch: () => void;
+
+  private constructor(
+    readonly connection: X11Connection,
+    private readonly icon: number[] | undefined,
+    private readonly warn: (message: string, error?: unknown) => void,
+  ) {
+    this.windows = new DesktopWindows(connection);
+    // The browser sets its own icon (the page's) on each page change: the app's icon goes back on.
+    this.stopIconWatch = connection.onEvent((event) => {
+      if (event.name !== 'PropertyNotify' || event.wid === undefined || !this.claimed.has(event.wid)) return;
+      void connection.atom('_NET_WM_ICON').then((atom) => {
+        if (event.atom === atom && event.state === 0) this.applyIcon(event.wid!);
+      });
+    });
+  }
+
+  static async open(
+    display: string,
+    options: { icon?: number[]; warn?: (message: string, error?: unknown) => void } = {},
+  ): Promise<X11Desktop> {
+    const warn = options.warn ?? (() => undefined);
+    const connection = await X11Connection.open(display, warn);
+    return new X11Desktop(connection, options.icon, warn);
+  }
+
+  /** A window manager is running (EWMH's check window exists); without one, states and hints mean nothing. */
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.connection.getCardinals(this.connection.root, '_NET_SUPPORTING_WM_CHECK');
+    return check.length > 0;
+  }
+
+  async screen(): Promise<{ bounds: WindowGeometry; workArea: WindowGeometry }> {
+    const root = await this.connection.geometry(this.connection.root);
+    const bounds = { x: 0, y: 0, width: root.width, height: root.height };
+    return { bounds, workArea: (await this.windows.workArea()) ?? bounds };
+  }
+
+  pointer(): Promise<{ x: number; y: number }> {
+    return this.connection.pointer();
+  }
+
+  /**
+   * Finds the window of process `pid` titled `key` (a random title the caller gave its page), then marks it as the
+   * shell's: the app icon, and the popup hints of its role. Answers undefined when no such window shows up in time.
+   */
+  async claim(pid: number, key: string, role: WindowRole, timeoutMs = 5000): Promise<ClaimedWindow | undefined> {
+    const id = await this.windows.find(pid, key, timeoutMs);
+    if (id === undefined) return undefined;
+    this.claimed.set(id, { icon: true });
+    await this.connection.selectEvents(id, X_EVENT_MASK.PropertyChange!);
+    this.applyIcon(id);
+    if (role.popup) await this.windows.setPopupHints(id, role.popup);
+    return {
+      id,
+      state: () => this.windows.stateOf(id),
+      move: (x, y) => this.windows.move(id, x, y),
+      release: () => this.claimed.delete(id),
+    };
+  }
+
+  private applyIcon(window: number): void {
+    if (!this.icon) return;
+    const icon = this.icon;
+    void this.windows
+      .iconOf(window)
+      .then((current) => {
+        if (current.length === icon.length && current.every((value, i) => value === icon[i])) return;
+        return this.windows.setIcon(window, icon);
+      })
+      .catch((error: unknown) => {
+        if (this.claimed.has(window)) this.warn('Could not set the window icon', error);
+      });
+  }
+
+  async close(): Promise<void> {
+    this.stopIconWatch();
+    this.claimed.clear();
+    await this.connection.close();
+  }
+}
+
+export type { DesktopWindowState, PopupHints, WindowGeometry };
