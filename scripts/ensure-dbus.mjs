@@ -11,6 +11,7 @@ export const NEEDED = [
   { binary: '/usr/bin/dbus-daemon', pkg: 'dbus-daemon' },
   { binary: '/usr/bin/dunst', pkg: 'dunst' },
   { binary: '/usr/bin/Xvfb', pkg: 'xvfb' },
+  { binary: '/usr/bin/xdotool', pkg: 'xdotool' },
 ];
 
 const present = (binary) => {
