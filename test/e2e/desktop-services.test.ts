@@ -5,9 +5,11 @@ import { listenToLauncher, type LauncherUpdate } from '../../devstack/desktop/la
 import { NotificationServerStandIn } from '../../devstack/desktop/notification-server.js';
 import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../../devstack/desktop/private-bus.js';
 import { StatusNotifierStandIn } from '../../devstack/desktop/status-notifier.js';
+import { Login1StandIn, SYSTEM_PYTHON } from '../../devstack/desktop/login1.js';
+import { NM_STATE, NetworkManagerStandIn } from '../../devstack/desktop/network-manager.js';
 import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { controlClient, waitFor, waitForWindow } from './harness.js';
+import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
 
 const TRAY_GUID = '3f6c2a8e-9b1d-4c7e-a5f2-7d0e8b4c1a96';
 
@@ -86,4 +88,35 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
       what: 'the count cleared and the item gone',
     });
   });
+
+  it.skipIf(!existsSync('/usr/bin/systemd-inhibit') || !existsSync(SYSTEM_PYTHON))(
+    'pauses for sleep under a login1 delay inhibitor and follows the network state of NetworkManager',
+    async () => {
+      const login1 = await Login1StandIn.start(system.address);
+      const network = await NetworkManagerStandIn.start(await system.connect());
+      try {
+        const shell = await e2e.launch([], busEnv());
+        expect(shell.output()).toContain('power=login1 network=network-manager');
+        await login1.next((report) => report.event === 'inhibited' && report.who === 'Vantelo', 10_000, 0);
+        // The machine sleeps as soon as the shell let go, well before the inhibitor delay runs out.
+        expect((await login1.sleep()).waited_for_inhibitors).toBe(true);
+        const woken = login1.reports.length;
+        login1.wake();
+        await login1.next((report) => report.event === 'inhibited', 10_000, woken);
+
+        const desk = consoleClient(shell.consoleUrl);
+        network.setState(NM_STATE.disconnected);
+        await waitFor(async () => ((await desk.state()) as unknown as { network: string }).network === 'offline', {
+          what: 'the console showing the network offline',
+        });
+        network.setState(NM_STATE.global);
+        await waitFor(() => shell.output().includes('System reported online'), { what: 'the shell hearing online' });
+        expect(await shell.quit()).toBe(0);
+        // At quit the inhibitor goes with the shell.
+        await waitFor(() => login1.held === 0, { what: 'the inhibitor released at quit' });
+      } finally {
+        await login1.stop();
+      }
+    },
+  );
 });

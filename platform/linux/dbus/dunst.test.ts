@@ -15,18 +15,11 @@ import {
   createDesktopNotificationFacet,
   notificationCapabilities,
 } from './notifications.js';
+import { until } from '../../../test/helpers/until.js';
 
 const DUNST = '/usr/bin/dunst';
 const XDOTOOL = '/usr/bin/xdotool';
 const run = promisify(execFile);
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(![DBUS_DAEMON, DUNST, XVFB, XDOTOOL].every((binary) => existsSync(binary)))(
   'notifications on dunst',
@@ -51,7 +44,7 @@ describe.skipIf(![DBUS_DAEMON, DUNST, XVFB, XDOTOOL].every((binary) => existsSyn
       writeFileSync(config, '[global]\n    mouse_left_click = do_action, close_current\n    origin = top-right\n');
       dunst = spawn(DUNST, ['-config', config], { env: env(), stdio: 'ignore' });
       shellBus = (await connectBus(bus.address, () => undefined))!;
-      await until(() => hasOwner(shellBus, NOTIFICATIONS_NAME), 'dunst on the bus');
+      await until(() => hasOwner(shellBus, NOTIFICATIONS_NAME), 'dunst on the bus', 10_000);
     });
     afterAll(async () => {
       closeBus(shellBus);

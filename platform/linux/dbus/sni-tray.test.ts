@@ -8,19 +8,10 @@ import { createMemoryPlatform } from '../../memory/index.js';
 import type { MenuTemplate } from '../../port/menus.js';
 import { closeBus, connectBus, type MessageBus } from './bus.js';
 import { createSniTrayFacet } from './sni-tray.js';
+import { until } from '../../../test/helpers/until.js';
 
 const GUID = '3f6c2a8e-9b1d-4c7e-a5f2-7d0e8b4c1a96';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
-
-async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe.skipIf(!existsSync(DBUS_DAEMON))('tray as a StatusNotifierItem', () => {
   let bus: PrivateBus;
