@@ -1,5 +1,7 @@
 // The shell on a Linux desktop's services: private session and system buses with the desktop's stand-ins.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer from 'puppeteer-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listenToLauncher, type LauncherUpdate } from '../../devstack/desktop/launcher-listener.js';
 import { NotificationServerStandIn } from '../../devstack/desktop/notification-server.js';
@@ -8,6 +10,7 @@ import { StatusNotifierStandIn } from '../../devstack/desktop/status-notifier.js
 import { Login1StandIn, SYSTEM_PYTHON } from '../../devstack/desktop/login1.js';
 import { NM_STATE, NetworkManagerStandIn } from '../../devstack/desktop/network-manager.js';
 import { signIn } from '../../devstack/testing.js';
+import { findChromium } from '../../platform/chromium/browser-process.js';
 import { useE2eFixture } from './fixture.js';
 import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
 
@@ -80,6 +83,33 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
     await waitForWindow(shell, 'the notification target in a tab', (window) =>
       window.url.includes('/workspaces/acme/objects/deal/lists/all'),
     );
+
+    // The console page shows which surface serves each facility.
+    const viewer = await puppeteer.launch({
+      executablePath: findChromium(),
+      userDataDir: path.join(e2e.sandbox.dir, 'console-viewer'),
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    try {
+      const consolePage = await viewer.newPage();
+      await consolePage.goto(shell.consoleUrl.href);
+      await consolePage.waitForFunction(
+        () =>
+          document.getElementById('desktop-services')?.textContent?.includes('tray: status-notifier (on the panel)'),
+        { timeout: 10_000 },
+      );
+      expect(
+        await consolePage.$$eval('#desktop-services li', (items) => items.map((item) => item.textContent)),
+      ).toEqual([
+        'tray: status-notifier (on the panel)',
+        'notifications: desktop',
+        'badge: launcher-entry',
+        'power: console',
+        'network: console',
+      ]);
+    } finally {
+      await viewer.close();
+    }
 
     // "Quit" on the panel ends the shell, which clears the count and leaves the watcher.
     await panel.click(item, ['Quit']);
