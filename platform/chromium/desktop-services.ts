@@ -80,7 +80,7 @@ export async function composeDesktopServices(
       },
     });
     serving.tray = 'status-notifier';
-    const badge = createLauncherBadgeFacet(session, `${APP_ID}.desktop`, surfaces.dockFacet);
+    const badge = createLauncherBadgeFacet(session, `${APP_ID}.desktop`, surfaces.dockFacet, warn);
     dock = badge.facet;
     disposers.push(badge.dispose);
     serving.badge = 'launcher-entry';

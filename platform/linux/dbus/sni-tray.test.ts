@@ -167,6 +167,20 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('tray as a StatusNotifierItem', () => 
     expect(current.registrations).toEqual([true, false, true]);
   });
 
+  it('keeps the tray working on the console when the session bus goes away', async () => {
+    const lost = (await connectBus(bus.address, () => undefined))!;
+    const { platform, driver } = createMemoryPlatform();
+    const warn = vi.fn();
+    const tray = createSniTrayFacet({ bus: lost, console: platform.tray, defaultId: 'x', warn }).createTray('icon.png');
+    await until(() => panel.items.length === 1);
+    closeBus(lost);
+    tray.setTitle(' Standup · now');
+    tray.setContextMenu([{ label: 'Quit' }]);
+    expect(driver.trayState()).toMatchObject({ title: ' Standup · now', menu: [{ label: 'Quit' }] });
+    expect(warn).toHaveBeenCalledTimes(1);
+    tray.destroy();
+  });
+
   it('leaves the watcher when the tray is destroyed', async () => {
     current = setup();
     const name = await service();
