@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The desktop-service tests start private buses with Debian's dbus-daemon, and one of them shows a notification
-// on a real notification daemon (dunst) under a virtual X server (Xvfb). Installs what is missing as root;
-// elsewhere it names the packages, and those tests say why they skip.
+// The desktop-service tests start private buses with Debian's dbus-daemon; the login1 stand-in is a python3-dbus
+// script (it hands out inhibitors as file descriptors) and the shell takes them through systemd-inhibit; one test
+// shows a notification on a real notification daemon (dunst) under a virtual X server (Xvfb), clicked with
+// xdotool. Installs what is missing as root; elsewhere it names the packages, and those tests say why they skip.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,11 +12,16 @@ export const NEEDED = [
   { binary: '/usr/bin/dbus-daemon', pkg: 'dbus-daemon' },
   { binary: '/usr/bin/dunst', pkg: 'dunst' },
   { binary: '/usr/bin/Xvfb', pkg: 'xvfb' },
+  { binary: '/usr/bin/xdotool', pkg: 'xdotool' },
+  { binary: '/usr/bin/systemd-inhibit', pkg: 'systemd' },
+  { binary: '/usr/bin/python3', pkg: 'python3-dbus', module: 'dbus' },
+  { binary: '/usr/bin/python3', pkg: 'python3-gi', module: 'gi' },
 ];
 
-const present = (binary) => {
+const present = ({ binary, module }) => {
   try {
     accessSync(binary, constants.X_OK);
+    if (module) execFileSync(binary, ['-c', `import ${module}`], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -23,7 +29,7 @@ const present = (binary) => {
 };
 
 export function ensureDbus() {
-  const missing = NEEDED.filter(({ binary }) => !present(binary)).map(({ pkg }) => pkg);
+  const missing = NEEDED.filter((need) => !present(need)).map(({ pkg }) => pkg);
   if (missing.length === 0) return true;
   if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) {
     console.log(
@@ -41,7 +47,7 @@ export function ensureDbus() {
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     install();
   }
-  return NEEDED.every(({ binary }) => present(binary));
+  return NEEDED.every(present);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDbus();

@@ -98,6 +98,7 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
             .map((entry) => entry.window),
         logger,
         platform.app,
+        platform.network,
       ),
     ipcManager: () => broadcaster,
     preferences: () => createPreferencesManager({ opener, broadcaster, bus, logger, analytics }),

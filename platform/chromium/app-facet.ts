@@ -12,7 +12,7 @@ import type {
   ProtocolRegistration,
 } from '../port/app.js';
 import { SingleInstanceLock, type HandOver } from './single-instance.js';
-import { AutostartEntry, registerSchemeHandler, appDataPath, type LaunchCommand } from './xdg.js';
+import { AutostartEntry, registerSchemeHandler, appDataPath, desktopLaunchCommand, type LaunchCommand } from './xdg.js';
 
 export interface AppFacetOptions {
   userDataPath: string;
@@ -20,6 +20,8 @@ export interface AppFacetOptions {
   isPackaged: boolean;
   runtimeVersion: string;
   launchCommand: LaunchCommand;
+  /** The environment whose installed launcher the desktop's entries name (default: this process's). */
+  env?: NodeJS.ProcessEnv;
   autostartDir: string;
   applicationsDir: string;
   /** xdg-mime is run only against the user's real applications folder. */
@@ -51,6 +53,8 @@ export class ChromiumApp implements AppFacet {
   private relaunchScheduled = false;
   private quitting = false;
   private readonly autostart: AutostartEntry;
+  /** What the login item and the deep-link entry start: the installed app, never this run's development path. */
+  private readonly desktopCommand: LaunchCommand;
 
   constructor(private readonly options: AppFacetOptions) {
     this.userDataPath = options.userDataPath;
@@ -65,7 +69,8 @@ export class ChromiumApp implements AppFacet {
       isDevelopmentLaunch,
       ...(isDevelopmentLaunch ? { appFolder: path.resolve(first) } : {}),
     };
-    this.autostart = new AutostartEntry(options.autostartDir, options.launchCommand, 'Vantelo');
+    this.desktopCommand = desktopLaunchCommand(options.env ?? process.env, options.isPackaged, options.launchCommand);
+    this.autostart = new AutostartEntry(options.autostartDir, this.desktopCommand, 'Vantelo');
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
   }
 
@@ -133,7 +138,7 @@ export class ChromiumApp implements AppFacet {
     if (this.options.schemeDeclaredByInstall) return true;
     const command = registration.executable
       ? { execPath: registration.executable, args: registration.args ?? [] }
-      : this.options.launchCommand;
+      : this.desktopCommand;
     return registerSchemeHandler(
       this.options.applicationsDir,
       registration.scheme,

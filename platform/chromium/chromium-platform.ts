@@ -351,6 +351,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       },
       clipboard: surfaces.clipboardFacet,
       power: surfaces.powerFacet,
+      network: surfaces.networkFacet,
       permissions: surfaces.permissionsFacet,
       secrets,
       updater: options.updateFeedUrl

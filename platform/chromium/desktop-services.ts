@@ -1,11 +1,13 @@
 import type { DockFacet, NotificationFacet, TrayFacet } from '../port/menus.js';
-import { busAddresses, closeBus, connectBus, type MessageBus } from '../linux/dbus/bus.js';
+import { busAddresses, closeBus, connectBus, hasOwner, type MessageBus } from '../linux/dbus/bus.js';
 import { createLauncherBadgeFacet } from '../linux/dbus/launcher-badge.js';
 import {
   DesktopNotifications,
   createDesktopNotificationFacet,
   notificationCapabilities,
 } from '../linux/dbus/notifications.js';
+import { LOGIN1_NAME, Login1Power, inhibitWithSystemdInhibit } from '../linux/dbus/login1-power.js';
+import { NETWORK_MANAGER_NAME, watchNetworkManager } from '../linux/dbus/network-state.js';
 import { createSniTrayFacet } from '../linux/dbus/sni-tray.js';
 import type { DesktopSurfaces } from './desktop-surfaces.js';
 import { APP_ID } from './xdg.js';
@@ -15,6 +17,8 @@ export interface ServingSurfaces {
   tray: 'status-notifier' | 'console';
   notifications: 'desktop' | 'desktop-without-actions' | 'console';
   badge: 'launcher-entry' | 'console';
+  power: 'login1' | 'console';
+  network: 'network-manager' | 'console';
 }
 
 export interface DesktopServices {
@@ -45,13 +49,24 @@ export async function composeDesktopServices(
   const { warn } = options;
   const addresses = env.VANTELO_DESKTOP_SERVICES === '0' ? {} : busAddresses(env);
   const session: MessageBus | undefined = addresses.session ? await connectBus(addresses.session, warn) : undefined;
-  const capabilities = session ? await notificationCapabilities(session) : undefined;
+  const system: MessageBus | undefined = addresses.system ? await connectBus(addresses.system, warn) : undefined;
+  const [capabilities, hasLogin1, hasNetworkManager] = await Promise.all([
+    session ? notificationCapabilities(session) : undefined,
+    system ? hasOwner(system, LOGIN1_NAME).catch(() => false) : false,
+    system ? hasOwner(system, NETWORK_MANAGER_NAME).catch(() => false) : false,
+  ]);
 
   const disposers: Array<() => void> = [];
   let tray: TrayFacet = surfaces.trayFacet;
   let notifications: NotificationFacet = surfaces.notificationFacet;
   let dock: DockFacet = surfaces.dockFacet;
-  const serving: ServingSurfaces = { tray: 'console', notifications: 'console', badge: 'console' };
+  const serving: ServingSurfaces = {
+    tray: 'console',
+    notifications: 'console',
+    badge: 'console',
+    power: 'console',
+    network: 'console',
+  };
 
   if (session) {
     tray = createSniTrayFacet({
@@ -65,7 +80,7 @@ export async function composeDesktopServices(
       },
     });
     serving.tray = 'status-notifier';
-    const badge = createLauncherBadgeFacet(session, `${APP_ID}.desktop`, surfaces.dockFacet);
+    const badge = createLauncherBadgeFacet(session, `${APP_ID}.desktop`, surfaces.dockFacet, warn);
     dock = badge.facet;
     disposers.push(badge.dispose);
     serving.badge = 'launcher-entry';
@@ -76,6 +91,28 @@ export async function composeDesktopServices(
     notifications = createDesktopNotificationFacet(desktop, surfaces.notificationFacet, warn);
     disposers.push(() => desktop.dispose());
     serving.notifications = capabilities.includes('actions') ? 'desktop' : 'desktop-without-actions';
+  }
+  if (system && hasLogin1) {
+    // The console's power events are the shell's: login1 raises them too.
+    const power = new Login1Power({
+      system,
+      power: surfaces.power,
+      inhibit: () => inhibitWithSystemdInhibit({ ...env, DBUS_SYSTEM_BUS_ADDRESS: addresses.system }, warn),
+      warn,
+    });
+    await power.start();
+    disposers.push(() => power.dispose());
+    serving.power = 'login1';
+  }
+  if (system && hasNetworkManager) {
+    const watch = await watchNetworkManager(system, (state) => surfaces.setNetworkState(state)).catch((error) => {
+      warn('Could not read the network state from NetworkManager', error);
+      return undefined;
+    });
+    if (watch) {
+      disposers.push(() => watch.dispose());
+      serving.network = 'network-manager';
+    }
   }
   surfaces.desktopServices.serving = { ...serving };
   surfaces.changed();
@@ -97,7 +134,7 @@ export async function composeDesktopServices(
         }
       }
       // Queued signals (the badge cleared at quit) go out before the connection closes.
-      if (session) setTimeout(() => closeBus(session), 50).unref?.();
+      for (const bus of [session, system]) if (bus) setTimeout(() => closeBus(bus), 50).unref?.();
     },
   };
 }

@@ -16,7 +16,15 @@ import type {
   TrayEvents,
   TrayFacet,
 } from '../port/menus.js';
-import type { ClipboardFacet, MediaAccessStatus, PermissionsFacet, PowerEvents, PowerFacet } from '../port/system.js';
+import type {
+  ClipboardFacet,
+  MediaAccessStatus,
+  NetworkEvents,
+  NetworkFacet,
+  PermissionsFacet,
+  PowerEvents,
+  PowerFacet,
+} from '../port/system.js';
 import type { AppWindow } from '../port/windows.js';
 import { SystemTimeZone } from './system-time-zone.js';
 
@@ -134,6 +142,9 @@ export class DesktopSurfaces {
   clipboardText = '';
   readonly externalOpens: ExternalOpen[] = [];
   readonly power = new Emitter<PowerEvents>();
+  readonly network = new Emitter<NetworkEvents>();
+  /** The OS's last word on connectivity; "unknown" until a source (NetworkManager, the console) says. */
+  networkState: 'online' | 'offline' | 'unknown' = 'unknown';
   readonly screenEvents = new Emitter<ScreenEvents>();
   readonly timeZone = new SystemTimeZone(undefined, () => this.changed());
   /** Which desktop service serves each facility besides this console, and whether a tray watcher holds the icon. */
@@ -287,6 +298,16 @@ export class DesktopSurfaces {
   };
 
   readonly powerFacet: PowerFacet = { events: this.power };
+
+  readonly networkFacet: NetworkFacet = { events: this.network };
+
+  /** Connectivity as the OS sees it changed: shown here, and told to the shell only when it moved. */
+  setNetworkState(state: 'online' | 'offline'): void {
+    if (state === this.networkState) return;
+    this.networkState = state;
+    this.network.emit(state, undefined);
+    this.changed();
+  }
 
   readonly permissionsFacet: PermissionsFacet = {
     getMediaAccessStatus: (media) => this.permissions[media],

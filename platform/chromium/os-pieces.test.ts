@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/helpers/index.js';
+import { ChromiumApp } from './app-facet.js';
 import { netErrorFromText } from './net-errors.js';
 import { AesSecrets, loadSecretKey } from './secrets.js';
 import { SingleInstanceLock, handOverSync, socketPathFor, type HandOver } from './single-instance.js';
-import { AutostartEntry, quoteExecArg } from './xdg.js';
+import { AutostartEntry, desktopLaunchCommand, quoteExecArg } from './xdg.js';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -242,6 +243,58 @@ describe('desktop entries', () => {
     expect(readFileSync(entry.file, 'utf8')).toContain('Exec="/opt/Vantelo App/vantelo" --hidden\n');
     entry.set(false);
     expect(entry.isSet()).toBe(false);
+  });
+
+  describe('the command the login item and the deep-link entry start', () => {
+    const running = { execPath: '/usr/bin/node', args: ['--enable-source-maps', '/opt/vantelo/dist/shell/main.mjs'] };
+    const launcherAt = (mode: number) => {
+      const file = path.join(dir.path, 'vantelo-desktop');
+      writeFileSync(file, '#!/bin/sh\n');
+      chmodSync(file, mode);
+      return file;
+    };
+
+    it('is the installed launcher of a packaged run, for the login item and the deep-link handler alike', () => {
+      const launcher = launcherAt(0o755);
+      const app = new ChromiumApp({
+        userDataPath: path.join(dir.path, 'user-data'),
+        appVersion: '1.0.0',
+        isPackaged: true,
+        schemeDeclaredByInstall: false,
+        runtimeVersion: '',
+        launchCommand: running,
+        env: { VANTELO_LAUNCHER: launcher },
+        autostartDir: path.join(dir.path, 'autostart'),
+        applicationsDir: path.join(dir.path, 'applications'),
+        runXdgMime: false,
+        warn: () => undefined,
+        closeAllWindows: () => true,
+        endProcess: () => undefined,
+        servePageScheme: () => undefined,
+      });
+      app.setLoginItemSettings({ openAtLogin: true });
+      app.setAsDefaultProtocolClient({ scheme: 'vantelo' });
+      const read = (...parts: string[]) => readFileSync(path.join(dir.path, ...parts), 'utf8');
+      expect(read('autostart', 'vantelo-desktop.desktop')).toContain(`\nExec=${launcher}\n`);
+      expect(read('applications', 'vantelo-desktop-vantelo-handler.desktop')).toContain(`\nExec=${launcher} %u\n`);
+    });
+
+    it.each([
+      ['no launcher', {}],
+      ['a launcher that is no executable file', { VANTELO_LAUNCHER: 'not-executable' }],
+      ['a relative launcher', { VANTELO_LAUNCHER: 'bin/vantelo-desktop' }],
+    ])('with %s, a packaged run keeps its command but marks it packaged', (_case, env) => {
+      const fixed = { ...env };
+      if (fixed.VANTELO_LAUNCHER === 'not-executable') fixed.VANTELO_LAUNCHER = launcherAt(0o644);
+      expect(desktopLaunchCommand(fixed, true, running)).toEqual({
+        execPath: '/usr/bin/env',
+        args: ['VANTELO_PACKAGED=1', ...[running.execPath, ...running.args]],
+      });
+    });
+
+    it('is its own command in a development run, launcher or not', () => {
+      expect(desktopLaunchCommand({ VANTELO_LAUNCHER: launcherAt(0o755) }, false, running)).toEqual(running);
+    });
   });
 
   it.each([

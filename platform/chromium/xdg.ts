@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,6 +33,36 @@ const oneLine = (text: string) => text.replace(/[\r\n]+/g, ' ');
 export interface LaunchCommand {
   execPath: string;
   args: string[];
+}
+
+/** Set by the installed app's launcher script to its own absolute path. */
+export const LAUNCHER_VARIABLE = 'VANTELO_LAUNCHER';
+
+/**
+ * The command the desktop's entries (login item, deep-link handler) run. A packaged run's own command is the
+ * runtime and the built script, without the environment that marks it packaged: from the login item it would
+ * start as a development run, with the development user data, beside the installed app's instance. So a packaged
+ * run names its installed launcher; without one it keeps its command and carries the marker itself. A
+ * development run has no installed app and names its own command (tests and `npm start` use sandboxed folders).
+ */
+export function desktopLaunchCommand(
+  env: NodeJS.ProcessEnv,
+  isPackaged: boolean,
+  running: LaunchCommand,
+): LaunchCommand {
+  if (!isPackaged) return running;
+  const launcher = env[LAUNCHER_VARIABLE];
+  if (launcher && path.isAbsolute(launcher) && isExecutableFile(launcher)) return { execPath: launcher, args: [] };
+  return { execPath: '/usr/bin/env', args: ['VANTELO_PACKAGED=1', running.execPath, ...running.args] };
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function execLine(command: LaunchCommand, extra: string[] = []): string {

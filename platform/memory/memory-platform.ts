@@ -96,6 +96,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shell: system.shell,
     clipboard: system.clipboard,
     power: system.power,
+    network: system.network,
     permissions: system.permissions,
     secrets: system.secrets,
     updater: updater.facet,

@@ -17,6 +17,8 @@ export interface TrayState {
   menu: MenuTemplate | null;
   popUpCount: number;
   destroyed: boolean;
+  /** The fixed identity the tray was created with, if any. */
+  guid?: string;
 }
 
 export interface MenusDriver {
@@ -46,9 +48,18 @@ export class MemoryTray implements Tray {
     icon: string,
     private readonly ctx: MemoryContext,
     index: number,
+    guid?: string,
   ) {
     this.events = ctx.emitter<TrayEvents>(`tray ${index}`);
-    this.state = { image: icon, title: '', toolTip: '', menu: null, popUpCount: 0, destroyed: false };
+    this.state = {
+      image: icon,
+      title: '',
+      toolTip: '',
+      menu: null,
+      popUpCount: 0,
+      destroyed: false,
+      ...(guid ? { guid } : {}),
+    };
   }
 
   setImage(icon: string): void {
@@ -128,8 +139,8 @@ export function createMemoryMenus(ctx: MemoryContext): { menus: MenuFacet; tray:
     },
   };
   const tray: TrayFacet = {
-    createTray: (icon) => {
-      const created = new MemoryTray(icon, ctx, trays.length + 1);
+    createTray: (icon, options) => {
+      const created = new MemoryTray(icon, ctx, trays.length + 1, options?.guid);
       trays.push(created);
       return created;
     },

@@ -3,6 +3,8 @@ import type {
   ClipboardFacet,
   MediaAccessStatus,
   MetricsFacet,
+  NetworkEvents,
+  NetworkFacet,
   PermissionsFacet,
   PowerEvents,
   PowerFacet,
@@ -20,6 +22,8 @@ export interface SystemDriver {
   failOpenExternal(fail: boolean): void;
   clipboardText(): string;
   emitPower(event: keyof PowerEvents & string): void;
+  /** The OS's connectivity changing (NetworkManager on Linux). */
+  emitNetwork(event: keyof NetworkEvents & string): void;
   setMediaAccessStatus(media: Media, status: MediaAccessStatus): void;
   /** What the user picks when askForMediaAccess shows the system prompt. */
   setMediaPromptAnswer(media: 'microphone' | 'camera', grant: boolean): void;
@@ -38,6 +42,7 @@ export function createMemorySystem(ctx: MemoryContext): {
   shell: ShellFacet;
   clipboard: ClipboardFacet;
   power: PowerFacet;
+  network: NetworkFacet;
   permissions: PermissionsFacet;
   secrets: SecretsFacet;
   metrics: MetricsFacet;
@@ -47,6 +52,7 @@ export function createMemorySystem(ctx: MemoryContext): {
   let openFails = false;
   let clipboardText = '';
   const powerEvents = ctx.emitter<PowerEvents>('power');
+  const networkEvents = ctx.emitter<NetworkEvents>('network');
   const statuses: Record<Media, MediaAccessStatus> = { microphone: 'granted', screen: 'granted', camera: 'granted' };
   const promptAnswers = { microphone: true, camera: true };
   let accessibilityTrusted = true;
@@ -114,6 +120,7 @@ export function createMemorySystem(ctx: MemoryContext): {
     },
     clipboardText: () => clipboardText,
     emitPower: (event) => powerEvents.emit(event, undefined),
+    emitNetwork: (event) => networkEvents.emit(event, undefined),
     setMediaAccessStatus: (media, status) => {
       statuses[media] = status;
     },
@@ -138,6 +145,7 @@ export function createMemorySystem(ctx: MemoryContext): {
     shell,
     clipboard,
     power: { events: powerEvents },
+    network: { events: networkEvents },
     permissions,
     secrets,
     metrics: { getAppMetrics: () => structuredClone(metrics) },

@@ -4,7 +4,15 @@ import type { ScreenFacet } from './geometry.js';
 import type { DialogFacet, DockFacet, MenuFacet, NotificationFacet, ShortcutFacet, TrayFacet } from './menus.js';
 import type { RecordingSdkFacet } from './recording-sdk.js';
 import type { SessionFacet } from './session.js';
-import type { ClipboardFacet, MetricsFacet, PermissionsFacet, PowerFacet, SecretsFacet, ShellFacet } from './system.js';
+import type {
+  ClipboardFacet,
+  MetricsFacet,
+  NetworkFacet,
+  PermissionsFacet,
+  PowerFacet,
+  SecretsFacet,
+  ShellFacet,
+} from './system.js';
 import type { TimeZoneFacet } from './time-zone.js';
 import type { UpdaterFacet } from './updater.js';
 import type { WindowsFacet } from './windows.js';
@@ -41,6 +49,7 @@ export interface Platform {
   shell: ShellFacet;
   clipboard: ClipboardFacet;
   power: PowerFacet;
+  network: NetworkFacet;
   permissions: PermissionsFacet;
   secrets: SecretsFacet;
   updater: UpdaterFacet;

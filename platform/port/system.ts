@@ -22,6 +22,17 @@ export interface PowerFacet {
   readonly events: EventSource<PowerEvents>;
 }
 
+export interface NetworkEvents {
+  [key: string]: unknown;
+  online: undefined;
+  offline: undefined;
+}
+
+/** The OS's own view of connectivity where it has one (NetworkManager); silent where it has none. */
+export interface NetworkFacet {
+  readonly events: EventSource<NetworkEvents>;
+}
+
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface CapturableScreen {

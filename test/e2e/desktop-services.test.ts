@@ -1,10 +1,15 @@
 // The shell on a Linux desktop's services: private session and system buses with the desktop's stand-ins.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer from 'puppeteer-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listenToLauncher, type LauncherUpdate } from '../../devstack/desktop/launcher-listener.js';
 import { NotificationServerStandIn } from '../../devstack/desktop/notification-server.js';
 import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../../devstack/desktop/private-bus.js';
 import { StatusNotifierStandIn } from '../../devstack/desktop/status-notifier.js';
+import { Login1StandIn, SYSTEM_PYTHON } from '../../devstack/desktop/login1.js';
+import { NM_STATE, NetworkManagerStandIn } from '../../devstack/desktop/network-manager.js';
+import { findChromium } from '../../platform/chromium/browser-process.js';
 import { useE2eFixture } from './fixture.js';
 import { signInLink } from './sign-in.js';
 import { consoleClient, controlClient, waitFor, waitForWindow } from './harness.js';
@@ -78,6 +83,33 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
       window.url.includes('/workspaces/acme/objects/deal/lists/all'),
     );
 
+    // The console page shows which surface serves each facility.
+    const viewer = await puppeteer.launch({
+      executablePath: findChromium(),
+      userDataDir: path.join(e2e.sandbox.dir, 'console-viewer'),
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    try {
+      const consolePage = await viewer.newPage();
+      await consolePage.goto(shell.consoleUrl.href);
+      await consolePage.waitForFunction(
+        () =>
+          document.getElementById('desktop-services')?.textContent?.includes('tray: status-notifier (on the panel)'),
+        { timeout: 10_000 },
+      );
+      expect(
+        await consolePage.$$eval('#desktop-services li', (items) => items.map((item) => item.textContent)),
+      ).toEqual([
+        'tray: status-notifier (on the panel)',
+        'notifications: desktop',
+        'badge: launcher-entry',
+        'power: console',
+        'network: console',
+      ]);
+    } finally {
+      await viewer.close();
+    }
+
     // "Quit" on the panel ends the shell, which clears the count and leaves the watcher.
     await panel.click(item, ['Quit']);
     expect(await shell.exited).toBe(0);
@@ -85,4 +117,35 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
       what: 'the count cleared and the item gone',
     });
   });
+
+  it.skipIf(!existsSync('/usr/bin/systemd-inhibit') || !existsSync(SYSTEM_PYTHON))(
+    'pauses for sleep under a login1 delay inhibitor and follows the network state of NetworkManager',
+    async () => {
+      const login1 = await Login1StandIn.start(system.address);
+      const network = await NetworkManagerStandIn.start(await system.connect());
+      try {
+        const shell = await e2e.launch([], busEnv());
+        expect(shell.output()).toContain('power=login1 network=network-manager');
+        await login1.next((report) => report.event === 'inhibited' && report.who === 'Vantelo', 10_000, 0);
+        // The machine sleeps as soon as the shell let go, well before the inhibitor delay runs out.
+        expect((await login1.sleep()).waited_for_inhibitors).toBe(true);
+        const woken = login1.reports.length;
+        login1.wake();
+        await login1.next((report) => report.event === 'inhibited', 10_000, woken);
+
+        const desk = consoleClient(shell.consoleUrl);
+        network.setState(NM_STATE.disconnected);
+        await waitFor(async () => ((await desk.state()) as unknown as { network: string }).network === 'offline', {
+          what: 'the console showing the network offline',
+        });
+        network.setState(NM_STATE.global);
+        await waitFor(() => shell.output().includes('System reported online'), { what: 'the shell hearing online' });
+        expect(await shell.quit()).toBe(0);
+        // At quit the inhibitor goes with the shell.
+        await waitFor(() => login1.held === 0, { what: 'the inhibitor released at quit' });
+      } finally {
+        await login1.stop();
+      }
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, findMenuItem, menuLabels } from '../../../platform/memory/index.js';
 import { meeting, NY, setupTray } from './tray-test-support.js';
+import { TRAY_GUID } from './tray.js';
 
 const local = (iso: string, zone = NY) => DateTime.fromISO(iso, { zone }).toMillis();
 const NOW = local('2025-01-16T10:00:00');
@@ -26,7 +27,9 @@ describe('TrayManager', () => {
     const manager = run.create();
     expect(run.tray().image).toBe('/app/resources/tray/tray-icon-green.png');
     expect(run.tray().toolTip).toBe('Vantelo');
-    expect(run.logger.find('Tray created')[0]).toMatchObject({ iconEmpty: true, guid: expect.any(String) });
+    expect(run.logger.find('Tray created')[0]).toMatchObject({ iconEmpty: true, guid: TRAY_GUID });
+    // The desktop keeps the icon's place by this identity.
+    expect(run.tray().guid).toBe(TRAY_GUID);
     expect(run.logger.find('Tray icon failed to load \u2014 bar item will be invisible', 'error')).toHaveLength(1);
     manager.shutdown();
 

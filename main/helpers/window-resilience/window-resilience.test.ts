@@ -196,4 +196,23 @@ describe('registerGlobalResilienceListeners', () => {
     windows[0]!.destroy();
     expect(driver.listenerReport().filter((entry) => entry.source === 'app')).toEqual([]);
   });
+
+  it("repaints every window when the OS's network comes back, and only logs its loss", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const logger = createRecordingLogger();
+    const bus = createMessageBus({ bridgeHost: platform.bridge, isTrustedOrigin: () => true, logger });
+    const windows = [platform.windows.createWindow({}), platform.windows.createWindow({})];
+    const subscription = registerGlobalResilienceListeners(bus, () => windows, logger, platform.app, platform.network);
+    const repaints = () => windows.map((window) => driver.webViewState(window.webView).invalidateCount);
+
+    driver.emitNetwork('offline');
+    expect(repaints()).toEqual([0, 0]);
+    driver.emitNetwork('online');
+    expect(repaints()).toEqual([1, 1]);
+    expect(
+      [logger.find('System reported offline'), logger.find('System reported online')].map((r) => r.length),
+    ).toEqual([1, 1]);
+    subscription.dispose();
+    expect(driver.listenerReport().filter((entry) => entry.source === 'network')).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { BYTES_PER_MB, FIVE_SECONDS_MS, PageRoute } from '../../../shared/index.js';
-import type { AppFacet, AppWindow, Disposable } from '../../../platform/port/index.js';
+import type { AppFacet, AppWindow, Disposable, NetworkFacet } from '../../../platform/port/index.js';
 import type { MessageBus } from '../ipc/types.js';
 import type { LogRecord, Logger, LoggerLike } from '../logger/types.js';
 
@@ -137,12 +137,16 @@ export function attachWindowResilience(window: AppWindow, logger: Logger, env: W
   };
 }
 
-/** Application-wide recovery: connectivity reports of pages, app activation, engine child processes. */
+/**
+ * Application-wide recovery: connectivity reports of pages and of the OS (where it has a view of its own, such as
+ * NetworkManager's), app activation, engine child processes.
+ */
 export function registerGlobalResilienceListeners(
   bus: MessageBus,
   getWindows: () => readonly AppWindow[],
   logger: Logger,
   app: Pick<AppFacet, 'events'>,
+  network?: Pick<NetworkFacet, 'events'>,
 ): Disposable {
   const log = logger.child('window-resilience');
   const recoverAll = () => {
@@ -156,6 +160,15 @@ export function registerGlobalResilienceListeners(
     bus.on('page.offline', () => {
       log.info('Renderer reported offline');
     }),
+    ...(network
+      ? [
+          network.events.on('online', () => {
+            log.info('System reported online');
+            recoverAll();
+          }),
+          network.events.on('offline', () => log.info('System reported offline')),
+        ]
+      : []),
     app.events.on('did-become-active', recoverAll),
     app.events.on('child-process-gone', ({ type, name, reason, exitCode }) => {
       // The engine starts a new graphics process by itself; surfaces drawn by the old one may stay blank.

@@ -129,6 +129,7 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       menu: describeMenu(tray.menu),
     })),
     desktopServices: surfaces.desktopServices,
+    network: surfaces.networkState,
     applicationMenu: describeMenu(surfaces.applicationMenu),
     menuAccelerators: menuAccelerators(surfaces.applicationMenu),
     dockMenu: describeMenu(surfaces.dockMenu),
@@ -271,6 +272,12 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
   for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
     actions[`/api/power/${event}`] = () => {
       surfaces.power.emit(event, undefined);
+      return {};
+    };
+  }
+  for (const state of ['online', 'offline'] as const) {
+    actions[`/api/network/${state}`] = () => {
+      surfaces.setNetworkState(state);
       return {};
     };
   }

@@ -38,7 +38,12 @@ LauncherEntryInterface.configureMembers({
  * The dock facet on the desktop's launcher: the console keeps showing the badge, and each change is sent as an
  * Update for `application://<desktop entry>`. `dispose` clears the badge, as the app does at quit.
  */
-export function createLauncherBadgeFacet(bus: MessageBus, desktopEntry: string, console: DockFacet) {
+export function createLauncherBadgeFacet(
+  bus: MessageBus,
+  desktopEntry: string,
+  console: DockFacet,
+  warn: (message: string, error?: unknown) => void = () => undefined,
+) {
   const appUri = `application://${desktopEntry}`;
   const entry = new LauncherEntryInterface(appUri);
   const path = `/com/canonical/unity/launcherentry/${desktopEntry.replace(/[^A-Za-z0-9_]/g, '_')}`;
@@ -46,7 +51,12 @@ export function createLauncherBadgeFacet(bus: MessageBus, desktopEntry: string, 
   let last = '';
   const send = (text: string) => {
     entry.properties = launcherProperties(text);
-    entry.Update(appUri, entry.properties);
+    try {
+      entry.Update(appUri, entry.properties);
+    } catch (error) {
+      // The connection is gone: the console still shows the badge.
+      warn('Could not send the launcher badge', error);
+    }
   };
   const facet: DockFacet = {
     hasDock: () => console.hasDock(),

@@ -7,14 +7,7 @@ import { Emitter } from '../../port/events.js';
 import type { SystemNotificationEvents } from '../../port/menus.js';
 import { closeBus, connectBus, type MessageBus } from './bus.js';
 import { DesktopNotifications, createDesktopNotificationFacet, notificationCapabilities } from './notifications.js';
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { until } from '../../../test/helpers/until.js';
 
 describe.skipIf(!existsSync(DBUS_DAEMON)).each([
   { server: 'with actions', capabilities: ['actions', 'body', 'body-markup'] },

@@ -8,19 +8,10 @@ import { createMemoryPlatform } from '../../memory/index.js';
 import type { MenuTemplate } from '../../port/menus.js';
 import { closeBus, connectBus, type MessageBus } from './bus.js';
 import { createSniTrayFacet } from './sni-tray.js';
+import { until } from '../../../test/helpers/until.js';
 
 const GUID = '3f6c2a8e-9b1d-4c7e-a5f2-7d0e8b4c1a96';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
-
-async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe.skipIf(!existsSync(DBUS_DAEMON))('tray as a StatusNotifierItem', () => {
   let bus: PrivateBus;
@@ -174,6 +165,20 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('tray as a StatusNotifierItem', () => 
     await panel.comeBack();
     await until(() => panel.items.includes(name));
     expect(current.registrations).toEqual([true, false, true]);
+  });
+
+  it('keeps the tray working on the console when the session bus goes away', async () => {
+    const lost = (await connectBus(bus.address, () => undefined))!;
+    const { platform, driver } = createMemoryPlatform();
+    const warn = vi.fn();
+    const tray = createSniTrayFacet({ bus: lost, console: platform.tray, defaultId: 'x', warn }).createTray('icon.png');
+    await until(() => panel.items.length === 1);
+    closeBus(lost);
+    tray.setTitle(' Standup · now');
+    tray.setContextMenu([{ label: 'Quit' }]);
+    expect(driver.trayState()).toMatchObject({ title: ' Standup · now', menu: [{ label: 'Quit' }] });
+    expect(warn).toHaveBeenCalledTimes(1);
+    tray.destroy();
   });
 
   it('leaves the watcher when the tray is destroyed', async () => {

@@ -171,6 +171,7 @@ export class SniTray {
   private readonly serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   private watch?: ReturnType<typeof watchName>;
   private destroyed = false;
+  private noticeFailed = false;
   registered = false;
 
   constructor(private readonly options: SniTrayOptions) {
@@ -216,27 +217,43 @@ export class SniTray {
     this.options.onRegistration?.(registered);
   }
 
+  /**
+   * Sends a change notice. The library sends signals synchronously and throws once the connection is gone; the
+   * shell's refresh that set the state must not fail for it (the console still shows the tray).
+   */
+  private notice(send: () => void): void {
+    if (this.destroyed) return;
+    try {
+      send();
+    } catch (error) {
+      if (!this.noticeFailed) this.options.warn('The session bus no longer takes the tray icon’s changes', error);
+      this.noticeFailed = true;
+    }
+  }
+
   setImage(image: string): void {
     if (image === this.state.image) return;
     this.state.image = image;
-    this.item.NewIcon();
+    this.notice(() => this.item.NewIcon());
   }
 
   setTitle(title: string): void {
     if (title === this.state.title) return;
     this.state.title = title;
-    this.item.XAyatanaNewLabel(title.trim(), '');
-    this.item.NewToolTip();
+    this.notice(() => {
+      this.item.XAyatanaNewLabel(title.trim(), '');
+      this.item.NewToolTip();
+    });
   }
 
   setToolTip(text: string): void {
     if (text === this.state.toolTip) return;
     this.state.toolTip = text;
-    this.item.NewToolTip();
+    this.notice(() => this.item.NewToolTip());
   }
 
   setMenu(template: MenuTemplate | null): void {
-    if (this.menu.update(template)) this.menuInterface.LayoutUpdated(this.menu.revision, 0);
+    if (this.menu.update(template)) this.notice(() => this.menuInterface.LayoutUpdated(this.menu.revision, 0));
   }
 
   destroy(): void {
@@ -244,8 +261,12 @@ export class SniTray {
     this.destroyed = true;
     this.watch?.dispose();
     const { bus } = this.options;
-    bus.unexport(ITEM_PATH, this.item);
-    bus.unexport(MENU_PATH, this.menuInterface);
+    try {
+      bus.unexport(ITEM_PATH, this.item);
+      bus.unexport(MENU_PATH, this.menuInterface);
+    } catch {
+      // A connection already gone holds nothing.
+    }
     // Releasing the name is what tells the watcher the item is gone.
     void bus.releaseName(this.serviceName).catch(() => undefined);
   }

@@ -4,7 +4,14 @@ import { DIALOGS_PANEL, NOTIFICATIONS_PANEL } from './dialogs-panel.js';
 import { DISPLAYS_PANEL } from './displays-panel.js';
 import { APPLICATION_MENU_PANEL, CONTEXT_MENU_PANEL, DOCK_PANEL, MENU_KEYS_PANEL } from './menus-panel.js';
 import type { ConsolePanel } from './panel.js';
-import { EXTERNAL_PANEL, PERMISSIONS_PANEL, POWER_PANEL, SHORTCUTS_PANEL, TIME_ZONE_PANEL } from './system-panels.js';
+import {
+  DESKTOP_SERVICES_PANEL,
+  EXTERNAL_PANEL,
+  PERMISSIONS_PANEL,
+  POWER_PANEL,
+  SHORTCUTS_PANEL,
+  TIME_ZONE_PANEL,
+} from './system-panels.js';
 import { TRAY_PANEL } from './tray-panel.js';
 import { WINDOWS_PANEL } from './windows-panel.js';
 
@@ -22,6 +29,7 @@ export const CONSOLE_PANELS: readonly ConsolePanel[] = [
   SHORTCUTS_PANEL,
   MENU_KEYS_PANEL,
   POWER_PANEL,
+  DESKTOP_SERVICES_PANEL,
   PERMISSIONS_PANEL,
   TIME_ZONE_PANEL,
   DISPLAYS_PANEL,

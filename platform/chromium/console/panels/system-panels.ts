@@ -18,6 +18,23 @@ fill(panel, ...[['suspend', 'Suspend'], ['resume', 'Resume'], ['lock-screen', 'L
 return () => undefined;`,
 };
 
+/** Which desktop service serves each facility beside this console, and the OS's network state (settable). */
+export const DESKTOP_SERVICES_PANEL: ConsolePanel = {
+  id: 'desktop-services',
+  title: 'Desktop services',
+  column: 'side',
+  script: `
+return onChange((s) => [s.desktopServices, s.network], (s) => {
+  const serving = Object.entries(s.desktopServices.serving);
+  fill(panel,
+    serving.length ? el('ul', {}, ...serving.map(([facility, surface]) => el('li', {textContent: facility + ': ' + surface
+      + (facility === 'tray' && surface !== 'console' ? (s.desktopServices.trayRegistered ? ' (on the panel)' : ' (no watcher)') : '')})))
+      : none(),
+    el('div', {className: 'row'}, 'network: ' + s.network + ' ',
+      ...['online', 'offline'].map((state) => el('button', {textContent: state, onclick: () => api('/api/network/' + state, {})}))));
+});`,
+};
+
 export const PERMISSIONS_PANEL: ConsolePanel = {
   id: 'permissions',
   title: 'Permissions',
