@@ -4,6 +4,8 @@ import { Emitter } from '../port/events.js';
 import type { Platform } from '../port/index.js';
 import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
 import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
+import { createUserInstallUpdater, packageManagerUpdater } from './user-install-updater.js';
+import type { UserInstall } from './user-install.js';
 import { ChromiumApp } from './app-facet.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
@@ -60,6 +62,12 @@ export interface ChromiumPlatformOptions {
   recordingTimings?: LiveTimings;
   /** Development: a release feed the updater checks and installs from (the stand-in's). */
   updateFeedUrl?: string;
+  /** A per-user install that updates itself from a signed feed. */
+  userInstallUpdate?: { feedUrl: string; publicKey: string; install: UserInstall };
+  /** A copy the system's package manager installed and updates. */
+  packageManaged?: boolean;
+  /** Called once, when the first app window has drawn its page: the launch counts as healthy. */
+  onFirstAppWindowShown?: () => void;
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
@@ -111,6 +119,24 @@ function inactiveUpdater(): UpdaterFacet {
     quitAndInstall: () => undefined,
     moveToApplicationsFolder: () => false,
     isInApplicationsFolder: () => true,
+  };
+}
+
+/** Calls `shown` once the first app window ("w1", "w2", …) has drawn a page. */
+function reportFirstAppWindow(windows: ChromiumWindows, shown: () => void): void {
+  const create = windows.createWindow.bind(windows);
+  let reported = false;
+  windows.createWindow = (windowOptions) => {
+    const window = create(windowOptions);
+    if (!reported && /^w\d+$/.test(windowOptions.name ?? '')) {
+      const subscription = window.events.on('ready-to-show', () => {
+        subscription.dispose();
+        if (reported) return;
+        reported = true;
+        shown();
+      });
+    }
+    return window;
   };
 }
 
@@ -305,15 +331,24 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       power: surfaces.powerFacet,
       permissions: surfaces.permissionsFacet,
       secrets,
-      updater: options.updateFeedUrl
-        ? createFeedUpdater({
-            feedUrl: options.updateFeedUrl,
+      updater: options.userInstallUpdate
+        ? createUserInstallUpdater({
+            ...options.userInstallUpdate,
             currentVersion: appVersion,
-            userDataPath: app.getUserDataPath(),
             relaunch: () => app.relaunch(),
             quit: () => app.quit(),
           })
-        : inactiveUpdater(),
+        : options.packageManaged
+          ? packageManagerUpdater()
+          : options.updateFeedUrl
+            ? createFeedUpdater({
+                feedUrl: options.updateFeedUrl,
+                currentVersion: appVersion,
+                userDataPath: app.getUserDataPath(),
+                relaunch: () => app.relaunch(),
+                quit: () => app.quit(),
+              })
+            : inactiveUpdater(),
       metrics: {
         getAppMetrics: () => [
           { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
@@ -333,6 +368,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         bridgeWorldName: bridge.worldName,
       },
     };
+
+    if (options.onFirstAppWindowShown) reportFirstAppWindow(windows, options.onFirstAppWindowShown);
 
     const desktopConsole: DesktopConsole | undefined =
       options.console === false
