@@ -278,6 +278,24 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       warn,
     });
     const secrets = new AesSecrets(key);
+    const userInstallUpdater =
+      options.userInstallUpdate &&
+      createUserInstallUpdater({
+        ...options.userInstallUpdate,
+        currentVersion: appVersion,
+        relaunch: () => app.relaunch(),
+        quit: () => app.quit(),
+      });
+    const developmentUpdater = () =>
+      options.updateFeedUrl
+        ? createFeedUpdater({
+            feedUrl: options.updateFeedUrl,
+            currentVersion: appVersion,
+            userDataPath: app.getUserDataPath(),
+            relaunch: () => app.relaunch(),
+            quit: () => app.quit(),
+          })
+        : inactiveUpdater();
 
     const deliverLink = (url: string) => {
       if (options.launchCommand) launchWithLink(options.launchCommand, url);
@@ -331,24 +349,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       power: surfaces.powerFacet,
       permissions: surfaces.permissionsFacet,
       secrets,
-      updater: options.userInstallUpdate
-        ? createUserInstallUpdater({
-            ...options.userInstallUpdate,
-            currentVersion: appVersion,
-            relaunch: () => app.relaunch(),
-            quit: () => app.quit(),
-          })
-        : options.packageManaged
-          ? packageManagerUpdater()
-          : options.updateFeedUrl
-            ? createFeedUpdater({
-                feedUrl: options.updateFeedUrl,
-                currentVersion: appVersion,
-                userDataPath: app.getUserDataPath(),
-                relaunch: () => app.relaunch(),
-                quit: () => app.quit(),
-              })
-            : inactiveUpdater(),
+      updater: userInstallUpdater ?? (options.packageManaged ? packageManagerUpdater() : developmentUpdater()),
       metrics: {
         getAppMetrics: () => [
           { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
@@ -370,6 +371,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     };
 
     if (options.onFirstAppWindowShown) reportFirstAppWindow(windows, options.onFirstAppWindowShown);
+
+    if (userInstallUpdater) app.events.on('will-quit', () => userInstallUpdater.installOnQuit());
 
     const desktopConsole: DesktopConsole | undefined =
       options.console === false

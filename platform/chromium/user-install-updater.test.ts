@@ -7,8 +7,7 @@ import { startUpdateFeedStandIn, type UpdateFeedStandIn } from '../../devstack/u
 import { signArchive } from '../../scripts/package/sign-release.js';
 import { makeTempDir, type TempDir } from '../../test/helpers/index.js';
 import { rawPublicKey } from '../../scripts/package/build-settings.js';
-import type { UpdaterFacet } from '../port/updater.js';
-import { createUserInstallUpdater } from './user-install-updater.js';
+import { createUserInstallUpdater, type UserInstallUpdater } from './user-install-updater.js';
 import { currentVersion, readUpdateState, versionsDir, writeUpdateState } from './user-install.js';
 
 const keyPair = () => generateKeyPairSync('ed25519');
@@ -63,7 +62,7 @@ afterEach(() => temp.cleanup());
 function updater() {
   const relaunch = vi.fn();
   const quit = vi.fn();
-  const facet: UpdaterFacet = createUserInstallUpdater({
+  const facet: UserInstallUpdater = createUserInstallUpdater({
     feedUrl: feed.url,
     publicKey,
     currentVersion: '0.1.0',
@@ -111,6 +110,17 @@ describe('the per-user updater', () => {
     expect(errors).toEqual([]);
     // Nothing is left of the download.
     expect(readdirSync(path.join(home, 'downloads'))).toEqual([]);
+  });
+
+  it('installs a release downloaded earlier at quit, for the next launch, without a relaunch', async () => {
+    publish('0.2.0');
+    const { facet, relaunch, downloaded } = updater();
+    await facet.checkForUpdatesAndNotify();
+    await downloaded;
+    facet.installOnQuit();
+    expect(currentVersion(home)).toBe('0.2.0');
+    expect(readUpdateState(home).trial).toMatchObject({ version: '0.2.0', previous: '0.1.0' });
+    expect(relaunch).not.toHaveBeenCalled();
   });
 
   it.each([

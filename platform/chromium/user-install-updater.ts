@@ -57,7 +57,12 @@ async function readJson(response: IncomingMessage): Promise<unknown> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
 }
 
-export function createUserInstallUpdater(options: UserInstallUpdaterOptions): UpdaterFacet {
+export type UserInstallUpdater = UpdaterFacet & {
+  /** At quit: a downloaded version not installed yet becomes the one the next launch runs. */
+  installOnQuit(): void;
+};
+
+export function createUserInstallUpdater(options: UserInstallUpdaterOptions): UserInstallUpdater {
   const events = new Emitter<UpdaterEvents>();
   const feed = new URL(options.feedUrl);
   const get = options.get ?? nodeGet;
@@ -133,6 +138,31 @@ export function createUserInstallUpdater(options: UserInstallUpdaterOptions): Up
     events.emit('update-downloaded', { version: entry.version });
   };
 
+  let installed = false;
+  /** Puts the new version on trial and points `current` at it; false (and reported) when that failed. */
+  const switchToUnpacked = (): boolean => {
+    if (installed || !unpacked) return installed;
+    const state = readUpdateState(home);
+    try {
+      // The trial goes down first: a crash between the two leaves a trial that the old version ignores.
+      writeUpdateState(home, {
+        ...state,
+        trial: { version: unpacked, previous: options.currentVersion, launched: false },
+      });
+      switchCurrent(home, unpacked);
+    } catch (error) {
+      try {
+        writeUpdateState(home, state);
+      } catch {
+        // The trial names another version than the running one, so this one keeps running either way.
+      }
+      fail(new Error(`The update could not be switched to: ${(error as Error).message}`));
+      return false;
+    }
+    installed = true;
+    return true;
+  };
+
   return {
     events,
     setAllowPrerelease: (allow) => {
@@ -175,25 +205,13 @@ export function createUserInstallUpdater(options: UserInstallUpdaterOptions): Up
         logger?.warn('No downloaded update to install');
         return;
       }
-      const state = readUpdateState(home);
-      try {
-        // The trial goes down first: a crash between the two leaves a trial that the old version ignores.
-        writeUpdateState(home, {
-          ...state,
-          trial: { version: unpacked, previous: options.currentVersion, launched: false },
-        });
-        switchCurrent(home, unpacked);
-      } catch (error) {
-        try {
-          writeUpdateState(home, state);
-        } catch {
-          // The trial names another version than the running one, so this one keeps running either way.
-        }
-        fail(new Error(`The update could not be switched to: ${(error as Error).message}`));
-        return;
-      }
+      if (!switchToUnpacked()) return;
       options.relaunch();
       options.quit();
+    },
+    installOnQuit() {
+      // "Install on next launch": the quit switches, the next start runs the new version on trial.
+      if (unpacked) switchToUnpacked();
     },
     moveToApplicationsFolder: () => false,
     isInApplicationsFolder: () => true,
