@@ -83,7 +83,6 @@ export function createUserInstallUpdater(options: UserInstallUpdaterOptions): Us
       return;
     }
     reported.add(failure.message);
-    logger?.error(failure.message);
     events.emit('error', failure);
   };
 
