@@ -45,6 +45,21 @@ const early = launchEarly({
   switches: ENGINE_SWITCHES,
   requireSingleInstance: true,
 });
+// The first launch of a new version of the per-user install is its trial (rolled back unless its window opens).
+const { startUserInstallLaunch } = await import('../platform/chromium/user-install-launch.js');
+const userLaunch =
+  install?.kind === 'user' && !early.handedOver
+    ? startUserInstallLaunch({
+        install,
+        version: facts.appVersion,
+        args: process.argv.slice(2),
+        releaseLock: () => early.lock?.release(),
+        exit: (code) => process.exit(code),
+        warn: (message, error) => console.warn(message, error ?? ''),
+      })
+    : undefined;
+const updateFeed = facts.build?.updateFeedUrl;
+const updateKey = facts.build?.updatePublicKey;
 const { launchChromiumPlatform, SecondInstanceError } = await import('../platform/chromium/chromium-platform.js');
 const launching = launchChromiumPlatform({
   userDataPath: facts.userDataPath,
@@ -67,6 +82,11 @@ const launching = launchChromiumPlatform({
     : { execPath: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   // The installed desktop entry declares the scheme; nothing is written into the user's menus at run time.
   ...(install ? { schemeDeclaredByInstall: true } : {}),
+  ...(install?.kind === 'deb' ? { packageManaged: true } : {}),
+  ...(install?.kind === 'user' && updateFeed && updateKey
+    ? { userInstallUpdate: { feedUrl: updateFeed, publicKey: updateKey, install } }
+    : {}),
+  ...(userLaunch ? { onFirstAppWindowShown: () => userLaunch.healthy() } : {}),
   requireSingleInstance: true,
   switches: ENGINE_SWITCHES,
   endProcess: (code) => endProcess(code),

@@ -5,6 +5,7 @@ let failed = 0;
 for (const [suite, file] of [
   ['unit', 'test-output/unit-results.json'],
   ['e2e', 'test-output/e2e-results.json'],
+  ['package', 'test-output/package-results.json'],
 ]) {
   if (!existsSync(file)) {
     console.log(`${suite}: not run`);

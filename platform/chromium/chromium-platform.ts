@@ -4,6 +4,8 @@ import { Emitter } from '../port/events.js';
 import type { Platform } from '../port/index.js';
 import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
 import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
+import { createUserInstallUpdater, packageManagerUpdater } from './user-install-updater.js';
+import type { UserInstall } from './user-install.js';
 import { ChromiumApp } from './app-facet.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
@@ -69,6 +71,12 @@ export interface ChromiumPlatformOptions {
   recordingTimings?: LiveTimings;
   /** Development: a release feed the updater checks and installs from (the stand-in's). */
   updateFeedUrl?: string;
+  /** A per-user install that updates itself from a signed feed. */
+  userInstallUpdate?: { feedUrl: string; publicKey: string; install: UserInstall };
+  /** A copy the system's package manager installed and updates. */
+  packageManaged?: boolean;
+  /** Called once, when the first app window has drawn its page: the launch counts as healthy. */
+  onFirstAppWindowShown?: () => void;
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
@@ -122,6 +130,24 @@ function inactiveUpdater(): UpdaterFacet {
     quitAndInstall: () => undefined,
     moveToApplicationsFolder: () => false,
     isInApplicationsFolder: () => true,
+  };
+}
+
+/** Calls `shown` once the first app window ("w1", "w2", …) has drawn a page. */
+function reportFirstAppWindow(windows: ChromiumWindows, shown: () => void): void {
+  const create = windows.createWindow.bind(windows);
+  let reported = false;
+  windows.createWindow = (windowOptions) => {
+    const window = create(windowOptions);
+    if (!reported && /^w\d+$/.test(windowOptions.name ?? '')) {
+      const subscription = window.events.on('ready-to-show', () => {
+        subscription.dispose();
+        if (reported) return;
+        reported = true;
+        shown();
+      });
+    }
+    return window;
   };
 }
 
@@ -298,6 +324,24 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       warn,
     });
     const secrets = new AesSecrets(key);
+    const userInstallUpdater =
+      options.userInstallUpdate &&
+      createUserInstallUpdater({
+        ...options.userInstallUpdate,
+        currentVersion: appVersion,
+        relaunch: () => app.relaunch(),
+        quit: () => app.quit(),
+      });
+    const developmentUpdater = () =>
+      options.updateFeedUrl
+        ? createFeedUpdater({
+            feedUrl: options.updateFeedUrl,
+            currentVersion: appVersion,
+            userDataPath: app.getUserDataPath(),
+            relaunch: () => app.relaunch(),
+            quit: () => app.quit(),
+          })
+        : inactiveUpdater();
 
     const deliverLink = (url: string) => {
       if (options.launchCommand) launchWithLink(options.launchCommand, url);
@@ -354,15 +398,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       network: surfaces.networkFacet,
       permissions: surfaces.permissionsFacet,
       secrets,
-      updater: options.updateFeedUrl
-        ? createFeedUpdater({
-            feedUrl: options.updateFeedUrl,
-            currentVersion: appVersion,
-            userDataPath: app.getUserDataPath(),
-            relaunch: () => app.relaunch(),
-            quit: () => app.quit(),
-          })
-        : inactiveUpdater(),
+      updater: userInstallUpdater ?? (options.packageManaged ? packageManagerUpdater() : developmentUpdater()),
       metrics: {
         getAppMetrics: () => [
           { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
@@ -382,6 +418,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         bridgeWorldName: bridge.worldName,
       },
     };
+
+    if (options.onFirstAppWindowShown) reportFirstAppWindow(windows, options.onFirstAppWindowShown);
+
+    if (userInstallUpdater) app.events.on('will-quit', () => userInstallUpdater.installOnQuit());
 
     const desktopConsole: DesktopConsole | undefined =
       options.console === false

@@ -38,6 +38,8 @@ export interface UpdateCheckResult {
 
 export interface UpdaterFacet {
   readonly events: EventSource<UpdaterEvents>;
+  /** Set when another program keeps this copy current (a system package manager); the updater never installs. */
+  readonly managedBy?: 'package-manager';
   setAllowPrerelease(allow: boolean): void;
   setLogger(logger: UpdaterLogger): void;
   /** Answers nothing when the updater is inactive (unpackaged runs). */

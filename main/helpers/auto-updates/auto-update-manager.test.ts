@@ -140,6 +140,17 @@ describe('checks', () => {
     if (result === null) expect(harness.logger.find('checkForUpdates received null', 'warn')).toHaveLength(1);
   });
 
+  it('the menu check of a copy the package manager keeps says where its updates come from', async () => {
+    const harness = setup({ os: 'linux' });
+    Object.assign(harness.platform.updater, { managedBy: 'package-manager' });
+    const manager = harness.start();
+    await settle();
+    harness.driver.queueUpdateCheck({ result: null });
+    await manager.checkForUpdates();
+    expect(harness.titles()).toEqual(['Updates come from your package manager']);
+    expect(harness.driver.lastDialog()?.options.detail).toMatch(/apt upgrade/);
+  });
+
   it('logs download progress once per quarter', async () => {
     const harness = setup();
     harness.start();

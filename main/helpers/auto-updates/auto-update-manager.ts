@@ -149,6 +149,7 @@ export class AutoUpdateManager {
     this.log.info({ msg: 'checkForUpdates', result });
     if (!result) {
       this.log.warn('checkForUpdates received null');
+      if (this.deps.updater.managedBy === 'package-manager') await this.showPackageManagerNotice();
       return;
     }
     if (!result.isUpdateAvailable) {
@@ -160,6 +161,17 @@ export class AutoUpdateManager {
         buttons: ['OK'],
       });
     }
+  }
+
+  /** A copy installed by the system's package manager is updated there; asking here says so. */
+  private async showPackageManagerNotice(): Promise<void> {
+    await this.deps.dialogs.showMessageBox({
+      type: 'info',
+      title: 'Updates come from your package manager',
+      message: `Vantelo ${this.currentVersion()} was installed with your system's package manager.`,
+      detail: 'Update it there, for example with "sudo apt update && sudo apt upgrade".',
+      buttons: ['OK'],
+    });
   }
 
   triggerFakeUpdate(): void {
