@@ -4,9 +4,9 @@ import type { SecretsFacet } from '../../../platform/port/index.js';
 import type { MeetingsList } from '../../../shared/json-api/index.js';
 import type { LoggerLike } from '../logger/types.js';
 import { replaceFileSync } from '../store/atomic-file.js';
+import { MEETING_CACHE_FILE } from '../store/index.js';
 
-/** In the user-data folder; its JSON holds only the protected form, so nothing of the meetings is in the clear. */
-export const MEETING_CACHE_FILE = 'meeting-cache.json';
+export { MEETING_CACHE_FILE };
 const PROTECTED_PREFIX = 'v1:';
 /** Two days of a busy calendar fit many times over; a larger file is not ours. */
 const MAX_CACHE_FILE_BYTES = 8 * 1024 * 1024;

@@ -96,7 +96,7 @@ export class MeetingNotificationManager {
       // Day bounds move with the zone (a new list follows); the timer waits for wall-clock moments.
       deps.timeZone.events.on('changed', recheck),
       deps.notifications.onNotificationClosed((id, reason) => this.onPopupClosed(id, reason)),
-      // A workflow just turned on shows what is due at once rather than at the next minute.
+      // A workflow just turned on shows what is due at once; either change moves the next due moment.
       deps.preferences.onSettingsChange(() => {
         const before = this.enabledWorkflows;
         this.enabledWorkflows = this.readWorkflows();

@@ -13,6 +13,7 @@ export {
   deleteLocalStoreData,
   deleteWindowBoundsStore,
   LEGACY_WINDOW_BOUNDS_ID,
+  MEETING_CACHE_FILE,
   migrateLegacyTabStateInto,
   migrateLegacyWindowBoundsInto,
   WINDOW_BOUNDS_STORE_PREFIX,

@@ -43,8 +43,9 @@ describe('deletion', () => {
     expect(() => deleteWindowBoundsStore(folder.path, 'w3')).not.toThrow();
   });
 
-  it('deletes "config.json" and one window’s bounds', () => {
+  it('deletes "config.json", the kept meetings and one window’s bounds', () => {
     put('config.json', {});
+    put('meeting-cache.json', {});
     put('window-state-w3.json', {});
     put('window-state-w4.json', {});
     deleteLocalStoreData(folder.path);

@@ -29,9 +29,13 @@ const WINDOW_FILE = new RegExp(
   `^(?:(?:${WINDOW_TABS_STORE_PREFIX}|${WINDOW_BOUNDS_STORE_PREFIX})-.+\\.json|${WINDOW_REGISTRY_STORE_NAME}\\.json)$`,
 );
 
-/** "Clear Application Data": removes "config.json". */
+/** The meetings kept across a restart (written by the meeting data fetcher, encrypted). */
+export const MEETING_CACHE_FILE = 'meeting-cache.json';
+
+/** "Clear Application Data": removes "config.json" and the kept meetings. */
 export function deleteLocalStoreData(userDataPath: string): void {
   rmSync(storeFilePath(userDataPath, DEFAULT_STORE_NAME), { force: true });
+  rmSync(join(userDataPath, MEETING_CACHE_FILE), { force: true });
 }
 
 /** Removes the registry and every window's tab and bounds file; subfolders are left alone. */
