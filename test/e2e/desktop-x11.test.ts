@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_WINDOW_CLASS, DESKTOP_WINDOW_INSTANCE } from '../../platform/chromium/extension-windows.js';
 import { useE2eFixture } from './fixture.js';
+import { signInLink } from './sign-in.js';
 import {
   consoleClient,
   controlClient,
@@ -10,7 +11,6 @@ import {
   type ShellProcess,
   type WindowState,
 } from './harness.js';
-import { signIn } from '../../devstack/testing.js';
 import { captureXWindow, startXDesktop, topRowsDifference, type XDesktopUnderTest } from './x11-display.js';
 
 describe('the shell on an X desktop', () => {
@@ -48,7 +48,7 @@ describe('the shell on an X desktop', () => {
     await control.post('/meetings', meeting);
     const shell = await headed();
     await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
-    e2e.launchOnce([(await signIn(webUrl)).deepLink]);
+    e2e.launchOnce([await signInLink(consoleClient(shell.consoleUrl), webUrl)]);
     const w1 = await waitForWindow(shell, 'the home page', (w) => w.url.includes('/workspaces/acme/home'));
     const popup = await waitFor(
       async () => (await shell.state()).windows.find((w) => w.name.startsWith('popup-') && w.visible),

@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
+import { signInLink } from './sign-in.js';
 import { consoleClient, controlClient, waitFor, type ConsoleClient } from './harness.js';
 
 interface DesktopState {
@@ -25,9 +25,8 @@ describe('meetings across a restart', () => {
     await control.post('/meetings', { id: 'mtg_offline', title: 'Offline review', startsInMinutes: 2 });
 
     const first = await e2e.launch();
-    const { deepLink } = await signIn(e2e.services.devstack.webUrl);
-    expect(await e2e.launchOnce([deepLink]).exited).toBe(0);
     const firstDesk = consoleClient(first.consoleUrl);
+    expect(await e2e.launchOnce([await signInLink(firstDesk, e2e.services.devstack.webUrl)]).exited).toBe(0);
     await waitFor(async () => (await popupsOf(firstDesk)).length === 1 || undefined, {
       what: 'the meeting-starting popup',
       timeoutMs: 45_000,

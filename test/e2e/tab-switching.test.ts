@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
+import { signInLink } from './sign-in.js';
 import { consoleClient, waitFor } from './harness.js';
 
 describe('quick tab switching', () => {
@@ -12,7 +12,7 @@ describe('quick tab switching', () => {
     const { sandbox } = e2e;
     const shell = await e2e.launch();
     const desk = consoleClient(shell.consoleUrl);
-    e2e.launchOnce([(await signIn(webUrl)).deepLink]);
+    e2e.launchOnce([await signInLink(desk, webUrl)]);
     const w1 = await waitFor(
       async () => (await shell.state()).windows.find((w) => w.name === 'w1' && w.url.includes('/workspaces/acme/home')),
       { what: 'w1 at the signed-in home page' },
