@@ -1,14 +1,6 @@
 import type { DockFacet, NotificationFacet, TrayFacet } from '../port/menus.js';
-import { busAddresses, closeBus, connectBus, hasOwner, type MessageBus } from '../linux/dbus/bus.js';
-import { createLauncherBadgeFacet } from '../linux/dbus/launcher-badge.js';
-import {
-  DesktopNotifications,
-  createDesktopNotificationFacet,
-  notificationCapabilities,
-} from '../linux/dbus/notifications.js';
-import { LOGIN1_NAME, Login1Power, inhibitWithSystemdInhibit } from '../linux/dbus/login1-power.js';
-import { NETWORK_MANAGER_NAME, watchNetworkManager } from '../linux/dbus/network-state.js';
-import { createSniTrayFacet } from '../linux/dbus/sni-tray.js';
+import { busAddresses } from '../linux/dbus/addresses.js';
+import type { MessageBus } from '../linux/dbus/bus.js';
 import type { DesktopSurfaces } from './desktop-surfaces.js';
 import { APP_ID } from './xdg.js';
 
@@ -48,6 +40,30 @@ export async function composeDesktopServices(
   const env = options.env ?? process.env;
   const { warn } = options;
   const addresses = env.VANTELO_DESKTOP_SERVICES === '0' ? {} : busAddresses(env);
+  const consoleOnly: ServingSurfaces = {
+    tray: 'console',
+    notifications: 'console',
+    badge: 'console',
+    power: 'console',
+    network: 'console',
+  };
+  if (!addresses.session && !addresses.system) return consoleServices(surfaces, consoleOnly);
+  // Loaded only with a bus to speak to: a headless run never pays for the D-Bus library or the icon renderer.
+  const [
+    { closeBus, connectBus, hasOwner },
+    { createLauncherBadgeFacet },
+    { DesktopNotifications, createDesktopNotificationFacet, notificationCapabilities },
+    { LOGIN1_NAME, Login1Power, inhibitWithSystemdInhibit },
+    { NETWORK_MANAGER_NAME, watchNetworkManager },
+    { createSniTrayFacet },
+  ] = await Promise.all([
+    import('../linux/dbus/bus.js'),
+    import('../linux/dbus/launcher-badge.js'),
+    import('../linux/dbus/notifications.js'),
+    import('../linux/dbus/login1-power.js'),
+    import('../linux/dbus/network-state.js'),
+    import('../linux/dbus/sni-tray.js'),
+  ]);
   const session: MessageBus | undefined = addresses.session ? await connectBus(addresses.session, warn) : undefined;
   const system: MessageBus | undefined = addresses.system ? await connectBus(addresses.system, warn) : undefined;
   const [capabilities, hasLogin1, hasNetworkManager] = await Promise.all([
@@ -60,13 +76,7 @@ export async function composeDesktopServices(
   let tray: TrayFacet = surfaces.trayFacet;
   let notifications: NotificationFacet = surfaces.notificationFacet;
   let dock: DockFacet = surfaces.dockFacet;
-  const serving: ServingSurfaces = {
-    tray: 'console',
-    notifications: 'console',
-    badge: 'console',
-    power: 'console',
-    network: 'console',
-  };
+  const serving: ServingSurfaces = { ...consoleOnly };
 
   if (session) {
     tray = createSniTrayFacet({
@@ -122,9 +132,7 @@ export async function composeDesktopServices(
     tray,
     notifications,
     dock,
-    line: `Desktop surfaces  ${Object.entries(serving)
-      .map(([facility, surface]) => `${facility}=${surface}`)
-      .join(' ')}`,
+    line: servingLine(serving),
     dispose: () => {
       for (const dispose of disposers.splice(0)) {
         try {
@@ -136,5 +144,22 @@ export async function composeDesktopServices(
       // Queued signals (the badge cleared at quit) go out before the connection closes.
       for (const bus of [session, system]) if (bus) setTimeout(() => closeBus(bus), 50).unref?.();
     },
+  };
+}
+
+const servingLine = (serving: ServingSurfaces) =>
+  `Desktop surfaces  ${Object.entries(serving)
+    .map(([facility, surface]) => `${facility}=${surface}`)
+    .join(' ')}`;
+
+function consoleServices(surfaces: DesktopSurfaces, serving: ServingSurfaces): DesktopServices {
+  surfaces.desktopServices.serving = { ...serving };
+  return {
+    serving,
+    tray: surfaces.trayFacet,
+    notifications: surfaces.notificationFacet,
+    dock: surfaces.dockFacet,
+    line: servingLine(serving),
+    dispose: () => undefined,
   };
 }
