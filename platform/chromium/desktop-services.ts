@@ -2,6 +2,7 @@ import type { DockFacet, NotificationFacet, TrayFacet } from '../port/menus.js';
 import { busAddresses } from '../linux/dbus/addresses.js';
 import type { MessageBus } from '../linux/dbus/bus.js';
 import type { DesktopSurfaces } from './desktop-surfaces.js';
+import { withTimeout } from './timeouts.js';
 import { APP_ID } from './xdg.js';
 
 /** Which surface serves each facility: the desktop's service, or the development console alone. */
@@ -23,9 +24,13 @@ export interface DesktopServices {
   dispose(): void;
 }
 
+const PROBE_TIMEOUT_MS = 3000;
+
 export interface DesktopServicesOptions {
   env?: NodeJS.ProcessEnv;
   warn: (message: string, error?: unknown) => void;
+  /** How long a desktop service may take to answer at start (default 3 s). */
+  probeTimeoutMs?: number;
 }
 
 /**
@@ -39,6 +44,7 @@ export async function composeDesktopServices(
 ): Promise<DesktopServices> {
   const env = options.env ?? process.env;
   const { warn } = options;
+  const probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   const addresses = env.VANTELO_DESKTOP_SERVICES === '0' ? {} : busAddresses(env);
   const consoleOnly: ServingSurfaces = {
     tray: 'console',
@@ -64,12 +70,20 @@ export async function composeDesktopServices(
     import('../linux/dbus/network-state.js'),
     import('../linux/dbus/sni-tray.js'),
   ]);
-  const session: MessageBus | undefined = addresses.session ? await connectBus(addresses.session, warn) : undefined;
-  const system: MessageBus | undefined = addresses.system ? await connectBus(addresses.system, warn) : undefined;
+  // A peer that never answers must not hold the launch: each question has its time, then the console serves.
+  const attempt = <T>(what: string, work: Promise<T>): Promise<T | undefined> =>
+    withTimeout(work, probeTimeoutMs, what).catch((error) => {
+      warn(`${what} failed; the console serves instead`, error);
+      return undefined;
+    });
+  const [session, system]: Array<MessageBus | undefined> = await Promise.all([
+    addresses.session ? connectBus(addresses.session, warn) : undefined,
+    addresses.system ? connectBus(addresses.system, warn) : undefined,
+  ]);
   const [capabilities, hasLogin1, hasNetworkManager] = await Promise.all([
-    session ? notificationCapabilities(session) : undefined,
-    system ? hasOwner(system, LOGIN1_NAME).catch(() => false) : false,
-    system ? hasOwner(system, NETWORK_MANAGER_NAME).catch(() => false) : false,
+    session ? notificationCapabilities(session, probeTimeoutMs) : undefined,
+    system ? attempt('Asking for login1', hasOwner(system, LOGIN1_NAME)) : false,
+    system ? attempt('Asking for NetworkManager', hasOwner(system, NETWORK_MANAGER_NAME)) : false,
   ]);
 
   const disposers: Array<() => void> = [];
@@ -97,7 +111,7 @@ export async function composeDesktopServices(
   }
   if (session && capabilities) {
     const desktop = new DesktopNotifications(session, capabilities, APP_ID, APP_ID, warn);
-    await desktop.ready;
+    await attempt('Listening to the notification server', desktop.ready);
     notifications = createDesktopNotificationFacet(desktop, surfaces.notificationFacet, warn);
     disposers.push(() => desktop.dispose());
     serving.notifications = capabilities.includes('actions') ? 'desktop' : 'desktop-without-actions';
@@ -110,15 +124,21 @@ export async function composeDesktopServices(
       inhibit: () => inhibitWithSystemdInhibit({ ...env, DBUS_SYSTEM_BUS_ADDRESS: addresses.system }, warn),
       warn,
     });
-    await power.start();
-    disposers.push(() => power.dispose());
-    serving.power = 'login1';
+    if (
+      await attempt(
+        'Listening to login1',
+        power.start().then(() => true),
+      )
+    ) {
+      disposers.push(() => power.dispose());
+      serving.power = 'login1';
+    } else power.dispose();
   }
   if (system && hasNetworkManager) {
-    const watch = await watchNetworkManager(system, (state) => surfaces.setNetworkState(state)).catch((error) => {
-      warn('Could not read the network state from NetworkManager', error);
-      return undefined;
-    });
+    const watch = await attempt(
+      'Reading the network state of NetworkManager',
+      watchNetworkManager(system, (state) => surfaces.setNetworkState(state)),
+    );
     if (watch) {
       disposers.push(() => watch.dispose());
       serving.network = 'network-manager';
