@@ -1,15 +1,8 @@
 import type { DockFacet, NotificationFacet, TrayFacet } from '../port/menus.js';
-import { busAddresses, closeBus, connectBus, hasOwner, type MessageBus } from '../linux/dbus/bus.js';
-import { createLauncherBadgeFacet } from '../linux/dbus/launcher-badge.js';
-import {
-  DesktopNotifications,
-  createDesktopNotificationFacet,
-  notificationCapabilities,
-} from '../linux/dbus/notifications.js';
-import { LOGIN1_NAME, Login1Power, inhibitWithSystemdInhibit } from '../linux/dbus/login1-power.js';
-import { NETWORK_MANAGER_NAME, watchNetworkManager } from '../linux/dbus/network-state.js';
-import { createSniTrayFacet } from '../linux/dbus/sni-tray.js';
+import { busAddresses } from '../linux/dbus/addresses.js';
+import type { MessageBus } from '../linux/dbus/bus.js';
 import type { DesktopSurfaces } from './desktop-surfaces.js';
+import { withTimeout } from './timeouts.js';
 import { APP_ID } from './xdg.js';
 
 /** Which surface serves each facility: the desktop's service, or the development console alone. */
@@ -31,9 +24,13 @@ export interface DesktopServices {
   dispose(): void;
 }
 
+const PROBE_TIMEOUT_MS = 3000;
+
 export interface DesktopServicesOptions {
   env?: NodeJS.ProcessEnv;
   warn: (message: string, error?: unknown) => void;
+  /** How long a desktop service may take to answer at start (default 3 s). */
+  probeTimeoutMs?: number;
 }
 
 /**
@@ -47,26 +44,53 @@ export async function composeDesktopServices(
 ): Promise<DesktopServices> {
   const env = options.env ?? process.env;
   const { warn } = options;
+  const probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   const addresses = env.VANTELO_DESKTOP_SERVICES === '0' ? {} : busAddresses(env);
-  const session: MessageBus | undefined = addresses.session ? await connectBus(addresses.session, warn) : undefined;
-  const system: MessageBus | undefined = addresses.system ? await connectBus(addresses.system, warn) : undefined;
-  const [capabilities, hasLogin1, hasNetworkManager] = await Promise.all([
-    session ? notificationCapabilities(session) : undefined,
-    system ? hasOwner(system, LOGIN1_NAME).catch(() => false) : false,
-    system ? hasOwner(system, NETWORK_MANAGER_NAME).catch(() => false) : false,
-  ]);
-
-  const disposers: Array<() => void> = [];
-  let tray: TrayFacet = surfaces.trayFacet;
-  let notifications: NotificationFacet = surfaces.notificationFacet;
-  let dock: DockFacet = surfaces.dockFacet;
-  const serving: ServingSurfaces = {
+  const consoleOnly: ServingSurfaces = {
     tray: 'console',
     notifications: 'console',
     badge: 'console',
     power: 'console',
     network: 'console',
   };
+  if (!addresses.session && !addresses.system) return consoleServices(surfaces, consoleOnly);
+  // Loaded only with a bus to speak to: a headless run never pays for the D-Bus library or the icon renderer.
+  const [
+    { closeBus, connectBus, hasOwner },
+    { createLauncherBadgeFacet },
+    { DesktopNotifications, createDesktopNotificationFacet, notificationCapabilities },
+    { LOGIN1_NAME, Login1Power, inhibitWithSystemdInhibit },
+    { NETWORK_MANAGER_NAME, watchNetworkManager },
+    { createSniTrayFacet },
+  ] = await Promise.all([
+    import('../linux/dbus/bus.js'),
+    import('../linux/dbus/launcher-badge.js'),
+    import('../linux/dbus/notifications.js'),
+    import('../linux/dbus/login1-power.js'),
+    import('../linux/dbus/network-state.js'),
+    import('../linux/dbus/sni-tray.js'),
+  ]);
+  // A peer that never answers must not hold the launch: each question has its time, then the console serves.
+  const attempt = <T>(what: string, work: Promise<T>): Promise<T | undefined> =>
+    withTimeout(work, probeTimeoutMs, what).catch((error) => {
+      warn(`${what} failed; the console serves instead`, error);
+      return undefined;
+    });
+  const [session, system]: Array<MessageBus | undefined> = await Promise.all([
+    addresses.session ? connectBus(addresses.session, warn) : undefined,
+    addresses.system ? connectBus(addresses.system, warn) : undefined,
+  ]);
+  const [capabilities, hasLogin1, hasNetworkManager] = await Promise.all([
+    session ? notificationCapabilities(session, probeTimeoutMs) : undefined,
+    system ? attempt('Asking for login1', hasOwner(system, LOGIN1_NAME)) : false,
+    system ? attempt('Asking for NetworkManager', hasOwner(system, NETWORK_MANAGER_NAME)) : false,
+  ]);
+
+  const disposers: Array<() => void> = [];
+  let tray: TrayFacet = surfaces.trayFacet;
+  let notifications: NotificationFacet = surfaces.notificationFacet;
+  let dock: DockFacet = surfaces.dockFacet;
+  const serving: ServingSurfaces = { ...consoleOnly };
 
   if (session) {
     tray = createSniTrayFacet({
@@ -87,7 +111,7 @@ export async function composeDesktopServices(
   }
   if (session && capabilities) {
     const desktop = new DesktopNotifications(session, capabilities, APP_ID, APP_ID, warn);
-    await desktop.ready;
+    await attempt('Listening to the notification server', desktop.ready);
     notifications = createDesktopNotificationFacet(desktop, surfaces.notificationFacet, warn);
     disposers.push(() => desktop.dispose());
     serving.notifications = capabilities.includes('actions') ? 'desktop' : 'desktop-without-actions';
@@ -100,15 +124,21 @@ export async function composeDesktopServices(
       inhibit: () => inhibitWithSystemdInhibit({ ...env, DBUS_SYSTEM_BUS_ADDRESS: addresses.system }, warn),
       warn,
     });
-    await power.start();
-    disposers.push(() => power.dispose());
-    serving.power = 'login1';
+    if (
+      await attempt(
+        'Listening to login1',
+        power.start().then(() => true),
+      )
+    ) {
+      disposers.push(() => power.dispose());
+      serving.power = 'login1';
+    } else power.dispose();
   }
   if (system && hasNetworkManager) {
-    const watch = await watchNetworkManager(system, (state) => surfaces.setNetworkState(state)).catch((error) => {
-      warn('Could not read the network state from NetworkManager', error);
-      return undefined;
-    });
+    const watch = await attempt(
+      'Reading the network state of NetworkManager',
+      watchNetworkManager(system, (state) => surfaces.setNetworkState(state)),
+    );
     if (watch) {
       disposers.push(() => watch.dispose());
       serving.network = 'network-manager';
@@ -122,9 +152,7 @@ export async function composeDesktopServices(
     tray,
     notifications,
     dock,
-    line: `Desktop surfaces  ${Object.entries(serving)
-      .map(([facility, surface]) => `${facility}=${surface}`)
-      .join(' ')}`,
+    line: servingLine(serving),
     dispose: () => {
       for (const dispose of disposers.splice(0)) {
         try {
@@ -136,5 +164,22 @@ export async function composeDesktopServices(
       // Queued signals (the badge cleared at quit) go out before the connection closes.
       for (const bus of [session, system]) if (bus) setTimeout(() => closeBus(bus), 50).unref?.();
     },
+  };
+}
+
+const servingLine = (serving: ServingSurfaces) =>
+  `Desktop surfaces  ${Object.entries(serving)
+    .map(([facility, surface]) => `${facility}=${surface}`)
+    .join(' ')}`;
+
+function consoleServices(surfaces: DesktopSurfaces, serving: ServingSurfaces): DesktopServices {
+  surfaces.desktopServices.serving = { ...serving };
+  return {
+    serving,
+    tray: surfaces.trayFacet,
+    notifications: surfaces.notificationFacet,
+    dock: surfaces.dockFacet,
+    line: servingLine(serving),
+    dispose: () => undefined,
   };
 }

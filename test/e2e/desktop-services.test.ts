@@ -34,7 +34,11 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
     await Promise.all([session.stop(), system.stop()]);
   });
 
-  const busEnv = () => ({ DBUS_SESSION_BUS_ADDRESS: session.address, DBUS_SYSTEM_BUS_ADDRESS: system.address });
+  const busEnv = () => ({
+    VANTELO_DESKTOP_SERVICES: '1',
+    DBUS_SESSION_BUS_ADDRESS: session.address,
+    DBUS_SYSTEM_BUS_ADDRESS: system.address,
+  });
 
   it('serves the tray, the notifications and the badge on the desktop, the console showing the same', async () => {
     const webUrl = e2e.services.devstack.webUrl;

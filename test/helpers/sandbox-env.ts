@@ -3,7 +3,7 @@ import path from 'node:path';
 
 /**
  * Env for one shell run whose home is `dir`: user data in `dir/user-data`, every XDG folder, the autostart and
- * applications folders under `dir`, and the keyring off. `extra` (services' addresses and the like) goes on top.
+ * applications folders under `dir`, the keyring and the desktop's buses off. `extra` (services' addresses and the like) goes on top.
  */
 export function sandboxEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return {
@@ -16,6 +16,8 @@ export function sandboxEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.P
     VANTELO_USER_DATA_DIR: sandboxUserData(dir),
     VANTELO_HEADLESS: '1',
     VANTELO_KEYRING: '0',
+    // Never the machine's own session or system bus (its tray, its login1); a test that gives buses turns this on.
+    VANTELO_DESKTOP_SERVICES: '0',
     VANTELO_AUTOSTART_DIR: path.join(dir, 'autostart'),
     VANTELO_APPLICATIONS_DIR: path.join(dir, 'applications'),
     XDG_CONFIG_HOME: path.join(dir, 'config'),

@@ -64,6 +64,7 @@ export class MenuLayout {
     this.revision++;
     this.icons.clear();
     const items = new Map<number, { item: MenuItem; children: number[] }>();
+    const placed = new Set<string>();
     const walk = (list: MenuItem[], parentKey: string): number[] => {
       const seen = new Map<string, number>();
       return list.map((item) => {
@@ -71,6 +72,7 @@ export class MenuLayout {
         const occurrence = seen.get(name) ?? 0;
         seen.set(name, occurrence + 1);
         const key = `${parentKey}/${name}#${occurrence}`;
+        placed.add(key);
         let id = this.ids.get(key);
         if (id === undefined) {
           id = this.nextId++;
@@ -82,6 +84,8 @@ export class MenuLayout {
     };
     this.rootChildren = walk(template ?? [], '');
     this.items = items;
+    // Places that are gone are forgotten (the menu names each day's meetings); their ids are never given again.
+    for (const key of this.ids.keys()) if (!placed.has(key)) this.ids.delete(key);
     return true;
   }
 

@@ -80,6 +80,19 @@ describe.skipIf(!existsSync(DBUS_DAEMON)).each([
     expect(shown.click).not.toHaveBeenCalled();
   });
 
+  it('closed on one surface, it leaves the other too, and the shell hears one close', async () => {
+    const fromConsole = show();
+    const consoleId = await fromConsole.id();
+    fromConsole.driver.closeNotification();
+    await until(() => !server.open.some((entry) => entry.id === consoleId));
+    const fromServer = show();
+    server.dismiss(await fromServer.id());
+    await until(() => fromServer.close.mock.calls.length === 1);
+    expect(fromServer.driver.notifications().map((shown) => shown.isDisposed())).toEqual([true]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([fromConsole.close.mock.calls.length, fromServer.close.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('closes it on the server when the shell disposes of it, also before the server answered', async () => {
     const early = show();
     early.notification.dispose();

@@ -136,21 +136,28 @@ export function createDesktopNotificationFacet(
       const mirror = console.show(options);
       const events = new Emitter<SystemNotificationEvents>();
       let closed = false;
+      let gone = false;
       let serverId: number | undefined;
+      // Closed on one surface, it leaves the other too, and the shell hears one close.
+      const closeOnce = (from: 'console' | 'server') => {
+        if (gone) return;
+        gone = true;
+        if (from === 'console' && serverId !== undefined) notifications.close(serverId);
+        if (from === 'server') mirror.dispose();
+        serverId = undefined;
+        events.emit('close', undefined);
+      };
       const forwarded = [
         mirror.events.on('click', () => events.emit('click', undefined)),
-        mirror.events.on('close', () => events.emit('close', undefined)),
+        mirror.events.on('close', () => closeOnce('console')),
       ];
       const local = new Emitter<SystemNotificationEvents>();
       local.on('click', () => events.emit('click', undefined));
-      local.on('close', () => {
-        serverId = undefined;
-        events.emit('close', undefined);
-      });
+      local.on('close', () => closeOnce('server'));
       notifications.notify(options, local).then(
         (id) => {
           serverId = id;
-          if (closed) notifications.close(id);
+          if (closed || gone) notifications.close(id);
         },
         (error) => warn('The desktop notification server refused a notification; the console shows it', error),
       );
