@@ -71,6 +71,9 @@ export class ChromiumWebView implements WebView {
   private readonly reportedFailures = new Set<string>();
   /** Shell-started loads awaiting the browser's answer, which names the failure's net error itself. */
   private pendingNavigations = 0;
+  /** The address of the newest shell load that has not committed yet, and the count of loads started so far. */
+  private loading?: { target: string; generation: number };
+  private loadGeneration = 0;
   private history: { index: number; ids: number[] } = { index: 0, ids: [] };
   private isolatedScriptId?: string;
   private installedScript?: string;
@@ -478,12 +481,17 @@ export class ChromiumWebView implements WebView {
       timer = setTimeout(resolve, LOAD_TIMEOUT_MS);
       timer.unref();
     });
+    const generation = ++this.loadGeneration;
+    this.loading = { target, generation };
     try {
       this.pendingNavigations += 1;
       this.gate.expectLoad(target);
       const result = await this.send_('Page.navigate', { url: target }).finally(() => {
         this.pendingNavigations -= 1;
+        if (this.loading?.generation === generation) this.loading = undefined;
       });
+      // Replaced by a newer load or a reload of it before it committed: that one reports how it ends.
+      if (result.errorText && generation !== this.loadGeneration && /ERR_ABORTED/.test(result.errorText)) return;
       if (result.errorText) {
         this.reportFailure(result.loaderId ?? url, result.errorText, url, true);
         const { errorCode, errorDescription } = netErrorFromText(result.errorText);
@@ -513,6 +521,17 @@ export class ChromiumWebView implements WebView {
             return this.send_('Page.navigate', { url: this.url });
           }),
       );
+      return;
+    }
+    // A page still loading is loaded anew: Page.reload would reload the document it leaves and cancel the load.
+    if (this.loading) {
+      const { target } = this.loading;
+      this.loadGeneration += 1;
+      this.loading = undefined;
+      this.gate.expectLoad(target);
+      // Stopped first: a second navigation to the address being loaded would join the first request, which left
+      // before the change the reload is for (new session cookies, say).
+      ignoreFailure(this.send_('Page.stopLoading').then(() => this.send_('Page.navigate', { url: target })));
       return;
     }
     this.gate.expectLoad(this.url);
