@@ -4,7 +4,7 @@ import { launchEarly } from '../platform/chromium/early-launch.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
-import { createPlatformWarnings } from '../main/background/platform-warnings.js';
+import { createPlatformLog } from '../main/background/platform-log.js';
 import { HELP_TEXT, parseCommandLine } from '../main/background/command-line.js';
 
 const env = process.env;
@@ -18,7 +18,7 @@ process.on('SIGTERM', () => {
   if (process.listenerCount('SIGTERM') === 1) process.exit(143);
 });
 const facts = resolveLaunchFacts(env, appDataPath());
-const platformWarnings = createPlatformWarnings((message, error) =>
+const platformLog = createPlatformLog((message, error) =>
   console.warn(error === undefined ? message : `${message}: ${String(error)}`),
 );
 if (commandLine.help || commandLine.version) {
@@ -90,7 +90,8 @@ const launching = launchChromiumPlatform({
   requireSingleInstance: true,
   switches: ENGINE_SWITCHES,
   endProcess: (code) => endProcess(code),
-  warn: platformWarnings.warn,
+  warn: platformLog.warn,
+  info: platformLog.info,
   early,
 }).then(
   (platform) => Object.assign(platform, { consoleUrl: platform.extras.consoleUrl }),
@@ -111,5 +112,5 @@ await runShellProcess({
     endProcess = end;
     return launching;
   },
-  onLogger: (logger) => platformWarnings.attach(logger.child('platform')),
+  onLogger: (logger) => platformLog.attach(logger.child('platform')),
 });

@@ -80,8 +80,8 @@ export interface ChromiumPlatformOptions {
   /** Display of a headless run. */
   screenSize?: { width: number; height: number };
   warn?: (message: string, error?: unknown) => void;
-  /** Where the one line naming each facility's surface goes (default: standard output). */
-  info?: (message: string) => void;
+  /** Where the platform's notes go, the one naming each facility's surface among them (default: standard output). */
+  info?: (message: string, fields?: Record<string, unknown>) => void;
   /**
    * Take the single-instance lock before the browser starts. A refused launch hands its arguments to
    * the holder and the factory fails with SecondInstanceError, so no browser is started for nothing.
@@ -369,7 +369,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     };
 
     const services = await servicesReady;
-    (options.info ?? ((line: string) => console.log(line)))(services.line);
+    if (options.info) options.info('Desktop surfaces', { ...services.serving });
+    else console.log(services.line);
     const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
     const platform: ChromiumPlatform = {
       app,

@@ -1,22 +1,22 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/helpers/index.js';
-import { createPlatformWarnings } from './platform-warnings.js';
+import { createPlatformLog } from './platform-log.js';
 
-describe('platform warnings before the logger', () => {
+describe('what the platform says before the logger', () => {
   it('keeps them until the logger exists, then writes them and every later one through it, in order', () => {
     const fallback = vi.fn();
     const exits = new EventEmitter();
-    const warnings = createPlatformWarnings(fallback, exits as unknown as NodeJS.Process);
+    const warnings = createPlatformLog(fallback, exits as unknown as NodeJS.Process);
     const failure = new Error('no keyring');
     warnings.warn('Secret Service unavailable', failure);
-    warnings.warn('second');
+    warnings.info('Desktop surfaces', { tray: 'console' });
     const logger = createRecordingLogger();
     warnings.attach(logger);
     warnings.warn('after');
     expect(logger.records.map(({ level, msg, error }) => ({ level, msg, error }))).toEqual([
       { level: 'warn', msg: 'Secret Service unavailable', error: failure },
-      { level: 'warn', msg: 'second', error: undefined },
+      { level: 'info', msg: 'Desktop surfaces', error: undefined },
       { level: 'warn', msg: 'after', error: undefined },
     ]);
     exits.emit('exit', 0);
@@ -26,7 +26,7 @@ describe('platform warnings before the logger', () => {
   it('says what it kept at exit when no logger came', () => {
     const fallback = vi.fn();
     const exits = new EventEmitter();
-    createPlatformWarnings(fallback, exits as unknown as NodeJS.Process).warn('Could not write the autostart entry');
+    createPlatformLog(fallback, exits as unknown as NodeJS.Process).warn('Could not write the autostart entry');
     exits.emit('exit', 1);
     expect(fallback).toHaveBeenCalledWith('Could not write the autostart entry', undefined);
   });
