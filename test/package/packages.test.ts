@@ -120,7 +120,7 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     await run('apt-get', ['purge', '-y', '-qq', 'vantelo-desktop']).catch(() => undefined);
   });
 
-  it('installs, answers --version, declares its scheme, runs on the stand-ins, hands links over, and purges clean', async () => {
+  it('installs, answers --version, declares its scheme, runs on the stand-ins, takes links, and purges clean', async () => {
     await run('apt-get', ['install', '-y', '-qq', built.deb], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
@@ -141,6 +141,17 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     );
     expect(window.visible).toBe(true);
     expect(existsSync(path.join(home(), '.config', 'vantelo-desktop', 'window-registry.json'))).toBe(true);
+
+    // The login item starts the installed launcher.
+    const page = consoleClient(app.consoleUrl);
+    const autostart = path.join(home(), '.config', 'autostart', 'vantelo-desktop.desktop');
+    const openAtLogin = (on: boolean) =>
+      page.evaluate(window.id, `window.desktopShell.preferences.setPreference('openAtLogin', ${on})`);
+    await openAtLogin(true);
+    await waitFor(() => existsSync(autostart), { what: 'the login item' });
+    expect(readFileSync(autostart, 'utf8')).toMatch(/^Exec=\/usr\/bin\/vantelo-desktop$/m);
+    await openAtLogin(false);
+    await waitFor(() => !existsSync(autostart), { what: 'the login item to go' });
     expect(existsSync(elsewhere)).toBe(false);
 
     // A link opened through the desktop entry reaches the running app: the second launch hands over and ends.
@@ -154,6 +165,17 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     expect(await appProcessesOf(home())).toEqual([app.child.pid]);
 
     expect(await app.quit()).toBe(0);
+
+    // With none running, the link starts the app.
+    const startsBefore = (await readyVersions()).length;
+    const starter = spawn('xdg-open', ['vantelo://set-cookies?cookies=a%3Db'], {
+      env: { ...env, WAYLAND_DISPLAY: 'vantelo-test-none' },
+      stdio: 'ignore',
+    });
+    await waitFor(async () => (await readyVersions()).length > startsBefore, { what: 'the app started by the link' });
+    await quitAll(home());
+    await new Promise((resolve) => (starter.exitCode === null ? starter.once('exit', resolve) : resolve(undefined)));
+
     await run('apt-get', ['purge', '-y', '-qq', 'vantelo-desktop']);
     for (const left of [
       '/usr/lib/vantelo-desktop',
@@ -170,10 +192,11 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     const leftInHome = ['.config', '.cache'].flatMap((dir) =>
       existsSync(path.join(home(), dir)) ? readdirSync(path.join(home(), dir)).map((name) => `${dir}/${name}`) : [],
     );
-    expect(leftInHome.filter((entry) => !/vantelo-desktop$|^\.config\/chromium$|^\.cache\/dconf$/.test(entry))).toEqual(
-      [],
-    );
+    expect(
+      leftInHome.filter((entry) => !/vantelo-desktop$|^\.config\/(chromium|autostart)$|^\.cache\/dconf$/.test(entry)),
+    ).toEqual([]);
     expect(readdirSync(home()).filter((name) => !['.config', '.cache'].includes(name))).toEqual([]);
+    expect(readdirSync(path.dirname(autostart))).toEqual([]);
   });
 });
 
