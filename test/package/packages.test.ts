@@ -105,7 +105,7 @@ describe('the linters', () => {
     const entry = readFileSync(path.join(deb, 'usr/share/applications/vantelo-desktop.desktop'), 'utf8');
     expect(entry).toMatch(/^Exec=vantelo-desktop %U$/m);
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/vantelo;$/m);
-    expect(entry).toMatch(/^StartupWMClass=vantelo-desktop$/m);
+    expect(entry).toMatch(/^StartupWMClass=VanteloDesktop$/m);
   });
 });
 
