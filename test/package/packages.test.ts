@@ -135,6 +135,7 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
       'vantelo-desktop.desktop',
     );
 
+    const installedAt = new Date();
     const app = await startInstalled('/usr/bin/vantelo-desktop', env);
     const window = await waitForWindow(consoleClient(app.consoleUrl), 'the sign-in page of the stand-in', (w) =>
       w.url.startsWith(devstack.webUrl),
@@ -165,6 +166,9 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     expect(await appProcessesOf(home())).toEqual([app.child.pid]);
 
     expect(await app.quit()).toBe(0);
+    // The installed files are the package manager's: a run changes none of them.
+    const changed = (await run('find', ['/usr/lib/vantelo-desktop', '-newermt', installedAt.toISOString()])).stdout;
+    expect(changed).toBe('');
 
     // With none running, the link starts the app.
     const startsBefore = (await readyVersions()).length;
