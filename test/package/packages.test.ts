@@ -267,6 +267,8 @@ describe('the per-user archive', () => {
     await run('desktop-file-validate', [entryFile]);
     expect(readFileSync(entryFile, 'utf8')).toContain(`Exec="${launcher()}" %U`);
     expect((await run(launcher(), ['--version'])).stdout).toBe(`vantelo-desktop ${built.version}\n`);
+    const handler = () => run('xdg-mime', ['query', 'default', 'x-scheme-handler/vantelo'], { env: homeEnv(home()) });
+    expect((await handler()).stdout.trim()).toBe('vantelo-desktop.desktop');
 
     // A release signed with another key: refused, reported, and the running version stays.
     publish('0.2.0', releaseOf('0.2.0'), generateKeyPairSync('ed25519').privateKey);
@@ -307,6 +309,7 @@ describe('the per-user archive', () => {
     expect(existsSync(installRoot())).toBe(false);
     expect(existsSync(entryFile)).toBe(false);
     expect(existsSync(path.join(home(), '.local/share/icons/hicolor/scalable/apps/vantelo-desktop.svg'))).toBe(false);
+    expect((await handler()).stdout.trim()).toBe('');
     expect(existsSync(path.join(home(), '.config', 'vantelo-desktop'))).toBe(true);
   });
 });
