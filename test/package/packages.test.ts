@@ -299,7 +299,7 @@ describe('the per-user archive', () => {
       what: '0.2.0 to start again after the rollback',
       timeoutMs: 60_000,
     });
-    expect(current()).toBe('versions/0.2.0');
+    expect([current(), versions()]).toEqual(['versions/0.2.0', ['0.1.0', '0.2.0']]);
     expect(JSON.parse(readFileSync(path.join(installRoot(), 'update-state.json'), 'utf8'))).toEqual({
       skipped: ['0.3.0'],
     });
