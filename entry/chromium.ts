@@ -1,6 +1,7 @@
 // The shell on this machine: Debian's Chromium over DevTools as the platform.
 import { buildBridgeScript } from '../platform/chromium/bridge-script.js';
 import { launchEarly } from '../platform/chromium/early-launch.js';
+import { findChromium } from '../platform/chromium/browser-process.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
@@ -28,6 +29,17 @@ if (commandLine.help || commandLine.version) {
 // A packaged build honours none of the development variables: its settings, folders and console are its own.
 const dev: NodeJS.ProcessEnv = facts.build ? {} : env;
 const install = facts.install;
+/** An installed copy runs the system's Chromium, found without CHROME_PATH; a development run may point elsewhere. */
+function chromePath(): string | undefined {
+  if (!facts.build) return dev.CHROME_PATH;
+  try {
+    return findChromium(undefined, { PATH: env.PATH });
+  } catch {
+    // None installed: the launch reports it where it starts the browser.
+    return undefined;
+  }
+}
+const chromium = chromePath();
 let endProcess: (code: number) => void = (code) => process.exit(code);
 
 const headless = dev.VANTELO_HEADLESS ? dev.VANTELO_HEADLESS !== '0' : undefined;
@@ -40,7 +52,7 @@ const consolePort = facts.build
 // compiling of the platform and the shell's managers.
 const early = launchEarly({
   userDataPath: facts.userDataPath,
-  ...(dev.CHROME_PATH ? { chromePath: dev.CHROME_PATH } : {}),
+  ...(chromium ? { chromePath: chromium } : {}),
   ...(headless === undefined ? {} : { headless }),
   switches: ENGINE_SWITCHES,
   requireSingleInstance: true,
@@ -65,7 +77,7 @@ const launching = launchChromiumPlatform({
   userDataPath: facts.userDataPath,
   appVersion: facts.appVersion,
   isPackaged: facts.isPackaged,
-  ...(dev.CHROME_PATH ? { chromePath: dev.CHROME_PATH } : {}),
+  ...(chromium ? { chromePath: chromium } : {}),
   ...(headless === undefined ? {} : { headless }),
   // A packaged build serves the console only when asked on the command line.
   console: !facts.build || commandLine.console,

@@ -12,7 +12,6 @@ export const PACKAGING_TOOLS = {
   'dpkg-deb': 'dpkg',
   'dpkg-shlibdeps': 'dpkg-dev',
   strip: 'binutils',
-  fakeroot: 'fakeroot',
   lintian: 'lintian',
   'desktop-file-validate': 'desktop-file-utils',
   appstreamcli: 'appstream',

@@ -169,6 +169,19 @@ describe('the per-user updater', () => {
     expect(currentVersion(home)).toBe('0.1.0');
   });
 
+  it('a full disk is reported and changes nothing', async () => {
+    // Writes to /dev/full fail with ENOSPC, as on a full disk.
+    mkdirSync(path.join(home, 'downloads'));
+    symlinkSync('/dev/full', path.join(home, 'downloads', 'update.tar.gz'));
+    publish('0.2.0');
+    const { check, errors } = updater();
+    await check();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatch(/ENOSPC/);
+    untouched();
+    expect(readdirSync(path.join(home, 'downloads'))).toEqual([]);
+  });
+
   it.each([
     ['a downgrade', '0.0.9'],
     ['the running version', '0.1.0'],

@@ -220,6 +220,7 @@ export function createUserInstallUpdater(options: UserInstallUpdaterOptions): Us
 /** The updater of a copy the package manager installed: it never checks, and never writes under /usr. */
 export function packageManagerUpdater(): UpdaterFacet {
   let logger: UpdaterLogger | undefined;
+  let said = false;
   return {
     events: new Emitter<UpdaterEvents>(),
     managedBy: 'package-manager',
@@ -228,7 +229,8 @@ export function packageManagerUpdater(): UpdaterFacet {
       logger = next;
     },
     checkForUpdatesAndNotify: async () => {
-      logger?.info('Updates of this copy come from the package manager');
+      if (!said) logger?.info('Updates of this copy come from the package manager');
+      said = true;
       return null;
     },
     quitAndInstall: () => undefined,

@@ -67,6 +67,7 @@ describe('a new version on trial', () => {
     expect(guardLaunch(install('1.1.0'), '1.1.0')).toEqual({ kind: 'rolled-back', previous: '1.0.0' });
     expect(currentVersion(home)).toBe('1.0.0');
     expect(readUpdateState(home)).toEqual({ skipped: ['1.1.0'] });
+    expect(readdirSync(versionsDir(home))).toEqual(['1.0.0']);
   });
 
   it('a health mark ends the trial and keeps the new and the previous version only', () => {

@@ -137,6 +137,8 @@ export function rollBack(home: string, state: UpdateState): string | undefined {
   if (!trial) return undefined;
   switchCurrent(home, trial.previous);
   writeUpdateState(home, { skipped: [...new Set([...state.skipped, trial.version])] });
+  // Never run again, so not kept: the last two versions are the previous ones.
+  rmSync(path.join(versionsDir(home), trial.version), { recursive: true, force: true });
   return trial.previous;
 }
 

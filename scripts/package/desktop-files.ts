@@ -6,10 +6,10 @@ export const SUMMARY = 'Desktop companion of the Vantelo web CRM';
 export const HOMEPAGE = 'https://vantelo.example';
 export const MAINTAINER = 'Vantelo Desktop Team <desktop@vantelo.example>';
 /**
- * The X window class the app's windows carry, so the desktop groups them under this entry. The window-hints code
- * on X sets the same value.
+ * The X window class of the app's windows (the class the browser is started with, `--class`), so the desktop groups
+ * them under this entry and ends its start-up notice when the first one maps.
  */
-export const WM_CLASS = APP_ID;
+export const WM_CLASS = 'VanteloDesktop';
 
 /** The menu entry; `exec` is the launcher as a desktop-entry Exec value (quoted already when it must be). */
 export function desktopEntry(exec: string): string {

@@ -10,6 +10,8 @@ import type { PackagedBuildInfo } from '../../main/background/build-info.js';
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 /** Packages the bundle leaves outside that a packaged run never loads (esbuild runs the sources only). */
 const BUILD_ONLY = new Set(['esbuild']);
+/** The native speed-ups of ws: shipped when installed, not needed. */
+const OPTIONAL = new Set(['bufferutil', 'utf-8-validate']);
 
 /** Starts the app on the runtime beside it, through any link (`/usr/bin`, `current`) to this file. */
 export const LAUNCHER_SCRIPT = `#!/bin/sh
@@ -69,8 +71,7 @@ export function runtimePackages(names: readonly string[]): string[] {
     for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dep, dir, false);
     for (const dep of Object.keys(manifest.optionalDependencies ?? {})) visit(dep, dir, true);
   };
-  // The native speed-ups of ws are optional: absent ones are simply not shipped.
-  for (const name of names) if (!BUILD_ONLY.has(name)) visit(name, repoRoot, name !== EXTERNAL[0] && name !== 'pino');
+  for (const name of names) if (!BUILD_ONLY.has(name)) visit(name, repoRoot, OPTIONAL.has(name));
   return [...found].sort();
 }
 

@@ -105,7 +105,7 @@ describe('the linters', () => {
     const entry = readFileSync(path.join(deb, 'usr/share/applications/vantelo-desktop.desktop'), 'utf8');
     expect(entry).toMatch(/^Exec=vantelo-desktop %U$/m);
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/vantelo;$/m);
-    expect(entry).toMatch(/^StartupWMClass=vantelo-desktop$/m);
+    expect(entry).toMatch(/^StartupWMClass=VanteloDesktop$/m);
   });
 });
 
@@ -120,7 +120,7 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     await run('apt-get', ['purge', '-y', '-qq', 'vantelo-desktop']).catch(() => undefined);
   });
 
-  it('installs, answers --version, declares its scheme, runs on the stand-ins, hands links over, and purges clean', async () => {
+  it('installs, answers --version, declares its scheme, runs on the stand-ins, takes links, and purges clean', async () => {
     await run('apt-get', ['install', '-y', '-qq', built.deb], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
@@ -135,12 +135,24 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
       'vantelo-desktop.desktop',
     );
 
+    const installedAt = new Date();
     const app = await startInstalled('/usr/bin/vantelo-desktop', env);
     const window = await waitForWindow(consoleClient(app.consoleUrl), 'the sign-in page of the stand-in', (w) =>
       w.url.startsWith(devstack.webUrl),
     );
     expect(window.visible).toBe(true);
     expect(existsSync(path.join(home(), '.config', 'vantelo-desktop', 'window-registry.json'))).toBe(true);
+
+    // The login item starts the installed launcher.
+    const page = consoleClient(app.consoleUrl);
+    const autostart = path.join(home(), '.config', 'autostart', 'vantelo-desktop.desktop');
+    const openAtLogin = (on: boolean) =>
+      page.evaluate(window.id, `window.desktopShell.preferences.setPreference('openAtLogin', ${on})`);
+    await openAtLogin(true);
+    await waitFor(() => existsSync(autostart), { what: 'the login item' });
+    expect(readFileSync(autostart, 'utf8')).toMatch(/^Exec=\/usr\/bin\/vantelo-desktop$/m);
+    await openAtLogin(false);
+    await waitFor(() => !existsSync(autostart), { what: 'the login item to go' });
     expect(existsSync(elsewhere)).toBe(false);
 
     // A link opened through the desktop entry reaches the running app: the second launch hands over and ends.
@@ -154,6 +166,20 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     expect(await appProcessesOf(home())).toEqual([app.child.pid]);
 
     expect(await app.quit()).toBe(0);
+    // The installed files are the package manager's: a run changes none of them.
+    const changed = (await run('find', ['/usr/lib/vantelo-desktop', '-newermt', installedAt.toISOString()])).stdout;
+    expect(changed).toBe('');
+
+    // With none running, the link starts the app.
+    const startsBefore = (await readyVersions()).length;
+    const starter = spawn('xdg-open', ['vantelo://set-cookies?cookies=a%3Db'], {
+      env: { ...env, WAYLAND_DISPLAY: 'vantelo-test-none' },
+      stdio: 'ignore',
+    });
+    await waitFor(async () => (await readyVersions()).length > startsBefore, { what: 'the app started by the link' });
+    await quitAll(home());
+    await new Promise((resolve) => (starter.exitCode === null ? starter.once('exit', resolve) : resolve(undefined)));
+
     await run('apt-get', ['purge', '-y', '-qq', 'vantelo-desktop']);
     for (const left of [
       '/usr/lib/vantelo-desktop',
@@ -170,10 +196,11 @@ describe.skipIf(!asRoot)('the Debian package, installed with apt', () => {
     const leftInHome = ['.config', '.cache'].flatMap((dir) =>
       existsSync(path.join(home(), dir)) ? readdirSync(path.join(home(), dir)).map((name) => `${dir}/${name}`) : [],
     );
-    expect(leftInHome.filter((entry) => !/vantelo-desktop$|^\.config\/chromium$|^\.cache\/dconf$/.test(entry))).toEqual(
-      [],
-    );
+    expect(
+      leftInHome.filter((entry) => !/vantelo-desktop$|^\.config\/(chromium|autostart)$|^\.cache\/dconf$/.test(entry)),
+    ).toEqual([]);
     expect(readdirSync(home()).filter((name) => !['.config', '.cache'].includes(name))).toEqual([]);
+    expect(readdirSync(path.dirname(autostart))).toEqual([]);
   });
 });
 
@@ -240,6 +267,8 @@ describe('the per-user archive', () => {
     await run('desktop-file-validate', [entryFile]);
     expect(readFileSync(entryFile, 'utf8')).toContain(`Exec="${launcher()}" %U`);
     expect((await run(launcher(), ['--version'])).stdout).toBe(`vantelo-desktop ${built.version}\n`);
+    const handler = () => run('xdg-mime', ['query', 'default', 'x-scheme-handler/vantelo'], { env: homeEnv(home()) });
+    expect((await handler()).stdout.trim()).toBe('vantelo-desktop.desktop');
 
     // A release signed with another key: refused, reported, and the running version stays.
     publish('0.2.0', releaseOf('0.2.0'), generateKeyPairSync('ed25519').privateKey);
@@ -270,7 +299,7 @@ describe('the per-user archive', () => {
       what: '0.2.0 to start again after the rollback',
       timeoutMs: 60_000,
     });
-    expect(current()).toBe('versions/0.2.0');
+    expect([current(), versions()]).toEqual(['versions/0.2.0', ['0.1.0', '0.2.0']]);
     expect(JSON.parse(readFileSync(path.join(installRoot(), 'update-state.json'), 'utf8'))).toEqual({
       skipped: ['0.3.0'],
     });
@@ -280,6 +309,7 @@ describe('the per-user archive', () => {
     expect(existsSync(installRoot())).toBe(false);
     expect(existsSync(entryFile)).toBe(false);
     expect(existsSync(path.join(home(), '.local/share/icons/hicolor/scalable/apps/vantelo-desktop.svg'))).toBe(false);
+    expect((await handler()).stdout.trim()).toBe('');
     expect(existsSync(path.join(home(), '.config', 'vantelo-desktop'))).toBe(true);
   });
 });

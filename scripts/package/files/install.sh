@@ -12,10 +12,12 @@ target="$home/versions/$version"
 
 mkdir -p "$home/versions"
 # Copied beside, then renamed: an interrupted install never leaves a half-copied version in place.
-rm -rf "$target.partial"
+rm -rf "$target.partial" "$target.old"
 cp -a "$here/app" "$target.partial"
-rm -rf "$target"
+# The same version again (a repair): the old copy moves aside first, so its name is never empty for long.
+if [ -e "$target" ]; then mv "$target" "$target.old"; fi
 mv "$target.partial" "$target"
+rm -rf "$target.old"
 ln -sfn "versions/$version" "$home/current.new"
 mv -T "$home/current.new" "$home/current"
 cp "$here/uninstall.sh" "$home/uninstall.sh"

@@ -13,8 +13,11 @@ rm -f "$data/icons/hicolor/scalable/apps/vantelo-desktop.svg"
 for size in 16 24 32 48 64 128 256 512; do
   rm -f "$data/icons/hicolor/${size}x${size}/apps/vantelo-desktop.png"
 done
-# The login item would start a launcher that is gone.
+# The login item would start a launcher that is gone, and the link handler names an entry that is gone.
 rm -f "$config/autostart/vantelo-desktop.desktop"
+if [ -f "$config/mimeapps.list" ]; then
+  sed -i '/^x-scheme-handler\/vantelo=vantelo-desktop\.desktop;\{0,1\}$/d' "$config/mimeapps.list"
+fi
 if [ "${1:-}" = "--purge" ]; then
   rm -rf "$config/vantelo-desktop"
 fi
