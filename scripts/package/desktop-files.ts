@@ -1,4 +1,6 @@
 // The texts both packages install for the desktop: the menu entry, the AppStream metadata and the manual page.
+import { DESKTOP_WINDOW_CLASS } from '../../platform/chromium/extension-windows.js';
+
 export const APP_ID = 'vantelo-desktop';
 /** The reverse-DNS id AppStream asks for; the desktop entry keeps the plain name the windows are grouped by. */
 export const COMPONENT_ID = 'com.vantelo.desktop';
@@ -9,7 +11,7 @@ export const MAINTAINER = 'Vantelo Desktop Team <desktop@vantelo.example>';
  * The X window class of the app's windows (the class the browser is started with, `--class`), so the desktop groups
  * them under this entry and ends its start-up notice when the first one maps.
  */
-export const WM_CLASS = 'VanteloDesktop';
+export const WM_CLASS = DESKTOP_WINDOW_CLASS;
 
 /** The menu entry; `exec` is the launcher as a desktop-entry Exec value (quoted already when it must be). */
 export function desktopEntry(exec: string): string {
