@@ -84,10 +84,12 @@ describe('signing in without a display', () => {
       );
       await consolePage.keyboard.press('Enter');
 
-      const signedIn = await waitForWindow(shell, 'w1 signed in', (window) =>
-        window.url.includes('/workspaces/acme/home'),
+      // The address changes before the new page's title arrives: wait for both.
+      await waitForWindow(
+        shell,
+        'w1 signed in, titled "Home - Vantelo"',
+        (window) => window.url.includes('/workspaces/acme/home') && window.title === 'Home - Vantelo',
       );
-      expect(signedIn.title).toBe('Home - Vantelo');
     } finally {
       await viewer.close();
     }
