@@ -4,9 +4,9 @@
 // shows a notification on a real notification daemon (dunst) under a virtual X server (Xvfb), clicked with
 // xdotool. Installs what is missing as root; elsewhere it names the packages, and those tests say why they skip.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installDebianPackages, isExecutable } from './debian-packages.mjs';
 
 export const NEEDED = [
   { binary: '/usr/bin/dbus-daemon', pkg: 'dbus-daemon' },
@@ -19,8 +19,8 @@ export const NEEDED = [
 ];
 
 const present = ({ binary, module }) => {
+  if (!isExecutable(binary)) return false;
   try {
-    accessSync(binary, constants.X_OK);
     if (module) execFileSync(binary, ['-c', `import ${module}`], { stdio: 'ignore' });
     return true;
   } catch {
@@ -29,24 +29,8 @@ const present = ({ binary, module }) => {
 };
 
 export function ensureDbus() {
-  const missing = NEEDED.filter((need) => !present(need)).map(({ pkg }) => pkg);
-  if (missing.length === 0) return true;
-  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) {
-    console.log(
-      `Missing ${missing.join(', ')}: the desktop-service tests will be skipped (apt-get install ${missing.join(' ')}).`,
-    );
-    return false;
-  }
-  console.log(`Installing Debian's ${missing.join(', ')}…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () =>
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
-  try {
-    install();
-  } catch {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    install();
-  }
+  const missing = [...new Set(NEEDED.filter((need) => !present(need)).map(({ pkg }) => pkg))];
+  installDebianPackages(missing, `Missing ${missing.join(', ')}: the desktop-service tests will be skipped`);
   return NEEDED.every(present);
 }
 
