@@ -59,6 +59,12 @@ if (!filter || 'startup'.includes(filter)) {
   failures.push(...(await runStartupBench()));
 }
 
+if (!filter || 'fuzz'.includes(filter)) {
+  const { BENCH_FUZZ_INPUTS, runFuzzTargets } = await import('./fuzz/run.js');
+  // A new seed each run, printed, so the million inputs differ from run to run and a failure can be replayed.
+  failures.push(...runFuzzTargets({ inputs: BENCH_FUZZ_INPUTS, seed: Date.now() % 2 ** 32 }));
+}
+
 if (failures.length) {
   console.error(`\nTargets missed:\n  ${failures.join('\n  ')}`);
   process.exitCode = 1;
