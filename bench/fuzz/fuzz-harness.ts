@@ -90,7 +90,7 @@ export function runFuzzTarget(target: FuzzTarget, options: { inputs: number; see
 
 export function reportLines(report: FuzzReport, seed: number): string[] {
   const rate = Math.round(report.inputs / (report.ms / 1000));
-  const head = `  ${report.name.padEnd(34)} ${String(report.inputs).padStart(9)} inputs  ${(report.ms / 1000).toFixed(1).padStart(6)} s  (${rate}/s)  ${report.failed === 0 ? 'no failures' : `${report.failed} FAILED`}`;
+  const head = `  ${report.name.padEnd(46)} ${String(report.inputs).padStart(9)} inputs  ${(report.ms / 1000).toFixed(1).padStart(6)} s  (${rate}/s)  ${report.failed === 0 ? 'no failures' : `${report.failed} FAILED`}`;
   return [
     head,
     ...report.failures.map(
