@@ -106,6 +106,10 @@ export class PopoutWindowManager {
       if (isMainFrame) this.reveal(window);
     });
     window.webView.events.on('new-window', ({ url, disposition }) => this.openRequestedWindow(url, disposition));
+    window.webView.events.on('render-process-gone', ({ reason, exitCode }) => {
+      this.log.warn({ msg: 'Popout page process gone, reloading', popoutId: id, reason, exitCode });
+      if (!window.isDestroyed()) window.webView.reload();
+    });
     window.events.on('closed', () => {
       if (this.popouts.get(id) === window) this.popouts.delete(id);
     });
