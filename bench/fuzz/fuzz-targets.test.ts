@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FUZZ_TARGETS } from './index.js';
 import { runFuzzTarget } from './fuzz-harness.js';
+import { runLocalServerFuzz } from './run.js';
 
 // A fixed seed keeps the suite repeatable; FUZZ_SEED explores others.
 const SEED = Number(process.env.FUZZ_SEED ?? 20270104);
@@ -16,4 +17,9 @@ describe('fuzz targets', () => {
     },
     60_000,
   );
+
+  it('the local server: its fuzz script passes at this size too', () => {
+    const { ok, output } = runLocalServerFuzz(INPUTS, SEED);
+    expect(ok, output).toBe(true);
+  }, 60_000);
 });

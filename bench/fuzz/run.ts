@@ -1,10 +1,25 @@
 // `npx tsx bench/fuzz/run.ts [inputs] [seed] [filter]`: the fuzz targets at any size (a million by default);
 // `npm run bench` runs them too. Exits with status 1 when any input failed.
-import { pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { reportLines, runFuzzTarget } from './fuzz-harness.js';
 import { FUZZ_TARGETS } from './index.js';
 
 export const BENCH_FUZZ_INPUTS = 1_000_000;
+
+const LOCAL_SERVER_FUZZ = fileURLToPath(new URL('../local-server.fuzz.ts', import.meta.url));
+
+/**
+ * The loopback server's own fuzz script (its decision, the path parser, and a twentieth of the requests over a real
+ * socket on a free port), run as it is run by hand; answers its output and whether it passed.
+ */
+export function runLocalServerFuzz(requests: number, seed: number): { ok: boolean; output: string } {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', LOCAL_SERVER_FUZZ, String(requests), String(seed)], {
+    encoding: 'utf8',
+    timeout: 10 * 60_000,
+  });
+  return { ok: run.status === 0, output: `${run.stdout}${run.stderr}`.trim() };
+}
 
 /** Runs the targets (those whose name contains `filter`) and answers one line per failed target. */
 export function runFuzzTargets(options: { inputs: number; seed: number; filter?: string }): string[] {
@@ -15,6 +30,15 @@ export function runFuzzTargets(options: { inputs: number; seed: number; filter?:
     const report = runFuzzTarget(target, options);
     for (const line of reportLines(report, options.seed)) console.log(line);
     if (report.failed > 0) failed.push(`fuzz ${target.name}: ${report.failed} of ${report.inputs} inputs failed`);
+  }
+  if (!options.filter || 'local server'.includes(options.filter.toLowerCase())) {
+    const started = Date.now();
+    const { ok, output } = runLocalServerFuzz(options.inputs, options.seed);
+    console.log(
+      `  local server (bench/local-server.fuzz.ts), ${options.inputs} requests, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    for (const line of output.split('\n')) console.log(`    ${line}`);
+    if (!ok) failed.push('fuzz local server: bench/local-server.fuzz.ts failed');
   }
   return failed;
 }
