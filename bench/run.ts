@@ -67,6 +67,12 @@ if (!filter || 'startup'.includes(filter)) {
 if (!filter || 'popup-latency'.includes(filter))
   failures.push(...(await (await import('./popup-latency.js')).default()));
 
+if (!filter || 'fuzz'.includes(filter)) {
+  const { BENCH_FUZZ_INPUTS, runFuzzTargets } = await import('./fuzz/run.js');
+  // A new seed each run, printed, so the million inputs differ from run to run and a failure can be replayed.
+  failures.push(...runFuzzTargets({ inputs: BENCH_FUZZ_INPUTS, seed: Date.now() % 2 ** 32 }));
+}
+
 if (failures.length) {
   console.error(`\nTargets missed:\n  ${failures.join('\n  ')}`);
   process.exitCode = 1;

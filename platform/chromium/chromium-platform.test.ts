@@ -423,14 +423,19 @@ describe('chromium platform', () => {
       expect(await gone).toMatchObject({ type: 'GPU', reason: 'abnormal-exit' });
     }, 30_000);
 
-    it('detects a hung page and recovers it by reloading', async () => {
+    it('detects a hung page and recovers it by reloading, with no crash reported for it', async () => {
       const window = await open('/page');
       const hung = nextEvent(window, 'unresponsive');
       void window.webView.executeJavaScript('while (true) {}').catch(() => undefined);
       await hung;
+      const gone: unknown[] = [];
+      window.webView.events.on('render-process-gone', (details) => gone.push(details));
       const loaded = nextEvent(window, 'did-finish-load');
       window.webView.reload();
       await loaded;
+      // Ending the hung renderer is the recovery itself, not a crash to report (and reload once more).
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(gone).toEqual([]);
       expect(await window.webView.executeJavaScript('document.title')).toBe('Page');
       window.destroy();
     }, 30_000);

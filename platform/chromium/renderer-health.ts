@@ -23,6 +23,8 @@ export class RendererHealth {
   private probeSince?: number;
   private unresponsive = false;
   private crashed = false;
+  /** The hung renderer is being ended on purpose (takeHung): its crash is the recovery, not news. */
+  private endingHung = false;
   private stopped = false;
 
   constructor(private readonly deps: RendererHealthDeps) {}
@@ -82,6 +84,7 @@ export class RendererHealth {
     this.crashed = true;
     this.unresponsive = false;
     this.probeSince = undefined;
+    if (this.endingHung) return;
     const reason =
       { normal: 'clean-exit', 'still-running': 'clean-exit', killed: 'killed', oom: 'oom' }[status] ?? 'crashed';
     this.deps.events.emit('render-process-gone', { reason, exitCode: errorCode });
@@ -90,6 +93,7 @@ export class RendererHealth {
   /** A document is loading again, so a renderer runs. */
   onNewDocument(): void {
     this.crashed = false;
+    this.endingHung = false;
   }
 
   /** Whether the page was hung; its hung state ends here, as the caller ends the renderer. */
@@ -97,6 +101,7 @@ export class RendererHealth {
     if (!this.unresponsive) return false;
     this.unresponsive = false;
     this.probeSince = undefined;
+    this.endingHung = true;
     return true;
   }
 

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
 import { processesMentioning, waitFor } from './harness.js';
@@ -43,5 +46,22 @@ describe('first start', () => {
       what: 'the browser to end with the shell',
       timeoutMs: 10_000,
     });
+  });
+
+  it('a window file that cannot be read stops no start: it is set aside with one warning', async () => {
+    const { sandbox } = e2e;
+    await sandbox.writeJson('window-registry', { nextId: 2, openWindowIds: ['w1'], primaryId: 'w1' });
+    // A named pipe in its place: a plain read would wait for a writer for ever.
+    execFileSync('mkfifo', [path.join(sandbox.userData, 'window-tabs-w1.json')]);
+    const shell = await e2e.launch();
+    await waitFor(async () => (await shell.state()).windows.find((w) => w.name === 'w1' && w.title), {
+      what: 'w1 shown',
+    });
+    expect(shell.output().split('Store file could not be read; set aside')).toHaveLength(2);
+    expect(
+      readdirSync(sandbox.userData).filter((name) => name.startsWith('window-tabs-w1.json.corrupt-')),
+    ).toHaveLength(1);
+    expect(sandbox.tabs('w1')).toHaveLength(1);
+    expect(await shell.quit()).toBe(0);
   });
 });

@@ -56,6 +56,28 @@ describe('page resilience', () => {
     await shell.quit();
   });
 
+  it('a browser stopped for longer than the page time-out reloads no page and says so once it runs again', async () => {
+    const shell = await e2e.launch();
+    await waitForWindow(shell, 'the first page', (w) => w.title === 'Sign in - Vantelo');
+    const [browser] = (await processesMentioning(e2e.sandbox.dir))
+      .filter((line) => line.includes('--remote-debugging-pipe') && !line.includes('--type='))
+      .map((line) => Number(line.split(' ', 1)[0]));
+    // Past the pages' 15 s time-out, whenever in their 5 s interval the last probe went out.
+    process.kill(browser!, 'SIGSTOP');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 23_000));
+    } finally {
+      process.kill(browser!, 'SIGCONT');
+    }
+    await waitFor(() => /WARN.*Browser process responsive again, pages kept and repainted/.test(shell.output()), {
+      what: 'the resumed browser in the log',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(shell.output()).not.toContain('Renderer unresponsive');
+    expect((await waitForWindow(shell, 'the page', (w) => w.title === 'Sign in - Vantelo')).visible).toBe(true);
+    await shell.quit();
+  });
+
   it('shows the offline page while the web application is down and returns by itself once it is up', async () => {
     const { devstack } = e2e.services;
     const control = controlClient(devstack.controlUrl);

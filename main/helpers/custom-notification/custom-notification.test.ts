@@ -220,7 +220,7 @@ describe('CustomNotificationManager closing', () => {
   });
 
   it('closes on a main-frame load failure or a page crash, ignores aborted and sub-frame failures', async () => {
-    const { manager, driver, popup, bounds, closed } = setup();
+    const { manager, driver, popup, bounds, closed, logger } = setup();
     const first = manager.showCustomNotification(starting('m1'));
     const second = manager.showCustomNotification(detected);
     const third = manager.showCustomNotification(starting('m2'));
@@ -232,6 +232,9 @@ describe('CustomNotificationManager closing', () => {
     expect(closed).toEqual([
       [first, 'load-failure'],
       [third, 'page-gone'],
+    ]);
+    expect(logger.find('Popup page process gone, closing the popup', 'warn')).toEqual([
+      expect.objectContaining({ notificationId: third }),
     ]);
     expect(bounds(second)?.y).toBe(25);
     // Forgotten with its key: the same popup may be asked for again at once.

@@ -211,7 +211,11 @@ export class CustomNotificationManager {
     window.webView.events.on('did-fail-load', ({ errorCode, isMainFrame }) => {
       if (isMainFrame && errorCode !== ERR_ABORTED_CODE) this.close(id, 'load-failure');
     });
-    window.webView.events.on('render-process-gone', () => this.close(id, 'page-gone'));
+    window.webView.events.on('render-process-gone', ({ reason, exitCode }) => {
+      // A popup is not reloaded: its moment has passed by the time a new page would show.
+      this.log.warn({ msg: 'Popup page process gone, closing the popup', notificationId: id, reason, exitCode });
+      this.close(id, 'page-gone');
+    });
     window.webView.events.on('new-window', ({ url }) => this.openLink(pageOrigin, url));
   }
 

@@ -108,6 +108,15 @@ describe('PopoutWindowManager', () => {
     expect(window.webView.getURL()).toBe(`${ORIGIN}/workspaces/acme/notes?popoutId=1&hideSidebar=true&miniBar=true`);
   });
 
+  it('reloads a popout whose page process is gone, with a warning', () => {
+    const { manager, popout, driver, logger } = setup();
+    current = manager;
+    manager.show({ path: '/x' });
+    driver.crashRenderer(popout(1).webView);
+    expect(driver.webViewState(popout(1).webView).reloadCount).toBe(1);
+    expect(logger.find('Popout page process gone, reloading', 'warn')[0]).toMatchObject({ popoutId: 1 });
+  });
+
   it('shows a popout whose page fails to load', () => {
     const { manager, popout, driver } = setup();
     current = manager;

@@ -129,6 +129,10 @@ export class PopoutWindowManager {
       isTrustedOrigin: this.isTrustedOrigin,
       openWindow: this.openRequestedWindow,
     });
+    window.webView.events.on('render-process-gone', ({ reason, exitCode }) => {
+      this.log.warn({ msg: 'Popout page process gone, reloading', popoutId: id, reason, exitCode });
+      if (!window.isDestroyed()) window.webView.reload();
+    });
     window.events.on('closed', () => {
       if (this.popouts.get(id) === window) this.popouts.delete(id);
     });

@@ -239,6 +239,20 @@ describe('SpotlightWindowManager', () => {
     expect(t.shownMessages()).toBe(1);
   });
 
+  it('reloads its page when the page process is gone, with a warning, and shows it again', async () => {
+    const t = setup();
+    await t.signIn();
+    const window = t.spotlight()!;
+    t.driver.setLoadHandler(() => 'pending');
+    t.driver.crashRenderer(window.webView);
+    expect(t.driver.webViewState(window.webView).reloadCount).toBe(1);
+    expect(t.logger.find('Spotlight search page process gone, reloading', 'warn')).toHaveLength(1);
+    t.manager.show();
+    expect(t.shownMessages()).toBe(0);
+    t.driver.completeLoad(window.webView);
+    expect(t.shownMessages()).toBe(1);
+  });
+
   it('sends the search key press to a focused app window instead', async () => {
     const t = setup({ osPlatform: 'win32' });
     await t.signIn();

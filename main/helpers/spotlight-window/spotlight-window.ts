@@ -208,6 +208,12 @@ export class SpotlightWindowManager {
     window.events.on('blur', () => {
       if (this.window === window && !this.isShowing) this.hide();
     });
+    window.webView.events.on('render-process-gone', ({ reason, exitCode }) => {
+      if (this.window !== window) return;
+      this.log.warn({ msg: 'Spotlight search page process gone, reloading', reason, exitCode });
+      this.pageLoaded = false;
+      window.webView.reload();
+    });
     window.events.on('closed', () => {
       if (this.window === window) this.forget();
     });

@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -253,6 +254,18 @@ describe('a file that cannot be read', () => {
     expect(logger.warn).toHaveBeenCalledOnce();
     expect(logger.warn.mock.calls[0]![0]).toMatchObject({ readErrorCode: 'EACCES', path: tabsFile() });
     expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('that is a named pipe is set aside at once, never waited on', () => {
+    execFileSync('mkfifo', [tabsFile()]);
+    const store = opener().open({ name: 'window-tabs-w1', defaults: { tabs: [] as unknown[] } });
+    expect(store.store).toEqual({ tabs: [] });
+    expect(asideFiles()).toHaveLength(1);
+    expect(statSync(join(folder.path, asideFiles()[0]!)).isFIFO()).toBe(true);
+    expect(logger.warn.mock.calls[0]![0]).toMatchObject({
+      msg: 'Store file could not be read; set aside',
+      error: expect.objectContaining({ code: 'EFTYPE' }),
+    });
   });
 
   it.skipIf(process.getuid?.() === 0)('without read permission, for real', () => {

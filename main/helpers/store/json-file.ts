@@ -1,4 +1,4 @@
-import { constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 
 import type { LoggerLike } from '../logger/types.js';
 import { replaceFileSync, type FileIdentity } from './atomic-file.js';
@@ -16,6 +16,25 @@ export interface StoreFileOps {
 
 /** Why a file is set aside: it reads but holds no JSON object, or it cannot be read at all. */
 type Damage = 'held no JSON object' | 'could not be read';
+
+/**
+ * A store file's bytes. Only a regular file is read: a named pipe or a device in its place would block the start or
+ * never end. Opened without blocking, so even a pipe with no writer answers at once.
+ */
+function readRegularFile(path: string): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      // A folder keeps its own code; anything else gets the one for a file of the wrong type.
+      const code = stats.isDirectory() ? 'EISDIR' : 'EFTYPE';
+      throw Object.assign(new Error(`${code}: not a regular file: ${path}`), { code });
+    }
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** File work of an opener, counted for the benchmarks. */
 export interface FileWork {
@@ -270,7 +289,7 @@ export class JsonFile {
     let bytes: Buffer;
     try {
       this.work.reads += 1;
-      bytes = (this.fileOps.readFileSync ?? readFileSync)(this.path);
+      bytes = (this.fileOps.readFileSync ?? readRegularFile)(this.path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return {};
