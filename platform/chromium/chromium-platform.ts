@@ -11,6 +11,7 @@ import { startDesktopConsole, type DesktopConsole } from './console/console-serv
 import { DesktopSurfaces } from './desktop-surfaces.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
+import { userDataSetupError } from './launch-errors.js';
 import { DEFAULT_SCREEN_SIZE, switchFlags, type EarlyLaunch } from './early-launch.js';
 import { connectBrowser } from './browser-connect.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
@@ -110,6 +111,14 @@ function inactiveUpdater(): UpdaterFacet {
   };
 }
 
+function takeLock(app: ChromiumApp, userDataPath: string): boolean {
+  try {
+    return app.requestSingleInstanceLock();
+  } catch (error) {
+    throw userDataSetupError(error, userDataPath) ?? error;
+  }
+}
+
 /** Launches Chromium over a pipe and builds the whole platform around it. */
 export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
@@ -159,7 +168,9 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
 
   for (const { name, value } of options.switches ?? []) app.appendSwitch(name, value);
   if (early?.handedOver) throw new SecondInstanceError();
-  if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
+  // The early lock could not be taken (an unusable user-data folder): nothing is held, nothing started.
+  if (early?.error && options.requireSingleInstance && !early.lock) throw early.error;
+  if (options.requireSingleInstance && !takeLock(app, userDataPath)) throw new SecondInstanceError();
   let launched: Awaited<ReturnType<typeof connectBrowser>> | undefined;
   try {
     if (early?.error) throw early.error;
