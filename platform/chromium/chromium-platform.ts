@@ -18,6 +18,7 @@ import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
 import { ChromiumSession } from './session-facet.js';
 import { PAGE_SCHEME_ORIGIN } from './page-scheme.js';
 import { PageSchemeServer } from './page-scheme-server.js';
+import { ProcessMetrics } from './process-metrics.js';
 import { handOverSync } from './single-instance.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
@@ -285,6 +286,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     };
 
     const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
+    const processMetrics = new ProcessMetrics({ browserPid: () => browser.process()?.pid });
     const platform: ChromiumPlatform = {
       app,
       windows,
@@ -320,12 +322,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
             quit: () => app.quit(),
           })
         : inactiveUpdater(),
-      metrics: {
-        getAppMetrics: () => [
-          { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
-          ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
-        ],
-      },
+      metrics: { getAppMetrics: () => processMetrics.read() },
       recordingSdk: recording.simulator,
       timeZone: surfaces.timeZone.facet,
       dispose: () => dispose(),
