@@ -50,7 +50,8 @@ function trayWith(list: MeetingsList): TrayManager {
       analytics: { trackEvent() {} },
       logger: silent,
       resourcesPath: '/app/resources',
-      iconExists: () => true,
+      // The benchmark times refreshes, not the icon.
+      readIcon: () => undefined,
     });
   } finally {
     globalThis.setInterval = realSetInterval;

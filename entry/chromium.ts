@@ -2,6 +2,7 @@
 import { buildBridgeScript } from '../platform/chromium/bridge-script.js';
 import { launchEarly } from '../platform/chromium/early-launch.js';
 import { findChromium } from '../platform/chromium/browser-process.js';
+import { LaunchSetupError } from '../platform/chromium/launch-errors.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
 import { resolveLaunchFacts } from '../main/background/launch-facts.js';
@@ -109,6 +110,11 @@ const launching = launchChromiumPlatform({
   (platform) => Object.assign(platform, { consoleUrl: platform.extras.consoleUrl }),
   (error: unknown) => {
     if (error instanceof SecondInstanceError) return undefined;
+    // A set-up fault (no usable browser, display or data folder) is one line that names the fix, not a stack.
+    if (error instanceof LaunchSetupError) {
+      console.error(error.message);
+      process.exit(1);
+    }
     throw error;
   },
 );
@@ -116,7 +122,8 @@ const launching = launchChromiumPlatform({
 launching.catch(() => undefined);
 
 // Not caught here: once the failure hooks exist a failed start goes through them (fatal record, log intake);
-// a failure before that (the browser would not start) ends the process with the runtime's own report and status 1.
+// a failure before that ends the process with status 1: a set-up fault with its one line (above), anything else with
+// the runtime's own report.
 const { runShellProcess } = await import('../main/background/shell-process.js');
 await runShellProcess({
   facts,

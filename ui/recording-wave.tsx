@@ -13,15 +13,18 @@ export const WAVE_STROKES: ReadonlyArray<{ shapes: readonly string[]; cycleSecon
 
 const PAUSE_SECONDS = 0.3;
 
+/** Its drawing is 24 by 24, on the grid of the stroke paths. */
+const WAVE_SIZE = 24;
+
 /** The recording indicator: moving bars while recording, a row of dots while paused. */
-export function RecordingWave({ paused, size = 24 }: { paused: boolean; size?: number }) {
+export function RecordingWave({ paused }: { paused: boolean }) {
   const speeds = useAnimationSpeeds();
   const still = speeds.normal === 0;
   return (
     <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
+      width={WAVE_SIZE}
+      height={WAVE_SIZE}
+      viewBox={`0 0 ${WAVE_SIZE} ${WAVE_SIZE}`}
       fill="none"
       stroke="currentColor"
       strokeWidth={2}

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir.js';
@@ -32,6 +32,59 @@ describe('devstack data folder', () => {
       expect((await post(`${second.controlUrl}/reset`)).status).toBe(204);
       expect(await homeStatus(second.webUrl, cookieHeader)).toBe(302);
       expect(second.parts.web.store.get('meeting', 'mtg_soon')?.attributes.canceled_at).toBeNull();
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('keeps the notification switches across a restart, set by the settings page or the control API', async () => {
+    const inApp = (list: Array<{ workflow: { identifier: string }; channels: { in_app: boolean } }>) =>
+      Object.fromEntries(list.map((entry) => [entry.workflow.identifier, entry.channels.in_app]));
+    const first = await startDevstack({ dataDir: dir.path });
+    const { cookieHeader } = await signIn(first.webUrl);
+    const page = await fetch(`${first.webUrl}/notification-preferences`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: cookieHeader },
+      body: JSON.stringify({ identifier: 'meeting-starting', inApp: true }),
+    });
+    expect(page.status).toBe(200);
+    const control = await fetch(`${first.controlUrl}/notification-preferences/pre-meeting-briefing`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ inApp: true, userId: 'user_grace' }),
+    });
+    expect(control.status).toBe(200);
+    await first.stop();
+
+    const second = await startDevstack({ dataDir: dir.path });
+    try {
+      const { workflowPreferences } = second.parts.web;
+      expect(inApp(workflowPreferences.list('user_ada'))).toEqual({
+        'meeting-starting': true,
+        'pre-meeting-briefing': false,
+        'meeting-detection': true,
+      });
+      expect(inApp(workflowPreferences.list('user_grace'))['pre-meeting-briefing']).toBe(true);
+      expect((await post(`${second.controlUrl}/reset`)).status).toBe(204);
+      expect(inApp(workflowPreferences.list('user_ada'))['meeting-starting']).toBe(false);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('reads a state file written before the switches were kept', async () => {
+    const first = await startDevstack({ dataDir: dir.path });
+    await first.stop();
+    const file = path.join(dir.path, STATE_FILE);
+    const { workflowPreferences: _dropped, ...older } = JSON.parse(readFileSync(file, 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    writeFileSync(file, JSON.stringify(older));
+    const second = await startDevstack({ dataDir: dir.path });
+    try {
+      expect(readdirSync(dir.path)).toEqual([STATE_FILE]);
+      expect(second.parts.web.workflowPreferences.list('user_ada')[0]?.channels.in_app).toBe(false);
     } finally {
       await second.stop();
     }

@@ -4,6 +4,7 @@ import { isRecord } from '../http-util.js';
 import type { BackendRecords } from './backend-routes.js';
 import type { Session } from './sessions.js';
 import type { Resource } from './store.js';
+import type { ChosenWorkflows } from './workflow-preferences.js';
 
 export const STATE_FILE = 'web-state.json';
 const VERSION = 1;
@@ -15,6 +16,8 @@ export interface WebState {
   resources: Resource[];
   sessions: Session[];
   records: BackendRecords;
+  /** The notification workflow switches users chose; absent from files written before they were kept. */
+  workflowPreferences?: ChosenWorkflows;
 }
 
 interface StateFileBody extends WebState {
@@ -25,10 +28,10 @@ interface StateFileBody extends WebState {
 function parseState(text: string): WebState {
   const parsed = JSON.parse(text) as unknown;
   if (!isRecord(parsed) || parsed.version !== VERSION) throw new Error('unknown state version');
-  const { resources, sessions, records } = parsed as Partial<StateFileBody>;
+  const { resources, sessions, records, workflowPreferences } = parsed as Partial<StateFileBody>;
   if (!Array.isArray(resources) || !Array.isArray(sessions) || !isRecord(records)) throw new Error('malformed state');
   if (!Array.isArray(records.uploads) || !Array.isArray(records.transcriptEvents)) throw new Error('malformed records');
-  return { resources, sessions, records };
+  return { resources, sessions, records, ...(isRecord(workflowPreferences) ? { workflowPreferences } : {}) };
 }
 
 /**

@@ -82,13 +82,15 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
   const faults = new FaultTable();
   const records: BackendRecords = { uploads: [], transcriptEvents: [] };
   const inbox = new DesktopInbox();
-  const workflowPreferences = new WorkflowPreferenceStore();
+  // The switches are set by the settings page and the control API alike; either way they outlive a restart.
+  const workflowPreferences = new WorkflowPreferenceStore(() => persistence?.changed());
 
   const persistence = options.dataDir
     ? new StatePersistence(options.dataDir, () => ({
         resources: store.snapshot(),
         sessions: sessions.snapshot(),
         records: structuredClone(records),
+        workflowPreferences: workflowPreferences.snapshot(),
       }))
     : undefined;
   const kept = persistence?.load();
@@ -97,6 +99,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
     sessions.restore(kept.sessions);
     records.uploads.push(...kept.records.uploads);
     records.transcriptEvents.push(...kept.records.transcriptEvents);
+    workflowPreferences.restore(kept.workflowPreferences);
   }
 
   store.onChange((object: string, id: string, action: ChangeAction) => {
@@ -407,6 +410,7 @@ export async function startWebStandIn(options: WebOptions): Promise<WebStandIn> 
       faults.clear();
       inbox.reset();
       store.reset();
+      workflowPreferences.reset();
       persistence?.flush();
     },
     stateChanged() {

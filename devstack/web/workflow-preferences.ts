@@ -21,9 +21,15 @@ export function isWorkflowIdentifier(value: unknown): value is WorkflowIdentifie
   return NOTIFICATION_WORKFLOWS.some((workflow) => workflow.identifier === value);
 }
 
+/** The switches users chose, as the data folder keeps them: user id → workflow identifier → in-app. */
+export type ChosenWorkflows = Record<string, Partial<Record<WorkflowIdentifier, boolean>>>;
+
 /** Per-user in-app switches of the notification workflows; popups are off until a user turns them on. */
 export class WorkflowPreferenceStore {
   private readonly byUser = new Map<string, Map<WorkflowIdentifier, boolean>>();
+
+  /** `changed` is told of every switch, so the data folder keeps it across restarts. */
+  constructor(private readonly changed: () => void = () => undefined) {}
 
   list(userId: string): WorkflowPreference[] {
     const chosen = this.byUser.get(userId);
@@ -47,11 +53,33 @@ export class WorkflowPreferenceStore {
     let chosen = this.byUser.get(userId);
     if (!chosen) this.byUser.set(userId, (chosen = new Map()));
     chosen.set(identifier, inApp);
+    this.changed();
     return this.list(userId);
   }
 
   reset(): void {
     this.byUser.clear();
+    this.changed();
+  }
+
+  snapshot(): ChosenWorkflows {
+    const kept: ChosenWorkflows = {};
+    for (const [userId, chosen] of this.byUser) kept[userId] = Object.fromEntries(chosen);
+    return kept;
+  }
+
+  /** Takes the kept switches back; a user, workflow or value it does not know is dropped. */
+  restore(kept: unknown): void {
+    this.byUser.clear();
+    if (!isRecord(kept)) return;
+    for (const [userId, chosen] of Object.entries(kept)) {
+      if (!isRecord(chosen)) continue;
+      const switches = new Map<WorkflowIdentifier, boolean>();
+      for (const [identifier, inApp] of Object.entries(chosen)) {
+        if (isWorkflowIdentifier(identifier) && typeof inApp === 'boolean') switches.set(identifier, inApp);
+      }
+      if (switches.size > 0) this.byUser.set(userId, switches);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // The protocol client on a browser process the shell started itself, built from the client's own parts as its pipe
 // launcher builds it. Its launcher is left out, and with it the browser download and proxy code it brings.
-import fs from 'node:fs';
+import fs, { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'puppeteer-core';
@@ -11,6 +11,7 @@ import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ScreenRecorder } from 'puppeteer-core/internal/node/ScreenRecorder.js';
 import type { SpawnedBrowser } from './browser-process.js';
 import { attachRawCommands } from './raw-commands.js';
+import { browserEndedError, isLocalDisplayMissing } from './launch-errors.js';
 import { withTimeout } from './timeouts.js';
 
 /**
@@ -30,16 +31,26 @@ export async function connectBrowser(
   // The commands of a tab switch skip the client's per-command bookkeeping.
   attachRawCommands(connection, transport);
   let closing: Promise<void> | undefined;
-  // A closed browser is one whose process ended; a browser that does not end on request is killed.
+  let ended = false;
+  void spawned.exited.then(() => (ended = true));
+  // A closed browser is one whose process ended; a browser that does not end on request is killed. One that ended
+  // already is not asked: nothing answers on its pipe, and the request would wait out the client's long time-out.
   const close = () =>
     (closing ??= (async () => {
-      await connection.closeBrowser().catch(() => undefined);
+      if (ended) return;
+      await withTimeout(connection.closeBrowser(), 5000, 'browser close').catch(() => undefined);
       await withTimeout(spawned.exited, 5000, 'browser exit').catch(() => child.kill('SIGKILL'));
     })());
-  const failed = spawned.exited.then(({ code, signal }) => {
-    throw new Error(
-      `Failed to launch the browser process: it ended (${signal ?? `status ${code}`})\n${spawned.recentOutput()}`,
-    );
+  const failed = spawned.exited.then(async (exit) => {
+    // What it wrote last may still be on its way when its exit is heard.
+    await withTimeout(spawned.outputEnded, 500, 'browser output').catch(() => undefined);
+    const display = process.env.DISPLAY;
+    throw browserEndedError(exit, spawned.recentOutput(), {
+      executablePath: spawned.options.executablePath,
+      headless: spawned.options.headless,
+      display,
+      displayMissing: isLocalDisplayMissing(display, existsSync),
+    });
   });
   try {
     const browser = await Promise.race([

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { browserArgs, findChromium, pipeLaunchArgs, spawnBrowser } from './browser-process.js';
 import { launchEarly } from './early-launch.js';
 import { connectBrowser } from './browser-connect.js';
+import { LaunchSetupError } from './launch-errors.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -60,8 +61,36 @@ describe('spawnBrowser', () => {
     early.lock?.release();
   });
 
-  it('fails with what the browser wrote when it ends before answering', async () => {
+  it('fails at once with a set-up fault when the browser ends before answering', async () => {
     const spawned = spawnBrowser({ ...options(tempDir()), executablePath: '/bin/false' });
-    await expect(connectBrowser(spawned)).rejects.toThrow(/Failed to launch the browser process/);
+    const started = Date.now();
+    const failure = await connectBrowser(spawned).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LaunchSetupError);
+    expect((failure as Error).message).toMatch(/^The browser at \/bin\/false ended at once \(status 1\)/);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('browser and data folder set-up faults', () => {
+  it.each([
+    ['a folder', () => tempDir(), /is a folder, not a browser: set CHROME_PATH/],
+    ['a file that is no program', () => path.join(tempDir(), 'nothing'), /is not an executable file: set CHROME_PATH/],
+  ])('refuses a browser path that is %s, naming the fix', (_label, make, expected) => {
+    const file = make();
+    expect(() => findChromium(undefined, { CHROME_PATH: file })).toThrow(expected);
+    expect(() => findChromium(file, {})).toThrow(LaunchSetupError);
+  });
+
+  it('reports a data folder that cannot be made, with nothing held or started', () => {
+    const file = path.join(tempDir(), 'home-is-a-file');
+    writeFileSync(file, '');
+    const early = launchEarly({
+      userDataPath: path.join(file, 'user-data'),
+      headless: true,
+      requireSingleInstance: true,
+    });
+    expect([early.handedOver, early.lock, early.browser]).toEqual([false, undefined, undefined]);
+    expect(early.error).toBeInstanceOf(LaunchSetupError);
+    expect((early.error as Error).message).toContain('(a part of its path is a file, not a folder)');
   });
 });

@@ -1,9 +1,10 @@
 // Starting the browser process itself, with nothing of the protocol client loaded: the shell spawns it before it
 // loads the rest of its code, so the browser's own start (the longest step of a launch) runs alongside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { DESKTOP_WINDOW_CLASS } from './extension-windows.js';
+import { noBrowserError, notABrowserError, userDataSetupError, type BrowserExit } from './launch-errors.js';
 import { createRunProfile, type RunProfile } from './run-profiles.js';
 
 /** The real binary launches cleaner than distribution wrappers, which add flags of their own. */
@@ -27,7 +28,9 @@ function isExecutable(file: string): boolean {
 export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string {
   for (const candidate of [configured, env.CHROME_PATH]) {
     if (!candidate) continue;
-    if (!isExecutable(candidate)) throw new Error(`Chromium not executable at ${candidate}`);
+    // A folder passes the execute check, and would only fail once spawned.
+    if (statSync(candidate, { throwIfNoEntry: false })?.isDirectory()) throw notABrowserError(candidate, 'folder');
+    if (!isExecutable(candidate)) throw notABrowserError(candidate, 'not-executable');
     return candidate;
   }
   for (const file of KNOWN_BINARIES) if (isExecutable(file)) return file;
@@ -37,7 +40,7 @@ export function findChromium(configured?: string, env: NodeJS.ProcessEnv = proce
       if (isExecutable(file)) return file;
     }
   }
-  throw new Error('No Chromium found: set chromePath or CHROME_PATH');
+  throw noBrowserError();
 }
 
 export interface BrowserLaunchOptions {
@@ -122,10 +125,14 @@ export function pipeLaunchArgs(headless: boolean, profileDir: string, args: stri
 export interface SpawnedBrowser {
   process: ChildProcess;
   profile: RunProfile;
-  /** Settles when the process ended, with its status or signal. */
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What was started, for a report of a launch that failed. */
+  options: BrowserLaunchOptions;
+  /** Settles when the process ended, with its status or signal, or why it could not start. */
+  exited: Promise<BrowserExit>;
   /** The end of what the browser wrote to stderr, for a launch that failed. */
   recentOutput(): string;
+  /** Settles once its stderr is closed: all it wrote is in `recentOutput`. */
+  outputEnded: Promise<void>;
 }
 
 const OUTPUT_TAIL_BYTES = 4096;
@@ -135,7 +142,12 @@ const OUTPUT_TAIL_BYTES = 4096;
  * browser never outlives a killed shell; the run's fresh profile goes on every way out (see createRunProfile).
  */
 export function spawnBrowser(options: BrowserLaunchOptions, extraArgs: string[] = []): SpawnedBrowser {
-  const profile = createRunProfile(options.userDataPath);
+  let profile: RunProfile;
+  try {
+    profile = createRunProfile(options.userDataPath);
+  } catch (error) {
+    throw userDataSetupError(error, options.userDataPath) ?? error;
+  }
   try {
     const args = pipeLaunchArgs(options.headless, profile.dir, browserArgs(options, profile.dir, extraArgs));
     // Its own process group, as the client's launcher does, so the whole tree can be signalled.
@@ -147,11 +159,15 @@ export function spawnBrowser(options: BrowserLaunchOptions, extraArgs: string[] 
     let output = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => (output = (output + chunk).slice(-OUTPUT_TAIL_BYTES)));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    const exited = new Promise<BrowserExit>((resolve) => {
       child.once('exit', (code, signal) => resolve({ code, signal }));
-      child.once('error', () => resolve({ code: null, signal: null }));
+      child.once('error', (error) => resolve({ code: null, signal: null, error }));
     });
-    return { process: child, profile, exited, recentOutput: () => output };
+    const outputEnded = new Promise<void>((resolve) => {
+      if (!child.stderr) resolve();
+      child.stderr?.once('close', () => resolve());
+    });
+    return { process: child, profile, options, exited, recentOutput: () => output, outputEnded };
   } catch (error) {
     profile.remove();
     throw error;

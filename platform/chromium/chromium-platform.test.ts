@@ -529,6 +529,19 @@ describe('chromium platform', () => {
   });
 
   describe('launch', () => {
+    it('reports the browser process and its renderers, each with its working set', async () => {
+      const window = await open('/page');
+      const metrics = platform.metrics.getAppMetrics();
+      expect(metrics[0]).toMatchObject({ pid: process.pid, type: 'Main' });
+      const browserProcess = metrics.find((metric) => metric.pid === platform.extras.browserPid);
+      expect(browserProcess?.type).toBe('Browser');
+      expect(browserProcess?.workingSetSize).toBeGreaterThan(1000);
+      const tabs = metrics.filter((metric) => metric.type === 'Tab');
+      expect(tabs.length).toBeGreaterThan(0);
+      expect(tabs.every((tab) => tab.workingSetSize > 0)).toBe(true);
+      window.destroy();
+    });
+
     it('starts the browser with the engine switches known at launch', async () => {
       const commandLine = (await readFile(`/proc/${platform.extras.browserPid}/cmdline`, 'utf8')).split('\0');
       expect(commandLine).toEqual(expect.arrayContaining(['--enable-precise-memory-info', '--lang=en-US']));

@@ -16,12 +16,14 @@ import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
 import { watchBrowserProcess } from './browser-watch.js';
 import { BrowserHealth, browserHeartbeat } from './browser-health.js';
+import { userDataSetupError } from './launch-errors.js';
 import { DEFAULT_SCREEN_SIZE, switchFlags, type EarlyLaunch } from './early-launch.js';
 import { connectBrowser } from './browser-connect.js';
 import { AesSecrets, loadSecretKey, type KeyringLike } from './secrets.js';
 import { ChromiumSession } from './session-facet.js';
 import { PAGE_SCHEME_ORIGIN } from './page-scheme.js';
 import { PageSchemeServer } from './page-scheme-server.js';
+import { ProcessMetrics } from './process-metrics.js';
 import { handOverSync } from './single-instance.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { ChromiumWindows } from './windows-facet.js';
@@ -151,6 +153,14 @@ function reportFirstAppWindow(windows: ChromiumWindows, shown: () => void): void
   };
 }
 
+function takeLock(app: ChromiumApp, userDataPath: string): boolean {
+  try {
+    return app.requestSingleInstanceLock();
+  } catch (error) {
+    throw userDataSetupError(error, userDataPath) ?? error;
+  }
+}
+
 /** Launches Chromium over a pipe and builds the whole platform around it. */
 export async function launchChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
@@ -203,7 +213,9 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
 
   for (const { name, value } of options.switches ?? []) app.appendSwitch(name, value);
   if (early?.handedOver) throw new SecondInstanceError();
-  if (options.requireSingleInstance && !app.requestSingleInstanceLock()) throw new SecondInstanceError();
+  // The early lock could not be taken (an unusable user-data folder): nothing is held, nothing started.
+  if (early?.error && options.requireSingleInstance && !early.lock) throw early.error;
+  if (options.requireSingleInstance && !takeLock(app, userDataPath)) throw new SecondInstanceError();
   let launched: Awaited<ReturnType<typeof connectBrowser>> | undefined;
   let servicesReady: ReturnType<typeof composeDesktopServices> | undefined;
   try {
@@ -372,6 +384,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     if (options.info) options.info('Desktop surfaces', { ...services.serving });
     else console.log(services.line);
     const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
+    const processMetrics = new ProcessMetrics({ browserPid: () => browser.process()?.pid });
     const platform: ChromiumPlatform = {
       app,
       windows,
@@ -400,12 +413,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       permissions: surfaces.permissionsFacet,
       secrets,
       updater: userInstallUpdater ?? (options.packageManaged ? packageManagerUpdater() : developmentUpdater()),
-      metrics: {
-        getAppMetrics: () => [
-          { pid: process.pid, type: 'Browser', workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
-          ...(browser.process()?.pid ? [{ pid: browser.process()!.pid!, type: 'GPU', workingSetSize: 0 }] : []),
-        ],
-      },
+      metrics: { getAppMetrics: () => processMetrics.read() },
       recordingSdk: recording.simulator,
       timeZone: surfaces.timeZone.facet,
       dispose: () => dispose(),

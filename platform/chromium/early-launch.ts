@@ -1,6 +1,7 @@
 // The first steps of a launch, taken before the rest of the shell's code loads: the single-instance lock, then the
 // browser process. The browser's own start is the longest step of a launch, so it runs while the code compiles.
 import { findChromium, spawnBrowser, type SpawnedBrowser } from './browser-process.js';
+import { userDataSetupError } from './launch-errors.js';
 import { SingleInstanceLock } from './single-instance.js';
 
 export interface EarlyLaunchOptions {
@@ -44,8 +45,18 @@ export function launchEarly(options: EarlyLaunchOptions): EarlyLaunch {
       () => undefined,
       (error) => console.warn('Single-instance channel failed', error),
     );
-    if (!lock.request({ argv: process.argv, workingDirectory: process.cwd() })) {
-      return { handedOver: true, headless, screenSize };
+    try {
+      if (!lock.request({ argv: process.argv, workingDirectory: process.cwd() })) {
+        return { handedOver: true, headless, screenSize };
+      }
+    } catch (error) {
+      // Nothing held and nothing started: the platform reports it before it would take the lock itself.
+      return {
+        handedOver: false,
+        headless,
+        screenSize,
+        error: userDataSetupError(error, options.userDataPath) ?? error,
+      };
     }
   }
   try {

@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../devstack/settings.js';
 import { cookiePairs, signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, consoleUrlsIn, shellsOfSandbox, waitFor, waitForWindow } from './harness.js';
+import { consoleClient, consoleUrlsIn, shellsOfSandbox, spawnShell, waitFor, waitForWindow } from './harness.js';
 import type { WindowState } from './harness.js';
 
 const SECOND_LAUNCH_MS = 20_000;
@@ -16,8 +16,53 @@ async function endsWithin(exited: Promise<number | string>, ms: number): Promise
   return Promise.race([exited, timer]);
 }
 
+/** A display number no X server serves here. */
+function freeDisplay(): string {
+  for (let n = 150; n < 400; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+  }
+  throw new Error('no free display number');
+}
+
 describe('launches', () => {
   const e2e = useE2eFixture();
+
+  it.each([
+    [
+      'a browser that ends at once',
+      () => ({ CHROME_PATH: '/bin/false' }),
+      /^The browser at \/bin\/false ended at once .*: set CHROME_PATH/,
+    ],
+    [
+      'a folder as the browser',
+      (dir: string) => ({ CHROME_PATH: dir }),
+      /^CHROME_PATH=.* is a folder, not a browser: set CHROME_PATH/,
+    ],
+    [
+      'a display with no X server',
+      () => ({ VANTELO_HEADLESS: '0', DISPLAY: freeDisplay() }),
+      /^The browser cannot open the display DISPLAY=:\d+ \(no X server answers there\): start the X server, or unset DISPLAY/,
+    ],
+    [
+      'a home that is a file',
+      (dir: string) => {
+        const file = path.join(dir, 'home-file');
+        writeFileSync(file, '');
+        return { HOME: file, VANTELO_USER_DATA_DIR: path.join(file, '.config', 'vantelo-desktop-dev') };
+      },
+      /^Vantelo cannot use its data folder .*home-file.* \(a part of its path is a file, not a folder\): .*set HOME/,
+    ],
+  ])('%s ends the launch in seconds with one line that names the fix', async (_label, env, expected) => {
+    const launch = spawnShell({ ...e2e.sandbox.env, ...env(e2e.sandbox.dir) });
+    try {
+      expect(await endsWithin(launch.exited, 10_000)).toBe(1);
+      const lines = launch.output().trim().split('\n');
+      expect(lines, launch.output()).toHaveLength(1);
+      expect(lines[0]).toMatch(expected);
+    } finally {
+      await launch.kill();
+    }
+  });
 
   it('signing in through the browser delivers the cookies by a second launch and the page reports the user', async () => {
     const webUrl = e2e.services.devstack.webUrl;

@@ -125,7 +125,7 @@ describe('meetings on the desktop', () => {
   );
 
   it('mirrors the inbox: the badge count and a notification that opens its target', async () => {
-    const { shell, desk, control } = await signedInShell();
+    const { shell, w1, desk, control } = await signedInShell();
     await control.put('/inbox/count', { count: 3 });
     await waitFor(async () => (await desktop(desk)).badge === '3' || undefined, { what: 'the badge "3"' });
 
@@ -155,6 +155,14 @@ describe('meetings on the desktop', () => {
 
     await control.put('/inbox/count', { count: 0 });
     await waitFor(async () => (await desktop(desk)).badge === '' || undefined, { what: 'the badge cleared' });
+
+    // Signing out takes the user's count with it.
+    await control.put('/inbox/count', { count: 5 });
+    await waitFor(async () => (await desktop(desk)).badge === '5' || undefined, { what: 'the badge "5"' });
+    await desk.evaluate(w1.id, 'window.desktopShell.auth.logout()');
+    await waitFor(async () => (await desktop(desk)).badge === '' || undefined, {
+      what: 'the badge cleared at sign-out',
+    });
     await shell.quit();
   });
 });

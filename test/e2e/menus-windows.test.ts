@@ -79,6 +79,27 @@ describe('menus, search window, popouts and the local URL server', () => {
     await shell.quit();
   });
 
+  it('"Clear Application Data" asks first; a cancel keeps the sign-in and the shell running', async () => {
+    const { shell, desk } = await signedInShell();
+    await consolePost(shell, '/api/menu/click', { menu: 'application', path: ['Vantelo', 'Clear Application Data'] });
+    const dialog = await waitFor(
+      async () =>
+        (
+          await desk.act<{ dialogs: Array<{ id: number; message: string; buttons: string[] }> }>(
+            '/api/state',
+            undefined,
+          )
+        ).dialogs[0],
+      { what: 'the confirmation dialog' },
+    );
+    expect(dialog).toMatchObject({ message: 'Clear all application data?', buttons: ['Clear and Restart', 'Cancel'] });
+    await consolePost(shell, '/api/dialog/answer', { id: dialog.id, response: 1 });
+    await waitFor(() => shell.output().includes('Clearing application data cancelled'), { what: 'the cancel' });
+    expect(e2e.sandbox.readJson<{ workspace?: string }>('config')?.workspace).toBe('acme');
+    expect(shell.child.exitCode).toBeNull();
+    expect(await shell.quit()).toBe(0);
+  });
+
   it('the search shortcut opens the in-page search of a focused window, else the search window, whose choice opens in the app', async () => {
     const { shell, desk, w1 } = await signedInShell();
     expect((await shell.state()).windows.find((w) => w.name === 'w1')?.focused).toBe(true);

@@ -116,6 +116,23 @@ describe('shell pages in Chromium', () => {
     await quick.close();
   });
 
+  it("a two-finger swipe begun on the card's left part dismisses it, though the card slides from under the pointer", async () => {
+    const page = await pages.open(
+      '/notifications/meeting-prep',
+      { notificationId: '5', meetingData: meetingData(meeting()) },
+      POPUP,
+    );
+    await sleep(700);
+    const box = await cardBox(page);
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    for (let step = 0; step < 10; step += 1) {
+      await page.mouse.wheel({ deltaX: 40 });
+      await sleep(30);
+    }
+    expect(await waitForCall(page, 'customNotifications.close')).toBe(true);
+    await page.close();
+  });
+
   it('the join popover fits the expanded 414×140 popup', async () => {
     const page = await pages.open(
       '/notifications/meeting-starting',

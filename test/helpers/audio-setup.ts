@@ -6,6 +6,7 @@ import type { CustomNotificationOptionsRecord } from '../../main/types/index.js'
 import type { MeetingsList } from '../../shared/json-api/index.js';
 import { createDesktopRecordingManager } from '../../main/helpers/recall/recall.js';
 import { createAudioManager, type AudioManagerDeps } from '../../main/helpers/audio/audio-manager.js';
+import { DEFAULT_PREFERENCES } from '../../shared/preference.js';
 
 export const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -93,7 +94,11 @@ export function setupAudio(
         return auth.signedIn ? auth.workspace : '';
       },
     },
-    preferences: { getPreference: (key) => prefs[key] },
+    // As the preferences manager answers: the stored value, else the key's default.
+    preferences: {
+      getPreference: (key) =>
+        Object.hasOwn(prefs, key) ? prefs[key] : (DEFAULT_PREFERENCES as Record<string, unknown>)[key],
+    },
     meetingsApi: api,
     fetcher,
     recording,

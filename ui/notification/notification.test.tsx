@@ -220,6 +220,19 @@ describe('Notification card', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("wheel: a swipe begun on the card's left part goes on once the card has slid from under the pointer", async () => {
+    const { card, onClose } = show();
+    const place = screen.getByTestId('notification-place');
+    await settle();
+    fireEvent.wheel(card, { deltaX: 150, deltaY: 0 });
+    // The card moved past the pointer: the browser says the pointer left it, and aims the next events at its place.
+    fireEvent.pointerOut(card, { relatedTarget: place });
+    fireEvent.wheel(place, { deltaX: 100, deltaY: 0 });
+    fireEvent.wheel(place, { deltaX: 100, deltaY: 0 });
+    await settle();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('auto-closes after autoCloseMs, paused while hovered and resumed from where it stopped', async () => {
     const { card, onClose } = show({ autoCloseMs: 1000 });
     await settle(600);

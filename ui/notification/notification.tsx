@@ -194,7 +194,7 @@ export function Notification({
 
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     if (!onClose || dismissingRef.current) return;
-    // Wheel events bubble here from portalled content too; only the card's own count.
+    // Wheel events bubble here from portalled content too; only those over the card's place count.
     if (!event.currentTarget.contains(event.target as Node)) return;
     const step = wheelStep(wheel.current, event.deltaX, event.deltaY);
     if (step.outcome === 'ignore') return;
@@ -221,81 +221,88 @@ export function Notification({
   };
 
   return (
-    <motion.div
-      data-testid="notification"
-      data-dismissing={dismissing || undefined}
-      data-hovered={hovered || undefined}
-      className="group relative flex touch-pan-y select-none items-center gap-3 rounded-xl border border-black/10 bg-white px-3 text-neutral-900 shadow-lg"
-      style={{ x, opacity, width, height }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(event) => endDrag(event, false)}
-      onPointerCancel={(event) => endDrag(event, true)}
+    // The card's place stays put while the card slides right: a swipe started anywhere on the card keeps landing
+    // here once the card has moved out from under the pointer, and only leaving the place ends the swipe.
+    <div
+      data-testid="notification-place"
+      style={{ width, height }}
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => {
         setHovered(false);
         resetWheel();
       }}
       onWheel={onWheel}
-      onClick={onCardClick}
     >
-      {onClose ? (
-        <div
-          className="absolute -top-2 -left-2 z-10 opacity-0 transition-opacity group-data-hovered:opacity-100 focus-within:opacity-100"
-          onPointerDown={markControl}
-          onClick={(event) => event.stopPropagation()}
-        >
-          <Button
-            variant="outline"
-            size="xs"
-            iconOnly
-            aria-label="Close notification"
-            className="size-5! rounded-full bg-white shadow"
-            onClick={() => dismiss()}
+      <motion.div
+        data-testid="notification"
+        data-dismissing={dismissing || undefined}
+        data-hovered={hovered || undefined}
+        className="group relative flex touch-pan-y select-none items-center gap-3 rounded-xl border border-black/10 bg-white px-3 text-neutral-900 shadow-lg"
+        style={{ x, opacity, width, height }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(event) => endDrag(event, false)}
+        onPointerCancel={(event) => endDrag(event, true)}
+        onClick={onCardClick}
+      >
+        {onClose ? (
+          <div
+            className="absolute -top-2 -left-2 z-10 opacity-0 transition-opacity group-data-hovered:opacity-100 focus-within:opacity-100"
+            onPointerDown={markControl}
+            onClick={(event) => event.stopPropagation()}
           >
-            <CloseIcon size={12} />
-          </Button>
-        </div>
-      ) : null}
-      <div className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-neutral-900 text-white">
-        <MarkIcon size={16} />
-      </div>
-      {/* The text keeps two fifths of the card when a wide action (a long location) shares it. */}
-      <div className="flex min-w-0 grow basis-2/5 flex-col">
-        {header !== undefined ? <div className="truncate text-xs text-neutral-600">{header}</div> : null}
-        {onClick ? (
-          // The card's own action, reachable from the keyboard; its click bubbles to the card.
-          <button
-            type="button"
-            className="truncate rounded-sm text-left text-sm font-semibold outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
-            data-testid="notification-title"
-          >
-            {title}
-          </button>
-        ) : (
-          <div className="truncate text-sm font-semibold" data-testid="notification-title">
-            {title}
+            <Button
+              variant="outline"
+              size="xs"
+              iconOnly
+              aria-label="Close notification"
+              className="size-5! rounded-full bg-white shadow"
+              onClick={() => dismiss()}
+            >
+              <CloseIcon size={12} />
+            </Button>
           </div>
-        )}
-      </div>
-      {actions !== undefined ? (
-        <div
-          className="flex min-w-0 items-center gap-2"
-          onPointerDown={markControl}
-          onClick={(event) => event.stopPropagation()}
-        >
-          {actions}
+        ) : null}
+        <div className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-neutral-900 text-white">
+          <MarkIcon size={16} />
         </div>
-      ) : null}
-      {autoCloseMs !== undefined ? (
-        <div aria-hidden="true" className="absolute inset-x-0 bottom-0 h-0.5 overflow-hidden rounded-b-xl">
-          <motion.div
-            data-testid="auto-close-bar"
-            className="h-full origin-left bg-blue-500"
-            style={{ scaleX: progress }}
-          />
+        {/* The text keeps two fifths of the card when a wide action (a long location) shares it. */}
+        <div className="flex min-w-0 grow basis-2/5 flex-col">
+          {header !== undefined ? <div className="truncate text-xs text-neutral-600">{header}</div> : null}
+          {onClick ? (
+            // The card's own action, reachable from the keyboard; its click bubbles to the card.
+            <button
+              type="button"
+              className="truncate rounded-sm text-left text-sm font-semibold outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
+              data-testid="notification-title"
+            >
+              {title}
+            </button>
+          ) : (
+            <div className="truncate text-sm font-semibold" data-testid="notification-title">
+              {title}
+            </div>
+          )}
         </div>
-      ) : null}
-    </motion.div>
+        {actions !== undefined ? (
+          <div
+            className="flex min-w-0 items-center gap-2"
+            onPointerDown={markControl}
+            onClick={(event) => event.stopPropagation()}
+          >
+            {actions}
+          </div>
+        ) : null}
+        {autoCloseMs !== undefined ? (
+          <div aria-hidden="true" className="absolute inset-x-0 bottom-0 h-0.5 overflow-hidden rounded-b-xl">
+            <motion.div
+              data-testid="auto-close-bar"
+              className="h-full origin-left bg-blue-500"
+              style={{ scaleX: progress }}
+            />
+          </div>
+        ) : null}
+      </motion.div>
+    </div>
   );
 }

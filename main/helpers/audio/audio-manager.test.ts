@@ -132,11 +132,18 @@ describe('AudioManager: recording', () => {
     expect(t.api.endUpdates).toEqual([]);
   });
 
-  it('shows no widget while the preference is off', async () => {
+  it.each([
+    [false, 0],
+    ['false', 0],
+    [0, 0],
+    [null, 0],
+    [{}, 0],
+    [true, 1],
+  ])('with the widget preference stored as %j shows %i widgets: only true opens it', async (stored, widgets) => {
     const t = setupAudio();
-    t.prefs.showRecordingWidget = false;
+    t.prefs.showRecordingWidget = stored;
     await recordingOf(t);
-    expect(t.widget()).toEqual([]);
+    expect(t.widget()).toHaveLength(widgets);
   });
 
   it('pauses and resumes only a running recording', async () => {

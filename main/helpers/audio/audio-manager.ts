@@ -498,7 +498,8 @@ export class AudioManager {
   }
 
   private openNotification(): void {
-    if (this.deps.preferences.getPreference(Preference.ShowRecordingWidget) === false) return;
+    // A page may store any value under the key: only true, the default, opens the widget.
+    if (this.deps.preferences.getPreference(Preference.ShowRecordingWidget) !== true) return;
     this.notificationId = this.deps.notifications.showCustomNotification({
       url: getLocalRecorderLink(this.deps.config),
       width: 45,

@@ -16,7 +16,7 @@ function setup(osPlatform = 'darwin') {
   const manager = createDockBadgeManager({ bus, dock: platform.dock, preferences, logger });
   const page = platform.windows.createWindow({ name: 'w1' });
   const setBadge = (count: unknown) => driver.pageRequest(page.webView, 'dock.setBadge', [count], { origin: BASE });
-  return { platform, driver, logger, manager, preferences, setBadge };
+  return { platform, driver, logger, manager, preferences, setBadge, bus };
 }
 
 describe('DockBadgeManager', () => {
@@ -37,6 +37,17 @@ describe('DockBadgeManager', () => {
     await run.setBadge(12);
     expect(run.platform.dock.getBadge()).toBe('12');
     await run.setBadge(0);
+    expect(run.platform.dock.getBadge()).toBe('');
+    run.manager.shutdown();
+  });
+
+  it('clears the badge at sign-out', async () => {
+    const run = setup();
+    await run.setBadge(7);
+    run.bus.emit('bus.loggedOut');
+    expect(run.platform.dock.getBadge()).toBe('');
+    expect(run.manager.count).toBe(0);
+    run.preferences.set('inboxBadge', 'indicator');
     expect(run.platform.dock.getBadge()).toBe('');
     run.manager.shutdown();
   });

@@ -25,6 +25,8 @@ export class DockBadgeManager {
     this.registrations.push(
       deps.bus.handle('dock.setBadge', (_sender, count) => this.setCount(count)),
       deps.preferences.onPreferenceChange(Preference.InboxBadge, () => this.apply()),
+      // The count is the signed-in user's: a signed-out page never sends the 0 that would clear it.
+      deps.bus.on('bus.loggedOut', () => this.setCount(0)),
     );
   }
 

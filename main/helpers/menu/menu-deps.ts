@@ -39,7 +39,7 @@ export interface MenuConfig {
 }
 
 export interface MenuDeps {
-  platform: Pick<Platform, 'app' | 'menus' | 'session' | 'shell' | 'windows'>;
+  platform: Pick<Platform, 'app' | 'dialogs' | 'menus' | 'session' | 'shell' | 'windows'>;
   bus: MessageBus;
   broadcaster: Broadcaster;
   windows: MenuWindows;

@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../../../platform/memory/index.js';
 import type { AppWindow, MenuItem, MenuTemplate } from '../../../platform/port/index.js';
 import type { ShortcutPreference } from '../../../shared/index.js';
 import { TestBroadcaster, createPageHarness } from '../../../test/helpers/page-harness.js';
-import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../../test/helpers/recording-logger.js';
 import type { ListenKind } from '../../types/index.js';
 import { buildDockMenu, buildMenuTemplate, createMenus } from './menu.js';
 import type { MenuDeps } from './menu.js';
@@ -258,7 +258,29 @@ describe('menu actions', () => {
     expect(t.heard).toEqual([{ kind: 'bus.openDebugTab', args: [] }]);
   });
 
-  it('"Clear Application Data" clears the session, relaunches, and removes the files after the windows closed', async () => {
+  it('"Clear Application Data" asks first, and a cancel keeps the session and every file', async () => {
+    const t = setup();
+    writeFileSync(join(t.userDataPath, 'config.json'), '{}');
+    await t.platform.session.setCookie({ url: 'https://app.vantelo.test', name: 'wos-session', value: 'x' });
+    createMenus(t.deps)();
+    t.driver.clickApplicationMenuItem(['Vantelo', 'Clear Application Data']);
+    await vi.waitFor(() => expect(t.driver.dialogs()).toHaveLength(1));
+    expect(t.driver.lastDialog()?.options).toMatchObject({
+      type: 'warning',
+      message: 'Clear all application data?',
+      buttons: ['Clear and Restart', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    await vi.waitFor(() =>
+      expect((t.deps.logger as RecordingLogger).find('Clearing application data cancelled')).toHaveLength(1),
+    );
+    expect(t.driver.appState().relaunchCount).toBe(0);
+    expect(await t.platform.session.getCookies()).toHaveLength(1);
+    expect(existsSync(join(t.userDataPath, 'config.json'))).toBe(true);
+  });
+
+  it('"Clear Application Data", confirmed, clears the session, relaunches, and removes the files after the windows closed', async () => {
     const t = setup();
     const files = [
       'config.json',
@@ -274,6 +296,7 @@ describe('menu actions', () => {
     // A window that writes its bounds as it closes, as app windows do.
     window.events.on('close', () => writeFileSync(join(t.userDataPath, 'window-state-w1.json'), '{"x":1}'));
     createMenus(t.deps)();
+    t.driver.queueDialogAnswer(0);
     t.driver.clickApplicationMenuItem(['Vantelo', 'Clear Application Data']);
     await vi.waitFor(() => expect(t.driver.appState().relaunchCount).toBe(1));
     expect(await t.platform.session.getCookies()).toEqual([]);

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { Emitter, type Disposable, type Platform } from '../../../platform/port/index.js';
 import type { MeetingRecord, MeetingsList } from '../../../shared/json-api/index.js';
@@ -5,7 +6,11 @@ import { createMemoryPreferences } from '../../../test/helpers/memory-preference
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LoggedUser } from '../logger/types.js';
+import { readIconFile } from './tray-icon.js';
 import { createTrayManager, trayFacets, type TrayRecordingControl } from './tray.js';
+
+/** The shipped icon: the tray reads its picture unless a test hands it another. */
+const REAL_TRAY_ICON = fileURLToPath(new URL('../../../resources/tray/tray-icon.png', import.meta.url));
 
 export const NY = 'America/New_York';
 
@@ -29,7 +34,7 @@ export function meeting(id: string, start: number, minutes: number, extra: Parti
  */
 export function setupTray<D>(
   memory: { platform: Platform; driver: D },
-  options: { iconExists?: boolean; signedIn?: boolean } = {},
+  options: { icon?: Buffer; signedIn?: boolean } = {},
 ) {
   const { platform, driver } = memory;
   const logger = createRecordingLogger();
@@ -102,7 +107,7 @@ export function setupTray<D>(
       analytics,
       logger,
       resourcesPath: '/app/resources',
-      iconExists: () => options.iconExists ?? true,
+      readIcon: () => ('icon' in options ? options.icon : readIconFile(REAL_TRAY_ICON)),
     });
 
   return {

@@ -8,7 +8,7 @@ const local = (iso: string, zone = NY) => DateTime.fromISO(iso, { zone }).toMill
 const NOW = local('2025-01-16T10:00:00');
 const MIN = 60_000;
 
-function setup(options: { osPlatform?: string; iconExists?: boolean; signedIn?: boolean } = {}) {
+function setup(options: { osPlatform?: string; icon?: Buffer; signedIn?: boolean } = {}) {
   const memory = createMemoryPlatform({ osPlatform: options.osPlatform ?? 'darwin', timeZone: NY });
   const run = setupTray(memory, options);
   const tray = () => memory.driver.trayState();
@@ -22,8 +22,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('TrayManager', () => {
-  it('creates the icon with its tooltip and logs it, with an error when the icon is missing', () => {
-    const run = setup({ osPlatform: 'win32', iconExists: false });
+  it('creates the icon with its tooltip and logs it, with an error when the icon holds no picture', () => {
+    // The file is there, but empty: the item would be invisible all the same.
+    const run = setup({ osPlatform: 'win32', icon: Buffer.alloc(0) });
     const manager = run.create();
     expect(run.tray().image).toBe('/app/resources/tray/tray-icon-green.png');
     expect(run.tray().toolTip).toBe('Vantelo');
@@ -36,6 +37,7 @@ describe('TrayManager', () => {
     const mac = setup();
     const macManager = mac.create();
     expect(mac.tray().image).toBe('/app/resources/tray/tray-icon.png');
+    expect(mac.logger.find('Tray created')[0]).toMatchObject({ iconEmpty: false });
     expect(mac.logger.find('Tray icon failed to load \u2014 bar item will be invisible')).toHaveLength(0);
     macManager.shutdown();
   });

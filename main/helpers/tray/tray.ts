@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type {
   Disposable,
@@ -24,6 +23,7 @@ import {
 import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/index.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
+import { isEmptyIcon, readIconFile } from './tray-icon.js';
 import { buildMenuModel, LOGIN_MENU, toMenuTemplate, type TrayAction, type TrayMenuNode } from './tray-menu.js';
 import {
   freshnessLabel,
@@ -88,7 +88,8 @@ export interface TrayManagerDependencies {
   logger: Pick<Logger, 'child'>;
   /** Folder holding "tray/" with the icon files. */
   resourcesPath: string;
-  iconExists?: (file: string) => boolean;
+  /** Reads an icon file (undefined when it cannot be read); the file by default. */
+  readIcon?: (file: string) => Buffer | undefined;
   now?: () => number;
 }
 
@@ -139,8 +140,8 @@ export class TrayManager {
     const folder = path.join(deps.resourcesPath, 'tray');
     const iconFile = path.join(folder, deps.app.os.platform === 'win32' ? 'tray-icon-green.png' : 'tray-icon.png');
     this.callIconPath = path.join(folder, 'call-icon.png');
-    const iconExists = deps.iconExists ?? existsSync;
-    const iconEmpty = !iconExists(iconFile);
+    // Judged by the picture the file holds: a file that is there but holds none leaves the item invisible too.
+    const iconEmpty = isEmptyIcon((deps.readIcon ?? readIconFile)(iconFile));
     this.tray = deps.tray.createTray(iconFile, { guid: TRAY_GUID });
     this.tray.setToolTip(TRAY_TOOLTIP);
     this.log.info({ msg: 'Tray created', guid: TRAY_GUID, iconEmpty });

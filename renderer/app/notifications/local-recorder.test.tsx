@@ -15,6 +15,8 @@ describe('recording widget', () => {
     const shell = open();
     expect(screen.getByRole('button', { name: 'Pause recording' })).toBeTruthy();
     expect(shown()).toBe('wave');
+    const wave = screen.getByTestId('recording-wave');
+    expect([wave.getAttribute('width'), wave.getAttribute('height')]).toEqual(['24', '24']);
     fireEvent.click(screen.getByRole('button', { name: 'Pause recording' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Resume recording' })).toBeTruthy();

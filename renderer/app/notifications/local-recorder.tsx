@@ -77,7 +77,7 @@ export function LocalRecorderPage(_props: { search: string }) {
                 exit={{ opacity: 0 }}
                 transition={fade}
               >
-                <RecordingWave paused={paused} size={20} />
+                <RecordingWave paused={paused} />
               </motion.span>
             )}
           </AnimatePresence>
