@@ -238,6 +238,40 @@ describe('LocalServerManager', () => {
     ],
   ];
 
+  const mismatch = { ok: false, error: 'Workspace mismatch: deep link rejected' };
+  const acting = { ok: false, error: 'Refused: the path acts rather than shows a page' };
+  const invalid = { ok: false, error: 'Invalid url: not a Vantelo URL' };
+  /** Paths that climb out of their workspace or into a route that acts. */
+  const hostilePaths: Array<
+    [name: string, url: string, status: number, body: Record<string, unknown> | undefined, opened?: string]
+  > = [
+    ['".." into another workspace', '/workspaces/acme/../other/home', 403, mismatch],
+    ['escaped ".." into another workspace', '/workspaces/acme/%2e%2E/other/home', 403, mismatch],
+    ['".." after a back-slash', '/workspaces/acme/..\\other/home', 403, mismatch],
+    ['".." in a full URL of the app', `${BASE_URL}/workspaces/acme/../other/home`, 403, mismatch],
+    ['a dot path that stays home', '/workspaces/acme/objects/./../home', 200, undefined, '/workspaces/acme/home'],
+    ['a path naming another host', '//evil.test/workspaces/acme/home', 400, invalid],
+    ['a back-slashed path naming another host', '/\\evil.test/x', 400, invalid],
+    ['the sign-out route', '/logout', 403, acting],
+    ['the sign-out route in a full URL', `${BASE_URL}/logout?next=/`, 403, acting],
+    ['the sign-out route in capitals', '/LOGOUT', 403, acting],
+    ['the sign-out route escaped', '/%6Cogout', 403, acting],
+    ['the sign-out route reached by ".."', '/workspaces/acme/../../logout', 403, acting],
+    ['a backend call', '/api/proxy/resources/meeting', 403, acting],
+    ['the session hand-over', '/connect/desktop', 403, acting],
+    ['a connect flow', '/proxy/slack/install', 403, acting],
+  ];
+  rows.push(
+    ...hostilePaths.map(([name, url, status, body, opened]): Row => [
+      name,
+      { path: open(url) },
+      'acme',
+      status,
+      body ?? { ok: true, url, opened: true },
+      opened,
+    ]),
+  );
+
   it.each(rows)('%s', async (_name, request, workspace, status, body, openedPath) => {
     const { server: running, opened } = start({ workspace });
     await running.ready;
@@ -251,6 +285,20 @@ describe('LocalServerManager', () => {
     expect(reply.headers['content-type']).toBe('application/json');
     expect(reply.headers['access-control-allow-origin']).toBe(BASE_URL);
     expect(opened).toEqual(openedPath ? [{ path: openedPath, options: { focus: true, reuseExisting: true } }] : []);
+  });
+
+  it('opens a burst of pages a few at a time', async () => {
+    const { server: running, opened, logger } = start({ workspace: 'acme' });
+    await running.ready;
+    const replies = [];
+    for (let i = 0; i < 8; i += 1)
+      replies.push(await send(running.port!, { path: open(`/workspaces/acme/home?i=${i}`) }));
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(replies.at(-1)?.body).toEqual({ ok: false, error: 'Too many pages opened at once' });
+    expect(opened).toHaveLength(5);
+    expect(
+      logger.records.filter((r) => r.msg === 'Refused local server requests: too many pages at once'),
+    ).toHaveLength(1);
   });
 
   it('logs the opening and the rejected workspace with their fields', async () => {

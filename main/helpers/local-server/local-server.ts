@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger, LoggerLike } from '../logger/types.js';
+import { HandoffBudget } from '../tab-manager/new-window-rules.js';
 import type { OpenTabOptions } from '../tab-manager/tab-manager.js';
 import {
   LOCAL_SERVER_HOST,
@@ -21,6 +22,10 @@ export interface LocalServerDeps {
   port?: number;
 }
 
+/** Pages a caller may open at once, and how soon one more: a person clicking links never meets it. */
+export const LOCAL_SERVER_OPEN_BURST = 5;
+export const LOCAL_SERVER_OPEN_REFILL_MS = 2_000;
+
 /** The loopback server through which the web application in a browser opens its pages in the app. */
 export class LocalServerManager {
   /** Reached once the server listens or has given up after a listen error. */
@@ -28,6 +33,8 @@ export class LocalServerManager {
   private readonly log: LoggerLike;
   private readonly server: Server;
   private listeningPort: number | undefined;
+  private readonly opens = new HandoffBudget(LOCAL_SERVER_OPEN_BURST, LOCAL_SERVER_OPEN_REFILL_MS);
+  private opensExhausted = false;
 
   constructor(private readonly deps: LocalServerDeps) {
     this.log = deps.logger.child('local-server');
@@ -82,9 +89,21 @@ export class LocalServerManager {
       this.log.error({ msg: 'Error handling local server request', error });
       answer = { status: 500, body: { ok: false, error: LocalServerError.Internal } };
     }
+    if (answer.open) answer = this.withinOpenBudget(answer);
     this.send(response, answer);
     if (answer.mismatch) this.log.info({ msg: 'Rejected deep link: workspace mismatch', ...answer.mismatch });
     if (answer.open) this.open(answer.open);
+  }
+
+  /** Any local program may call: it may not bury the user in tabs. */
+  private withinOpenBudget(answer: LocalServerAnswer): LocalServerAnswer {
+    if (this.opens.take()) {
+      this.opensExhausted = false;
+      return answer;
+    }
+    if (!this.opensExhausted) this.log.warn({ msg: 'Refused local server requests: too many pages at once' });
+    this.opensExhausted = true;
+    return { status: 429, body: { ok: false, error: LocalServerError.TooManyRequests } };
   }
 
   private send(response: ServerResponse, answer: LocalServerAnswer): void {
