@@ -20,6 +20,45 @@ export interface LocalServerDeps {
   logger: Logger;
   /** Tests listen on port 0; the web application relies on the fixed port. */
   port?: number;
+  /** Tests shorten the waits. */
+  limits?: ConnectionLimits;
+}
+
+export interface ConnectionLimits {
+  maxConnections: number;
+  /** Until a request's headers are in; a caller that sends nothing or half a request is cut off then. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+/**
+ * Any local program may connect: without bounds, idle or half-sent connections would use up the shell's file
+ * descriptors. Answers are small and immediate, so a few seconds is plenty for an honest caller.
+ */
+export const LOCAL_SERVER_LIMITS: ConnectionLimits = {
+  maxConnections: 64,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/** A server of node's with these bounds; its time-outs are checked every second. */
+export function createBoundedServer(
+  limits: ConnectionLimits,
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    handle,
+  );
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 /** Pages a caller may open at once, and how soon one more: a person clicking links never meets it. */
@@ -38,7 +77,9 @@ export class LocalServerManager {
 
   constructor(private readonly deps: LocalServerDeps) {
     this.log = deps.logger.child('local-server');
-    this.server = createServer((request, response) => this.handle(request, response));
+    this.server = createBoundedServer(deps.limits ?? LOCAL_SERVER_LIMITS, (request, response) =>
+      this.handle(request, response),
+    );
     const port = deps.port ?? LOCAL_SERVER_PORT;
     this.ready = new Promise<void>((resolve) => {
       this.server.on('error', (error: NodeJS.ErrnoException) => {
