@@ -220,7 +220,8 @@ describe('chromium platform', () => {
       await eventually(() => expect(heard).toEqual(['/other', '/page?b=1', '/bounce', '/other']));
       // A kept page commits nothing: it is still the one it was, and still answers.
       expect(await window.webView.executeJavaScript('location.pathname + location.search')).toBe('/page?b=1');
-      await window.webView.loadURL(`${server.url}/other`);
+      await window.webView.loadURL(`${server.url}/bounce`);
+      expect(window.webView.getURL()).toBe(`${server.url}/other`);
       window.webView.reload();
       window.webView.goBack();
       await eventually(() => expect(window.webView.getURL()).toBe(`${server.url}/page?b=1`));
