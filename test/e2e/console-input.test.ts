@@ -84,8 +84,12 @@ describe('signing in without a display', () => {
       );
       await consolePage.keyboard.press('Enter');
 
-      const signedIn = await waitForWindow(shell, 'w1 signed in', (window) =>
-        window.url.includes('/workspaces/acme/home'),
+      // The title follows the committed URL a moment later.
+      const signedIn = await waitForWindow(
+        shell,
+        'w1 signed in',
+        (window) =>
+          window.url.includes('/workspaces/acme/home') && window.title !== '' && window.title !== 'Sign in - Vantelo',
       );
       expect(signedIn.title).toBe('Home - Vantelo');
     } finally {
