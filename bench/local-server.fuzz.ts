@@ -4,7 +4,11 @@
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createLocalServerManager } from '../main/helpers/local-server/local-server.js';
-import { LocalServerError, answerLocalServerRequest } from '../main/helpers/local-server/local-server-rules.js';
+import {
+  LocalServerError,
+  answerLocalServerRequest,
+  isActingPath,
+} from '../main/helpers/local-server/local-server-rules.js';
 import type { LocalServerRequest } from '../main/helpers/local-server/local-server-rules.js';
 import type { Logger } from '../main/helpers/logger/types.js';
 import { parseNavigationPath } from '../shared/navigation-paths.js';
@@ -132,6 +136,8 @@ const STATUS_OF: Record<string, number> = {
   [LocalServerError.MissingUrl]: 400,
   [LocalServerError.InvalidUrl]: 400,
   [LocalServerError.WorkspaceMismatch]: 403,
+  [LocalServerError.ActingPath]: 403,
+  [LocalServerError.TooManyRequests]: 429,
   [LocalServerError.Internal]: 500,
 };
 
@@ -162,6 +168,9 @@ for (let i = 0; i < TOTAL; i++) {
   checkAnswer(answer.status, JSON.parse(JSON.stringify(answer.body)), `request ${i}`);
   if (answer.open && !answer.open.path.startsWith('/'))
     throw new Error(`request ${i} opens a non-path ${answer.open.path}`);
+  // What opens is what was checked: no dot segment left to climb out of a workspace, no route that acts.
+  if (answer.open && (/(^|\/)\.\.?(\/|$)/.test(answer.open.path.split(/[?#]/)[0]!) || isActingPath(answer.open.path)))
+    throw new Error(`request ${i} opens an unresolved or acting path ${answer.open.path}`);
   counts.set(answer.status, (counts.get(answer.status) ?? 0) + 1);
 }
 console.log(

@@ -255,7 +255,8 @@ describe('chromium platform', () => {
       await eventually(() => expect(heard).toEqual(['/other', '/page?b=1', '/bounce', '/other']));
       // A kept page commits nothing: it is still the one it was, and still answers.
       expect(await window.webView.executeJavaScript('location.pathname + location.search')).toBe('/page?b=1');
-      await window.webView.loadURL(`${server.url}/other`);
+      await window.webView.loadURL(`${server.url}/bounce`);
+      expect(window.webView.getURL()).toBe(`${server.url}/other`);
       window.webView.reload();
       window.webView.goBack();
       await eventually(() => expect(window.webView.getURL()).toBe(`${server.url}/page?b=1`));
@@ -462,8 +463,32 @@ describe('chromium platform', () => {
         '<title>Index</title><a id="blank" target="_blank" href="/offline.html?from=index">x</a>',
       );
       await writeFile(path.join(pagesDir, 'offline.html'), '<title>Offline</title>');
+      await writeFile(path.join(pagesDir, 'probe.html'), `<script>desktopShell.notify('probe', top === self)</script>`);
       await writeFile(path.join(dir.path, 'secret.txt'), 'outside the pages');
       platform.app.registerPageScheme((url) => resolvePackagedPagePath(pagesDir, url));
+    });
+
+    it('refuses to show its pages in a frame of any other page, one of another loopback port included', async () => {
+      const own = platform.windows.createWindow({ name: 'own', bridge: true });
+      await own.webView.loadURL('app://-/probe.html');
+      await eventually(() =>
+        expect(messages.filter((m) => m.channel === 'test.notify' && m.args[0] === 'probe')).toHaveLength(1),
+      );
+      const loopback = await own.webView.executeJavaScript('location.origin');
+      const framing = await open('/page');
+      await framing.webView.executeJavaScript(
+        `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.onload = () => resolve(true);
+          frame.src = ${JSON.stringify(`${String(loopback)}/probe.html`)};
+          document.body.append(frame);
+        })`,
+      );
+      // The page would have spoken at once; a moment more shows it never ran.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(messages.filter((m) => m.channel === 'test.notify' && m.args[0] === 'probe')).toHaveLength(1);
+      own.destroy();
+      framing.destroy();
     });
 
     it('shows its files and routes under app://- and reports them so', async () => {

@@ -101,6 +101,30 @@ export function describeWebViewContract(context: ContractContext): void {
     );
 
     it(
+      "holds a page's own navigation for its listeners, who may keep the page; the shell's loads go unasked",
+      async () => {
+        const webView = newView();
+        const first = `${context.server.url}/first`;
+        const second = `${context.server.url}/second`;
+        await webView.loadURL(first);
+        const heard: string[] = [];
+        webView.events.on('will-navigate', (navigation) => {
+          heard.push(navigation.url);
+          if (navigation.url === second) navigation.preventDefault();
+        });
+        await webView.executeJavaScript("location.href = '/second'");
+        await eventually(() => expect(heard).toEqual([second]));
+        expect(webView.getURL()).toBe(first);
+        await webView.executeJavaScript("location.href = '/second?go'");
+        await eventually(() => expect(webView.getURL()).toBe(`${second}?go`));
+        await webView.loadURL(second);
+        await eventually(() => expect(webView.getURL()).toBe(second));
+        expect(heard).toEqual([second, `${second}?go`]);
+      },
+      TEST_TIMEOUT,
+    );
+
+    it(
       'answers script results, awaited and serialised',
       async () => {
         const webView = newView();

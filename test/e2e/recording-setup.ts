@@ -16,7 +16,8 @@ export async function signedInForRecording(e2e: E2eFixture) {
   const { devstack } = e2e.services;
   const shell = await e2e.launch();
   const desk = consoleClient(shell.consoleUrl);
-  e2e.launchOnce([await signInLink(desk, devstack.webUrl)]);
+  const link = await signInLink(desk, devstack.webUrl);
+  e2e.launchOnce([link]);
   const w1 = await waitFor(
     async () => (await shell.state()).windows.find((w) => w.url === `${devstack.webUrl}/workspaces/acme/home`),
     { what: 'w1 at the signed-in home page' },
@@ -35,5 +36,8 @@ export async function signedInForRecording(e2e: E2eFixture) {
       { what: 'the completed upload at the vendor stand-in', timeoutMs: 30_000 },
     );
   };
-  return { shell, desk, w1, control, uploadDone };
+  // The session cookie's value, as the link carries it (escaped twice).
+  const cookies = decodeURIComponent(new URL(link).searchParams.get('cookies') ?? '');
+  const sessionCookie = /(?:^|;)wos-session=([^;]+)/.exec(cookies)?.[1] ?? '';
+  return { shell, desk, w1, control, uploadDone, sessionCookie };
 }

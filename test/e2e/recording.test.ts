@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../devstack/settings.js';
 import { useE2eFixture } from './fixture.js';
 import { waitFor } from './harness.js';
 import { signedInForRecording } from './recording-setup.js';
@@ -28,7 +29,7 @@ describe('recording a meeting', () => {
     };
     await fetch(`${devstack.controlUrl}/transcript-events`, { method: 'DELETE' });
 
-    const { shell, desk, w1 } = await signedInForRecording(e2e);
+    const { shell, desk, w1, sessionCookie } = await signedInForRecording(e2e);
 
     await control('/recording-sdk/windows', { url: ZOOM });
     await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
@@ -71,7 +72,23 @@ describe('recording a meeting', () => {
     expect(seqs.every((seq) => typeof seq === 'number')).toBe(true);
     // In order and once each: strictly increasing sequence numbers.
     expect(seqs).toEqual([...new Set(seqs)].sort((a, b) => a! - b!));
-    expect(shell.output()).not.toContain('pwd=ZGV2c3RhY2s');
-    expect(shell.output()).not.toContain('devstack-fake-upload-token');
+    // Every secret the session used, in no line of the whole run, its shutdown included.
+    expect(await shell.quit()).toBe(0);
+    const uploadToken = (await control<Array<{ id: string; uploadToken: string }>>('/uploads')).find(
+      (entry) => entry.id === upload!.id,
+    )?.uploadToken;
+    const secrets = {
+      sessionCookie,
+      uploadToken,
+      meetingPassword: 'pwd=ZGV2c3RhY2s',
+      userPassword: DEFAULT_SETTINGS.userPassword,
+      realtimeSecret: DEFAULT_SETTINGS.realtimeSecret,
+      logIntakeKey: DEFAULT_SETTINGS.logIntakeKey,
+    };
+    expect(sessionCookie.length).toBeGreaterThan(8);
+    expect(uploadToken).toMatch(/^devstack-fake-upload-token-/);
+    const output = shell.output();
+    for (const [name, secret] of Object.entries(secrets)) expect(output.includes(secret!), name).toBe(false);
+    expect(output).not.toContain('devstack-fake-upload-token');
   });
 });

@@ -11,6 +11,8 @@ export const LocalServerError = {
   MissingUrl: 'Missing url parameter',
   InvalidUrl: 'Invalid url: not a Vantelo URL',
   WorkspaceMismatch: 'Workspace mismatch: deep link rejected',
+  ActingPath: 'Refused: the path acts rather than shows a page',
+  TooManyRequests: 'Too many pages opened at once',
   Internal: 'Internal server error',
 } as const;
 export type LocalServerError = (typeof LocalServerError)[keyof typeof LocalServerError];
@@ -75,6 +77,8 @@ function answerOpenUrl(query: string, context: LocalServerContext): LocalServerA
   if (!url) return fail(400, LocalServerError.MissingUrl);
   const path = toAppPath(url, context.baseUrl);
   if (path === undefined) return fail(400, LocalServerError.InvalidUrl);
+  // Any local program may call here: it may show the user a page, never sign them out or start a flow.
+  if (isActingPath(path)) return fail(403, LocalServerError.ActingPath);
   const urlWorkspace = parseNavigationPath(path).workspace ?? '';
   const { currentWorkspace } = context;
   if (urlWorkspace && currentWorkspace && urlWorkspace !== currentWorkspace) {
@@ -83,11 +87,62 @@ function answerOpenUrl(query: string, context: LocalServerContext): LocalServerA
   return { status: 200, body: { ok: true, url, opened: true }, open: { url, path } };
 }
 
-/** A path, or a URL of the web application's origin turned into its path; none for anything else. */
+/**
+ * A path, or a URL of the web application's origin turned into its path; none for anything else. The path comes
+ * back with its dot segments resolved (also when escaped, and after back-slashes), so the workspace checked is
+ * the one opened: "/workspaces/acme/../other/home" is a path of "other".
+ */
 export function toAppPath(url: string, baseUrl: string): string | undefined {
-  if (url.startsWith('/')) return url;
+  if (url.startsWith('/')) return resolvedPath(url);
   if (!url.startsWith(baseUrl)) return undefined;
   const rest = url.slice(baseUrl.length);
   if (rest === '') return '/';
-  return rest.startsWith('/') ? rest : undefined;
+  return rest.startsWith('/') ? resolvedPath(rest) : undefined;
+}
+
+const PATH_BASE = 'http://path.invalid';
+
+function resolvedPath(path: string): string | undefined {
+  let resolved: URL;
+  try {
+    resolved = new URL(path, PATH_BASE);
+  } catch {
+    return undefined;
+  }
+  // "//host/x" and "/\\host/x" name another host, not a path.
+  if (resolved.origin !== PATH_BASE) return undefined;
+  return `${resolved.pathname}${resolved.search}${resolved.hash}`;
+}
+
+/**
+ * First path segments of the web application's routes that do something when loaded (sign out, hand over a
+ * session, start a connect flow, call the backend) rather than show a page.
+ */
+const ACTING_SEGMENTS = new Set([
+  'logout',
+  'log-out',
+  'signout',
+  'sign-out',
+  'api',
+  'auth',
+  'oauth',
+  'connect',
+  'proxy',
+  'webhooks',
+  'notification-preferences',
+]);
+
+export function isActingPath(path: string): boolean {
+  const first =
+    path
+      .split(/[?#]/, 1)[0]!
+      .split('/')
+      .find((segment) => segment !== '') ?? '';
+  let segment = first;
+  try {
+    segment = decodeURIComponent(first);
+  } catch {
+    // Judged as written.
+  }
+  return ACTING_SEGMENTS.has(segment.toLowerCase());
 }

@@ -1,11 +1,12 @@
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import type { OpenTabOptions } from '../tab-manager/tab-manager.js';
 import { createLocalServerManager } from './local-server.js';
-import type { LocalServerManager } from './local-server.js';
+import type { ConnectionLimits, LocalServerManager } from './local-server.js';
 
 const BASE_URL = 'https://app.vantelo.test';
 
@@ -46,7 +47,14 @@ describe('LocalServerManager', () => {
     server = undefined;
   });
 
-  function start(options: { workspace?: string; openTab?: (path: string) => Promise<void>; port?: number } = {}) {
+  function start(
+    options: {
+      workspace?: string;
+      openTab?: (path: string) => Promise<void>;
+      port?: number;
+      limits?: ConnectionLimits;
+    } = {},
+  ) {
     const logger = createRecordingLogger();
     const opened: Array<{ path: string; options?: OpenTabOptions }> = [];
     server = createLocalServerManager({
@@ -60,6 +68,7 @@ describe('LocalServerManager', () => {
       getWorkspace: () => options.workspace,
       logger,
       port: options.port ?? 0,
+      ...(options.limits ? { limits: options.limits } : {}),
     });
     return { server, logger, opened };
   }
@@ -238,6 +247,40 @@ describe('LocalServerManager', () => {
     ],
   ];
 
+  const mismatch = { ok: false, error: 'Workspace mismatch: deep link rejected' };
+  const acting = { ok: false, error: 'Refused: the path acts rather than shows a page' };
+  const invalid = { ok: false, error: 'Invalid url: not a Vantelo URL' };
+  /** Paths that climb out of their workspace or into a route that acts. */
+  const hostilePaths: Array<
+    [name: string, url: string, status: number, body: Record<string, unknown> | undefined, opened?: string]
+  > = [
+    ['".." into another workspace', '/workspaces/acme/../other/home', 403, mismatch],
+    ['escaped ".." into another workspace', '/workspaces/acme/%2e%2E/other/home', 403, mismatch],
+    ['".." after a back-slash', '/workspaces/acme/..\\other/home', 403, mismatch],
+    ['".." in a full URL of the app', `${BASE_URL}/workspaces/acme/../other/home`, 403, mismatch],
+    ['a dot path that stays home', '/workspaces/acme/objects/./../home', 200, undefined, '/workspaces/acme/home'],
+    ['a path naming another host', '//evil.test/workspaces/acme/home', 400, invalid],
+    ['a back-slashed path naming another host', '/\\evil.test/x', 400, invalid],
+    ['the sign-out route', '/logout', 403, acting],
+    ['the sign-out route in a full URL', `${BASE_URL}/logout?next=/`, 403, acting],
+    ['the sign-out route in capitals', '/LOGOUT', 403, acting],
+    ['the sign-out route escaped', '/%6Cogout', 403, acting],
+    ['the sign-out route reached by ".."', '/workspaces/acme/../../logout', 403, acting],
+    ['a backend call', '/api/proxy/resources/meeting', 403, acting],
+    ['the session hand-over', '/connect/desktop', 403, acting],
+    ['a connect flow', '/proxy/slack/install', 403, acting],
+  ];
+  rows.push(
+    ...hostilePaths.map(([name, url, status, body, opened]): Row => [
+      name,
+      { path: open(url) },
+      'acme',
+      status,
+      body ?? { ok: true, url, opened: true },
+      opened,
+    ]),
+  );
+
   it.each(rows)('%s', async (_name, request, workspace, status, body, openedPath) => {
     const { server: running, opened } = start({ workspace });
     await running.ready;
@@ -251,6 +294,75 @@ describe('LocalServerManager', () => {
     expect(reply.headers['content-type']).toBe('application/json');
     expect(reply.headers['access-control-allow-origin']).toBe(BASE_URL);
     expect(opened).toEqual(openedPath ? [{ path: openedPath, options: { focus: true, reuseExisting: true } }] : []);
+  });
+
+  describe('bounds on what a local program can hold', () => {
+    const limits: ConnectionLimits = {
+      maxConnections: 4,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      keepAliveTimeoutMs: 300,
+    };
+    /** A raw connection that sends `bytes` and reports when the server lets go of it. */
+    const hold = (port: number, bytes: string) =>
+      new Promise<{ socket: Socket; closed: Promise<string> }>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        let heard = '';
+        socket.on('data', (chunk) => (heard += String(chunk)));
+        socket.on('error', () => undefined);
+        const closed = new Promise<string>((done) => socket.on('close', () => done(heard)));
+        socket.on('connect', () => {
+          if (bytes) socket.write(bytes);
+          resolve({ socket, closed });
+        });
+      });
+
+    it.each([
+      ['sends nothing', ''],
+      ['sends half its headers', 'GET /vantelo/open-url?url=%2Fx HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+      ['sends its headers a byte at a time, never ending them', 'G'],
+      ['stays idle after an answer', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n'],
+    ])('lets go of a caller that %s within a few seconds', async (_name, bytes) => {
+      const { server: running } = start({ limits });
+      await running.ready;
+      const { socket, closed } = await hold(running.port!, bytes.replace('PORT', String(running.port)));
+      const dribble = bytes === 'G' ? setInterval(() => socket.write('E'), 100) : undefined;
+      try {
+        const started = Date.now();
+        await closed;
+        expect(Date.now() - started).toBeLessThan(3_000);
+      } finally {
+        clearInterval(dribble);
+      }
+    });
+
+    it('takes no more connections than its cap, and answers again once they are gone', async () => {
+      const { server: running } = start({ limits, workspace: 'acme' });
+      await running.ready;
+      const port = running.port!;
+      const held = await Promise.all(Array.from({ length: limits.maxConnections }, () => hold(port, '')));
+      const refused = await hold(port, '');
+      await refused.closed;
+      expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+      for (const { socket } of held) socket.destroy();
+      // The server hears the closes a moment later; then it answers as before.
+      const answer = await vi.waitFor(() => send(port, { path: open('/workspaces/acme/home') }), { timeout: 2_000 });
+      expect(answer.status).toBe(200);
+    });
+  });
+
+  it('opens a burst of pages a few at a time', async () => {
+    const { server: running, opened, logger } = start({ workspace: 'acme' });
+    await running.ready;
+    const replies = [];
+    for (let i = 0; i < 8; i += 1)
+      replies.push(await send(running.port!, { path: open(`/workspaces/acme/home?i=${i}`) }));
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(replies.at(-1)?.body).toEqual({ ok: false, error: 'Too many pages opened at once' });
+    expect(opened).toHaveLength(5);
+    expect(
+      logger.records.filter((r) => r.msg === 'Refused local server requests: too many pages at once'),
+    ).toHaveLength(1);
   });
 
   it('logs the opening and the rejected workspace with their fields', async () => {

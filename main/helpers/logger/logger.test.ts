@@ -97,6 +97,56 @@ describe('record shape', () => {
   });
 
   it.each([
+    ['an authorization header two levels down', { call: { request: { headers: { Authorization: 'Bearer S1' } } } }],
+    ['set-cookie headers in an array', { response: { headers: { 'set-cookie': ['wos-session=S1; HttpOnly'] } } }],
+    ['tokens inside an array of records', { parts: [{ uploadToken: 'S1' }, { part: 2, api_key: 'S1' }] }],
+    ['a password and an API key', { form: { password: 'S1', 'x-api-key': 'S1', DD_API_KEY: 'S1' } }],
+    ['a refresh token and a client secret', { oauth: { refresh_token: 'S1', clientSecret: 'S1' } }],
+    ['the pusher auth of a channel', { realtime: { auth: 'key:S1', channel: 'private-acme' } }],
+    ['a token in a logged URL', { url: 'https://vendor.test/upload?part=1&uploadToken=S1' }],
+    ['a meeting password in a URL inside a text', { msg: 'Opening https://zoom.us/j/1?pwd=S1 now' }],
+    ['the cookies of a sign-in link', { url: 'vantelo://set-cookies?cookies=wos-session%253DS1' }],
+    ['a cookie header line in a text', { detail: 'sent Cookie: theme=dark; wos-session=S1' }],
+    ['an API key in an error message', { error: new Error('GET https://api.test/x?key=S1 failed') }],
+    ['a token field of an error', { error: Object.assign(new Error('refused'), { token: 'S1' }) }],
+    ['a secret deep in nested arrays', { a: [[[{ b: [{ secret: 'S1' }] }]]] }],
+  ])('censors %s', (_label, fields) => {
+    const { logger, destination } = setup();
+    logger.warn({ msg: 'm', ...fields });
+    expect(destination.lines).toHaveLength(1);
+    expect(destination.lines[0]).not.toContain('S1');
+    expect(destination.lines[0]).toContain('[redacted]');
+  });
+
+  it('keeps counts and flags under secret names, and what is no secret', () => {
+    const { logger, destination } = setup();
+    logger.info({
+      msg: 'm',
+      cookies: 3,
+      hasToken: true,
+      url: 'https://app.test/deals?view=list&returnTo=%2Fhome',
+      key: 'systemTray',
+    });
+    expect(destination.records()[0]).toMatchObject({
+      cookies: 3,
+      hasToken: true,
+      url: 'https://app.test/deals?view=list&returnTo=%2Fhome',
+      key: 'systemTray',
+    });
+  });
+
+  it('writes a record whose fields loop or nest without end', () => {
+    const { logger, destination } = setup();
+    const loop: Record<string, unknown> = { name: 'loop' };
+    loop.self = loop;
+    let deep: Record<string, unknown> = { token: 'S1' };
+    for (let i = 0; i < 200; i += 1) deep = { next: deep };
+    logger.info({ msg: 'm', loop, deep });
+    expect(destination.lines).toHaveLength(1);
+    expect(destination.lines[0]).not.toContain('S1');
+  });
+
+  it.each([
     ['an absent nested cookie', { headers: { cookie: undefined, accept: 'json' } }, { headers: { accept: 'json' } }],
     ['an absent token one level down', { request: { token: undefined } }, { request: {} }],
     ['an absent top-level cookie', { cookie: undefined }, {}],

@@ -5,6 +5,7 @@ import type { DestinationStream, Logger as PinoLogger, LoggerOptions } from 'pin
 
 import type { OsInfo } from '../../../platform/port/index.js';
 import { createLineWriter } from './dev-console-format.mjs';
+import { redactSecrets, redactText } from './redact.js';
 import { serializeError } from './serialize-error.js';
 import { createStackMapper } from './source-stack.js';
 import type { LogInput, LogRecord, LoggedUser, Logger, LoggerLike } from './types.js';
@@ -29,23 +30,6 @@ export interface LoggerDeps {
 }
 
 type Level = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
-
-/** Secrets that must never reach a record in the clear, at the top level or one object down. */
-export const REDACTED_PATHS = [
-  'cookie',
-  'cookies',
-  'Cookie',
-  'token',
-  'headers.cookie',
-  'headers.Cookie',
-  '*.cookie',
-  '*.cookies',
-  '*.Cookie',
-  '*.token',
-  '*.headers.cookie',
-  '*.headers.Cookie',
-];
-export const REDACTED_CENSOR = '[redacted]';
 
 export const INTAKE_TRANSPORT_PATH = fileURLToPath(new URL('./intake-transport.mjs', import.meta.url));
 
@@ -109,25 +93,22 @@ class RootLogger implements Logger {
         workspace,
       };
       for (const key of Object.keys(base)) if (base[key] === undefined || base[key] === null) delete base[key];
+      const safeBase = redactSecrets(base);
       const options: LoggerOptions = {
         level: isPackaged ? 'info' : 'debug',
         // Merged into each record rather than written ahead of it, so a field of the record with a base field's name
         // is written once (the record's value) instead of twice. pino merges into the object it gets: a fresh copy.
         base: null,
-        mixin: () => ({ ...base }),
+        mixin: () => ({ ...safeBase }),
         messageKey: 'msg',
         errorKey: 'error',
         timestamp: pino.stdTimeFunctions.epochTime,
         formatters: { level: (label) => ({ level: label }) },
-        // Exceptions, and the `stack` that `extractErrorInfo` spreads into a record, name the source lines.
+        // Exceptions, and the `stack` that `extractErrorInfo` spreads into a record, name the source lines; an
+        // error's own fields and texts are redacted like the record's.
         serializers: {
-          error: (value: unknown) => serializeError(value, this.mapStack),
-          stack: (value: unknown) => (typeof value === 'string' ? this.mapStack(value) : value),
-        },
-        // An absent value stays absent: censoring it would write a field the record never had.
-        redact: {
-          paths: REDACTED_PATHS,
-          censor: (value: unknown) => (value === undefined ? undefined : REDACTED_CENSOR),
+          error: (value: unknown) => redactSecrets(serializeError(value, this.mapStack)),
+          stack: (value: unknown) => (typeof value === 'string' ? redactText(this.mapStack(value)) : value),
         },
       };
       // The transport is made once; re-initialisation only replaces the logger and its base fields.
@@ -178,7 +159,8 @@ class RootLogger implements Logger {
     if (!logger) return;
     if (this.shuttingDown && level !== 'fatal') return;
     try {
-      logger[level](toRecord(input));
+      // Secrets are censored here, at any depth, before anything is written or sent.
+      logger[level](redactSecrets(toRecord(input)));
     } catch {
       // A record that cannot be serialised, or a closed stream, is dropped.
     }

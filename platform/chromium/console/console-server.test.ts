@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import type { BrowserPagesView } from '../external-browser.js';
@@ -137,5 +138,37 @@ describe('desktop console: request origin', () => {
     const base = new URL(desktopConsole.url);
     const given = origin === 'self' ? base.origin : origin === 'localhost' ? `http://localhost:${base.port}` : origin;
     expect(await post(base, desktopConsole.token, given)).toBe(status);
+  });
+});
+
+describe('desktop console: connections', () => {
+  const limits = { maxConnections: 3, headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
+  /** A raw connection that sends `bytes`; `closed` settles when the console lets go of it. */
+  const connection = (port: number, bytes: string) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.on('error', () => undefined);
+    socket.resume();
+    return { socket, closed: new Promise<void>((resolve) => socket.on('close', () => resolve())) };
+  };
+
+  it('lets go of half-sent and idle connections within seconds, and holds no more than its cap', async () => {
+    const { desktopConsole } = await startTestConsole({ limits });
+    try {
+      const port = Number(new URL(desktopConsole.url).port);
+      const started = Date.now();
+      const held = [
+        connection(port, ''),
+        connection(port, 'POST /api/state HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
+        connection(port, 'GET /api/state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 99\r\n\r\n{'),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const over = connection(port, '');
+      await over.closed;
+      expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+      await Promise.all(held.map(({ closed }) => closed));
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      await desktopConsole.close();
+    }
   });
 });

@@ -27,7 +27,29 @@ export interface DesktopConsoleOptions {
   browserPages?: BrowserPagesView;
   /** The recording-SDK simulator, shown and driven in its own panel. */
   recordingSimulator?: RecordingSimulator;
+  /** Tests shorten the waits. */
+  limits?: ConsoleLimits;
 }
+
+export interface ConsoleLimits {
+  maxConnections: number;
+  /** Until a request's headers are in; a caller that sends nothing or half a request is cut off then. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+/**
+ * Any local program may connect before it shows the token: without bounds, idle or half-sent connections
+ * would use up the shell's file descriptors. The time-outs bound receiving a request, not the answer (a
+ * script evaluated in a page may take long).
+ */
+export const CONSOLE_LIMITS: ConsoleLimits = {
+  maxConnections: 64,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 export interface DesktopConsole {
   /** Address of the console page, carrying its access token. */
@@ -367,65 +389,75 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
     }
   };
 
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (!authorised(request, url)) return send(response, 403, { error: 'Forbidden' });
-    void (async () => {
-      try {
-        if (request.method === 'GET' && url.pathname === '/')
-          return send(
-            response,
-            200,
-            options.recordingSimulator ? CONSOLE_PAGE.replace('</body>', `${RECORDING_PANEL}</body>`) : CONSOLE_PAGE,
-            'text/html; charset=utf-8',
+  const limits = options.limits ?? CONSOLE_LIMITS;
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (!authorised(request, url)) return send(response, 403, { error: 'Forbidden' });
+      void (async () => {
+        try {
+          if (request.method === 'GET' && url.pathname === '/')
+            return send(
+              response,
+              200,
+              options.recordingSimulator ? CONSOLE_PAGE.replace('</body>', `${RECORDING_PANEL}</body>`) : CONSOLE_PAGE,
+              'text/html; charset=utf-8',
+            );
+          if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
+          if (request.method === 'GET' && url.pathname === '/api/icon') {
+            const file = url.searchParams.get('path') ?? '';
+            const icon = iconsInUse(surfaces).has(file) ? await readIcon(file) : undefined;
+            return icon ? send(response, 200, icon, 'image/png') : send(response, 404, { error: 'No such icon' });
+          }
+          const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
+          if (request.method === 'GET' && shot) {
+            const window = windows.all().find((candidate) => candidate.id === Number(shot[1]));
+            if (!window) return send(response, 404, { error: 'No such window' });
+            return send(response, 200, await options.captureWindow(window), 'image/png');
+          }
+          if (request.method === 'GET' && url.pathname === '/api/browser/pages')
+            return send(response, 200, { pages: (await options.browserPages?.pages()) ?? [] });
+          const pageAction = /^\/api\/browser\/pages\/(\d+)\/evaluate$/.exec(url.pathname);
+          if (request.method === 'POST' && pageAction) {
+            const body = await readBody(request);
+            if (typeof body.expression !== 'string') throw new BadRequest('expression must be a text');
+            const answer = await options.browserPages?.evaluate(Number(pageAction[1]), body.expression);
+            if (!answer) return send(response, 404, { error: 'No such browser page' });
+            return send(response, 200, answer);
+          }
+          const extra = await answerExtraRoute(request.method ?? 'GET', url.pathname, {
+            windows,
+            browserPages: options.browserPages,
+            readBody: () => readBody(request),
+          });
+          if (extra) return send(response, extra.status, extra.body, extra.type);
+          const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|browser-close|minimize|restore)$/.exec(
+            url.pathname,
           );
-        if (request.method === 'GET' && url.pathname === '/api/state') return send(response, 200, state());
-        if (request.method === 'GET' && url.pathname === '/api/icon') {
-          const file = url.searchParams.get('path') ?? '';
-          const icon = iconsInUse(surfaces).has(file) ? await readIcon(file) : undefined;
-          return icon ? send(response, 200, icon, 'image/png') : send(response, 404, { error: 'No such icon' });
+          if (request.method === 'POST' && windowAction) {
+            const window = windows.all().find((candidate) => candidate.id === Number(windowAction[1]));
+            if (!window) return send(response, 404, { error: 'No such window' });
+            return send(response, 200, await actOnWindow(window, windowAction[2] ?? '', await readBody(request)));
+          }
+          const action = actions[url.pathname];
+          if (request.method === 'POST' && action)
+            return send(response, 200, (await action(await readBody(request))) ?? {});
+          send(response, 404, { error: 'Not found' });
+        } catch (error) {
+          send(response, error instanceof BadRequest || error instanceof RecordingPanelError ? 400 : 500, {
+            error: error instanceof Error ? error.message : String(error),
+          });
         }
-        const shot = /^\/api\/windows\/(\d+)\/screenshot$/.exec(url.pathname);
-        if (request.method === 'GET' && shot) {
-          const window = windows.all().find((candidate) => candidate.id === Number(shot[1]));
-          if (!window) return send(response, 404, { error: 'No such window' });
-          return send(response, 200, await options.captureWindow(window), 'image/png');
-        }
-        if (request.method === 'GET' && url.pathname === '/api/browser/pages')
-          return send(response, 200, { pages: (await options.browserPages?.pages()) ?? [] });
-        const pageAction = /^\/api\/browser\/pages\/(\d+)\/evaluate$/.exec(url.pathname);
-        if (request.method === 'POST' && pageAction) {
-          const body = await readBody(request);
-          if (typeof body.expression !== 'string') throw new BadRequest('expression must be a text');
-          const answer = await options.browserPages?.evaluate(Number(pageAction[1]), body.expression);
-          if (!answer) return send(response, 404, { error: 'No such browser page' });
-          return send(response, 200, answer);
-        }
-        const extra = await answerExtraRoute(request.method ?? 'GET', url.pathname, {
-          windows,
-          browserPages: options.browserPages,
-          readBody: () => readBody(request),
-        });
-        if (extra) return send(response, extra.status, extra.body, extra.type);
-        const windowAction = /^\/api\/windows\/(\d+)\/(evaluate|focus|close|browser-close|minimize|restore)$/.exec(
-          url.pathname,
-        );
-        if (request.method === 'POST' && windowAction) {
-          const window = windows.all().find((candidate) => candidate.id === Number(windowAction[1]));
-          if (!window) return send(response, 404, { error: 'No such window' });
-          return send(response, 200, await actOnWindow(window, windowAction[2] ?? '', await readBody(request)));
-        }
-        const action = actions[url.pathname];
-        if (request.method === 'POST' && action)
-          return send(response, 200, (await action(await readBody(request))) ?? {});
-        send(response, 404, { error: 'Not found' });
-      } catch (error) {
-        send(response, error instanceof BadRequest || error instanceof RecordingPanelError ? 400 : 500, {
-          error: error instanceof Error ? error.message : String(error),
-        });
-      }
-    })();
-  });
+      })();
+    },
+  );
+  server.maxConnections = limits.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
