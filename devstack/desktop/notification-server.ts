@@ -20,6 +20,8 @@ export interface ReceivedNotification {
 
 class NotificationsInterface extends Interface {
   readonly received: ReceivedNotification[] = [];
+  /** Do not disturb: each notification is closed as it arrives, its signal sent ahead of the Notify answer. */
+  doNotDisturb = false;
   private nextId = 1;
   constructor(public capabilities: string[]) {
     super(NAME);
@@ -53,6 +55,7 @@ class NotificationsInterface extends Interface {
       hints: Object.fromEntries(Object.entries(hints).map(([key, value]) => [key, value.value])),
       open: true,
     });
+    if (this.doNotDisturb) this.close(id, 1);
     return id;
   }
   CloseNotification(id: number): void {
@@ -122,6 +125,11 @@ export class NotificationServerStandIn {
     if (this.server.capabilities.includes('actions') && entry.actions.includes('default'))
       this.server.ActionInvoked(id, 'default');
     this.server.close(id, 2);
+  }
+
+  /** Do not disturb on the server: every new notification closes at once (reason 1), ahead of its Notify answer. */
+  setDoNotDisturb(on: boolean): void {
+    this.server.doNotDisturb = on;
   }
 
   /** Dismissed by the person (reason 2) or expired (reason 1). */

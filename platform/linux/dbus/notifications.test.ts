@@ -73,6 +73,18 @@ describe.skipIf(!existsSync(DBUS_DAEMON)).each([
     expect(shown.click).toHaveBeenCalledTimes(hasActions ? 1 : 0);
   });
 
+  it('hears a close the server sends ahead of its answer (do not disturb)', async () => {
+    server.setDoNotDisturb(true);
+    try {
+      const shown = show();
+      await shown.id();
+      await until(() => shown.close.mock.calls.length === 1);
+      expect(shown.click).not.toHaveBeenCalled();
+    } finally {
+      server.setDoNotDisturb(false);
+    }
+  });
+
   it('maps a dismissal to a close without a click', async () => {
     const shown = show();
     server.dismiss(await shown.id());

@@ -3,6 +3,7 @@ import type { NotificationFacet, SystemNotification, SystemNotificationEvents } 
 import { Variant, callMethod, onSignal, type MessageBus } from './bus.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+const MAX_EARLY_IDS = 32;
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const APP_NAME = 'Vantelo';
 /** The "default" action is a click on the notification's body. */
@@ -43,6 +44,11 @@ export interface DesktopNotification {
  */
 export class DesktopNotifications {
   private readonly shown = new Map<number, Emitter<SystemNotificationEvents>>();
+  /**
+   * What the server said of an id before its Notify answer reached us: a server may close a notification at once
+   * (do not disturb) or be clicked that fast, and its signals can overtake the answer. Bounded; replayed by notify.
+   */
+  private readonly early = new Map<number, Array<'click' | 'close'>>();
   private readonly subscriptions;
 
   constructor(
@@ -55,16 +61,27 @@ export class DesktopNotifications {
     const match = { sender: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME };
     this.subscriptions = [
       onSignal(bus, { ...match, member: 'ActionInvoked' }, ([id, action]) => {
-        if (typeof id === 'number' && action === DEFAULT_ACTION) this.shown.get(id)?.emit('click', undefined);
+        if (typeof id === 'number' && action === DEFAULT_ACTION) this.deliver(id, 'click');
       }),
       onSignal(bus, { ...match, member: 'NotificationClosed' }, ([id]) => {
-        if (typeof id !== 'number') return;
-        const events = this.shown.get(id);
-        this.shown.delete(id);
-        events?.emit('close', undefined);
+        if (typeof id === 'number') this.deliver(id, 'close');
       }),
     ];
   }
+
+  private deliver(id: number, event: 'click' | 'close'): void {
+    const events = this.shown.get(id);
+    if (!events) {
+      if (this.pendingNotifies === 0) return;
+      if (!this.early.has(id) && this.early.size >= MAX_EARLY_IDS) this.early.delete(this.early.keys().next().value!);
+      this.early.set(id, [...(this.early.get(id) ?? []), event]);
+      return;
+    }
+    if (event === 'close') this.shown.delete(id);
+    events.emit(event, undefined);
+  }
+
+  private pendingNotifies = 0;
 
   get ready(): Promise<void> {
     return Promise.all(this.subscriptions.map((subscription) => subscription.ready)).then(() => undefined);
@@ -79,6 +96,7 @@ export class DesktopNotifications {
       urgency: new Variant('y', 1),
     };
     if (notification.silent) hints['suppress-sound'] = new Variant('b', true);
+    this.pendingNotifies += 1;
     const [id] = await callMethod(this.bus, {
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,
@@ -96,10 +114,16 @@ export class DesktopNotifications {
         hints,
         -1,
       ],
+    }).finally(() => {
+      this.pendingNotifies -= 1;
     });
     if (typeof id !== 'number') throw new Error('The notification server answered no id');
     if (notification.replaces !== undefined && notification.replaces !== id) this.shown.delete(notification.replaces);
     this.shown.set(id, events);
+    const early = this.early.get(id) ?? [];
+    this.early.delete(id);
+    if (this.pendingNotifies === 0) this.early.clear();
+    for (const event of early) this.deliver(id, event);
     return id;
   }
 
