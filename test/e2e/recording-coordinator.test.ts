@@ -68,7 +68,7 @@ describe('recording through the coordinator', () => {
 
   it('ends a recording quietly when its meeting window closes, with the upload complete and no dialog', async () => {
     const { shell, desk, w1, control, isRecording, popup, uploadDone } = await signedInShell();
-    const opened = await control.post<{ id: string }>('/recording-sdk/windows', { id: 'closing-meet', url: MEET });
+    await control.post('/recording-sdk/windows', { url: MEET });
     await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
     const started = await desk.evaluate<boolean>(
       w1.id,
@@ -77,7 +77,11 @@ describe('recording through the coordinator', () => {
     expect(started).toBe(true);
     await waitFor(popup('/notifications/local-recorder'), { what: 'the recording widget' });
 
-    await control.delete(`/recording-sdk/windows/${opened?.id ?? 'closing-meet'}`);
+    // The window the recording took: windows an earlier test left open with the stand-in may be chosen too.
+    const recorded = await waitFor(() => /recording started .*windowId=(\S+)/.exec(shell.output())?.[1], {
+      what: 'the recorded window',
+    });
+    await control.delete(`/recording-sdk/windows/${recorded}`);
     await waitFor(async () => ((await isRecording()) ? undefined : true), { what: 'the recording to end' });
     await waitFor(async () => ((await popup('/notifications/local-recorder')()) ? undefined : true), {
       what: 'the widget to close',
