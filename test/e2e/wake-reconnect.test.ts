@@ -1,16 +1,44 @@
 // Healing after sleep and network changes, on private buses with the login1 and NetworkManager stand-ins.
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Login1StandIn, SYSTEM_PYTHON } from '../../devstack/desktop/login1.js';
 import { NM_STATE, NetworkManagerStandIn } from '../../devstack/desktop/network-manager.js';
 import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../../devstack/desktop/private-bus.js';
+import { meetingResource } from '../../devstack/web/store.js';
+import { IP } from '../../scripts/ensure-iproute2.mjs';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, controlClient, waitFor, waitForWindow, type ShellProcess } from './harness.js';
+import {
+  consoleClient,
+  controlClient,
+  repoRoot,
+  waitFor,
+  waitForWindow,
+  type ControlClient,
+  type ShellProcess,
+} from './harness.js';
 import { signInLink } from './sign-in.js';
 
 /** How soon after the network is back (or the machine woke) every part must be healed. */
 const HEAL_BOUND_MS = 8_000;
 const CHANNEL = 'private-acme';
+/** Set in the run this file starts inside a network namespace of its own, where the test may take the link down. */
+const IN_NAMESPACE = process.env.VANTELO_E2E_NETNS === '1';
+const LINK_TEST = 'with the link taken down and up for real';
+
+/** Whether this machine lets us make a network namespace (root, and a kernel and container that allow it). */
+function canMakeNamespaces(): boolean {
+  if (!existsSync(IP) || process.getuid?.() !== 0) return false;
+  const probe = `vantelo-probe-${process.pid}`;
+  try {
+    execFileSync(IP, ['netns', 'add', probe], { stdio: 'ignore' });
+    execFileSync(IP, ['netns', 'delete', probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface RealtimeConnection {
   socketId: string;
@@ -23,6 +51,16 @@ const passesIn = (shell: ShellProcess) =>
     .output()
     .split('\n')
     .filter((line) => line.includes('Woke and reconnected'));
+
+/** Waits for a connection subscribed to the channel that is none of `before`: the shell connected afresh. */
+const newRealtimeConnection = (control: ControlClient, before: string[]) =>
+  waitFor(
+    async () =>
+      (await control.get<RealtimeConnection[]>('/realtime/connections')).some(
+        (c) => c.channels.includes(CHANNEL) && !before.includes(c.socketId),
+      ),
+    { what: 'a new realtime connection on the channel', timeoutMs: HEAL_BOUND_MS },
+  );
 
 const meetingIdOf = (url: string): unknown => {
   const data = new URL(url).searchParams.get('meetingData');
@@ -119,14 +157,7 @@ describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !exist
       expect(pass).toContain('causes=["network-online"]');
       expect(pass).toContain('meetings=refreshed');
       expect(pass).toContain('realtimeReconnected=true');
-      // A fresh realtime connection, subscribed again.
-      await waitFor(
-        async () =>
-          (await control.get<RealtimeConnection[]>('/realtime/connections')).some(
-            (c) => c.channels.includes(CHANNEL) && !firstSockets.includes(c.socketId),
-          ),
-        { what: 'a new realtime connection on the channel', timeoutMs: HEAL_BOUND_MS },
-      );
+      await newRealtimeConnection(control, firstSockets);
       const realtimeAfterMs = Date.now() - back;
       console.info(`healed after the network came back: popup ${popupAfterMs} ms, realtime ${realtimeAfterMs} ms`);
 
@@ -162,7 +193,8 @@ describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !exist
         what: 'the line saying what was healed',
         timeoutMs: HEAL_BOUND_MS,
       });
-      expect(pass).toContain('causes=["resume","network-online"]');
+      // One pass for both, whichever of the two services spoke first.
+      expect(pass).toMatch(/causes=\[("resume","network-online"|"network-online","resume")\]/);
       expect(pass).toContain('pagesReloaded=1');
       expect(pass).toContain('meetings=refreshed');
       await waitFor(async () => (await elements()) > 0, {
@@ -171,6 +203,102 @@ describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !exist
       });
       console.info(`healed after the wake: page back ${Date.now() - woke} ms`);
       expect(passesIn(shell)).toHaveLength(passesBefore + 1);
+      expect(await shell.quit()).toBe(0);
+    });
+
+    // The file runs itself again inside a namespace whose loopback carries every peer: the shell, its browser and
+    // the stand-ins; the buses are files, so they stay reachable while the link is down.
+    it.skipIf(IN_NAMESPACE || !canMakeNamespaces())(
+      'heals in a network namespace whose link goes down and up',
+      async () => {
+        const namespace = `vantelo-heal-${process.pid}`;
+        execFileSync(IP, ['netns', 'add', namespace]);
+        try {
+          execFileSync(IP, ['netns', 'exec', namespace, IP, 'link', 'set', 'lo', 'up']);
+          const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
+          const file = path.relative(repoRoot, import.meta.filename);
+          const run = spawn(
+            IP,
+            [
+              'netns',
+              'exec',
+              namespace,
+              process.execPath,
+              vitest,
+              'run',
+              '-c',
+              'vitest.e2e.config.ts',
+              file,
+              '-t',
+              LINK_TEST,
+            ],
+            {
+              cwd: repoRoot,
+              env: { ...process.env, VANTELO_E2E_NETNS: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
+              stdio: ['ignore', 'pipe', 'pipe'],
+            },
+          );
+          let output = '';
+          run.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          run.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          const code = await new Promise<number | null>((resolve) => run.once('exit', resolve));
+          expect(code, output).toBe(0);
+          expect(output).toMatch(/Tests\s+1 passed/);
+          console.info(
+            output
+              .split('\n')
+              .filter((line) => line.includes('healed'))
+              .join('\n'),
+          );
+        } finally {
+          execFileSync(IP, ['netns', 'delete', namespace]);
+        }
+      },
+      180_000,
+    );
+
+    it.runIf(IN_NAMESPACE)(LINK_TEST, async () => {
+      const { shell, desk, control, home, firstSockets } = await signedInShell();
+      const link = (state: 'up' | 'down') => execFileSync(IP, ['link', 'set', 'lo', state]);
+      link('down');
+      try {
+        network.setState(NM_STATE.disconnected);
+        await waitFor(() => shell.output().includes('System reported offline'), { what: 'the shell hearing offline' });
+        // Booked meanwhile, in the stand-in itself (its control API is behind the same link): its update and the
+        // refresh it asks for go nowhere.
+        const now = Date.now();
+        e2e.services.devstack.parts.web.store.insert(
+          meetingResource({
+            id: 'mtg_cut',
+            title: 'Standup',
+            start: new Date(now - 60_000),
+            end: new Date(now + 1_740_000),
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+      } finally {
+        link('up');
+      }
+      const back = Date.now();
+      network.setState(NM_STATE.global);
+
+      await waitFor(
+        async () =>
+          (await desk.state()).windows.some(
+            (window) => window.name.startsWith('popup-') && meetingIdOf(window.url) === 'mtg_cut',
+          ),
+        { what: 'the popup of the meeting booked while the link was down', timeoutMs: HEAL_BOUND_MS, intervalMs: 100 },
+      );
+      const popupAfterMs = Date.now() - back;
+      await newRealtimeConnection(control, firstSockets);
+      const realtimeAfterMs = Date.now() - back;
+      const pass = await waitFor(() => passesIn(shell).find((line) => line.includes('network-online')), {
+        what: 'the line saying what was healed',
+        timeoutMs: HEAL_BOUND_MS,
+      });
+      expect(pass).toContain('meetings=refreshed');
+      expect(await desk.evaluate<number>(home.id, 'document.body.childElementCount')).toBeGreaterThan(0);
+      console.info(`healed after the link came back: popup ${popupAfterMs} ms, realtime ${realtimeAfterMs} ms`);
       expect(await shell.quit()).toBe(0);
     });
   },
