@@ -22,8 +22,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What each page answers the probe: element count, -1 while loading, 'stuck' never. */
-type PageAnswer = number | 'stuck';
+/** What each page answers the probe: element count, -1 while loading, 'stuck' never, 'slow' 3 elements late. */
+type PageAnswer = number | 'stuck' | 'slow';
 
 function setup(options: { pages?: Record<string, PageAnswer>; signedIn?: boolean } = {}) {
   const { platform, driver } = createMemoryPlatform();
@@ -37,6 +37,7 @@ function setup(options: { pages?: Record<string, PageAnswer>; signedIn?: boolean
   });
   driver.setScriptResponder((_code, view) => {
     const answer = answers.get(view.id);
+    if (answer === 'slow') return new Promise((resolve) => setTimeout(() => resolve(3), PAGE_PROBE_TIMEOUT_MS - 500));
     return answer === 'stuck' ? new Promise(() => undefined) : answer;
   });
   const backend = { failures: 0, calls: 0 };
@@ -85,6 +86,7 @@ describe('wake and reconnect', () => {
         [`${BASE_URL}/workspaces/acme/deals`]: 0,
         [`${BASE_URL}/workspaces/acme/people`]: 'stuck',
         [`${BASE_URL}/workspaces/acme/tasks`]: -1,
+        [`${BASE_URL}/workspaces/acme/reports`]: 'slow',
       },
     });
     await vi.advanceTimersByTimeAsync(0);
@@ -97,7 +99,7 @@ describe('wake and reconnect', () => {
         level: 'info',
         causes: ['resume'],
         networkUp: true,
-        pagesChecked: 4,
+        pagesChecked: 5,
         pagesReloaded: 2,
         pagesReturned: 0,
         realtimeReconnected: true,
@@ -105,7 +107,8 @@ describe('wake and reconnect', () => {
         popupsRechecked: true,
       }),
     ]);
-    expect([0, 1, 2, 3].map((index) => t.state(index).reloadCount)).toEqual([0, 1, 1, 0]);
+    // A page busy for a moment after the wake is left as it is.
+    expect([0, 1, 2, 3, 4].map((index) => t.state(index).reloadCount)).toEqual([0, 1, 1, 0, 0]);
     // The healthy page is repainted: a surface may have stopped drawing during the sleep.
     expect(t.state(0).invalidateCount).toBeGreaterThan(0);
     expect(t.backend.calls).toBe(callsBefore + 1);

@@ -1,8 +1,12 @@
 import type { AppWindow } from '../../../platform/port/index.js';
+import { FIVE_SECONDS_MS } from '../../../shared/index.js';
 import { getOfflineUrl, isAlive, recoverSurface, type ResilienceConfig } from './window-resilience.js';
 
-/** A page that cannot answer a trivial script in this time is stuck: its renderer froze or never woke. */
-export const PAGE_PROBE_TIMEOUT_MS = 3_000;
+/**
+ * A page that cannot answer a trivial script in this time is stuck: its renderer froze or never woke. The same grace
+ * as an unresponsive page gets, so a page busy for a moment after the wake keeps what the user typed.
+ */
+export const PAGE_PROBE_TIMEOUT_MS = FIVE_SECONDS_MS;
 
 /** What a page check did to one window. */
 export type PageHealing = 'kept' | 'reloaded' | 'returned';
