@@ -8,13 +8,14 @@ import { NM_STATE, NetworkManagerStandIn } from '../../devstack/desktop/network-
 import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../../devstack/desktop/private-bus.js';
 import { meetingResource } from '../../devstack/web/store.js';
 import { IP } from '../../scripts/ensure-iproute2.mjs';
-import { useE2eFixture } from './fixture.js';
+import { useE2eFixture, type E2eFixture } from './fixture.js';
 import {
   consoleClient,
   controlClient,
   repoRoot,
   waitFor,
   waitForWindow,
+  type ConsoleClient,
   type ControlClient,
   type ShellProcess,
 } from './harness.js';
@@ -67,6 +68,73 @@ const meetingIdOf = (url: string): unknown => {
   return data === null ? undefined : (JSON.parse(decodeURIComponent(data)) as { id?: unknown }).id;
 };
 
+/** A shell signed in as the devstack's user, subscribed to its channel, with no meetings and popups turned on. */
+async function signedInShellOf(e2e: E2eFixture, env: NodeJS.ProcessEnv = {}) {
+  const { webUrl, controlUrl } = e2e.services.devstack;
+  const control = controlClient(controlUrl);
+  for (const { id } of await control.get<Array<{ id: string }>>('/meetings')) await control.delete(`/meetings/${id}`);
+  await control.put('/notification-preferences/meeting-starting', { inApp: true });
+  const shell = await e2e.launch([], env);
+  const desk = consoleClient(shell.consoleUrl);
+  await waitForWindow(shell, 'the sign-in page', (window) => window.title === 'Sign in - Vantelo');
+  expect(await e2e.launchOnce([await signInLink(desk, webUrl)]).exited).toBe(0);
+  const home = await waitForWindow(
+    shell,
+    'the signed-in home page',
+    (window) => window.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo',
+  );
+  const subscribed = await waitFor(
+    async () => {
+      const connections = await control.get<RealtimeConnection[]>('/realtime/connections');
+      return connections.some((c) => c.channels.includes(CHANNEL)) && connections;
+    },
+    { what: 'the shell subscribed to its realtime channel' },
+  );
+  return { shell, desk, control, home, firstSockets: subscribed.map((c) => c.socketId) };
+}
+
+/** Empties the page's body, as a page left blank by a sleep shows nothing; answers how to count its elements. */
+async function blankPage(desk: ConsoleClient, windowId: number): Promise<() => Promise<number>> {
+  const elements = () => desk.evaluate<number>(windowId, 'document.body ? document.body.childElementCount : 0');
+  expect(await elements()).toBeGreaterThan(0);
+  await desk.evaluate(windowId, 'document.body.replaceChildren(), 0');
+  expect(await elements()).toBe(0);
+  return elements;
+}
+
+// Where the desktop has no such services, the console's power and network buttons stand for them.
+describe('wake and reconnect from the console', () => {
+  const e2e = useE2eFixture();
+
+  it.skipIf(IN_NAMESPACE)(
+    'a resume and a network return on the console heal the page and the connections',
+    async () => {
+      const { shell, desk, control, home, firstSockets } = await signedInShellOf(e2e);
+      const elements = await blankPage(desk, home.id);
+      await desk.act('/api/power/suspend', {});
+      await desk.act('/api/power/resume', {});
+      const resumed = await waitFor(() => passesIn(shell)[0], {
+        what: 'the pass after the resume',
+        timeoutMs: HEAL_BOUND_MS,
+      });
+      expect(resumed).toContain('causes=["resume"]');
+      expect(resumed).toContain('pagesReloaded=1');
+      await waitFor(async () => (await elements()) > 0, { what: 'the page drawn again', timeoutMs: HEAL_BOUND_MS });
+
+      await desk.act('/api/network/offline', {});
+      await desk.act('/api/network/online', {});
+      const back = await waitFor(() => passesIn(shell)[1], {
+        what: 'the pass after the network',
+        timeoutMs: HEAL_BOUND_MS,
+      });
+      expect(back).toContain('causes=["network-online"]');
+      expect(back).toContain('meetings=refreshed');
+      await newRealtimeConnection(control, firstSockets);
+      expect(await shell.quit()).toBe(0);
+    },
+  );
+});
+
 describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !existsSync('/usr/bin/systemd-inhibit'))(
   'wake and reconnect',
   () => {
@@ -85,36 +153,16 @@ describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !exist
       await system.stop();
     });
 
-    async function signedInShell() {
-      const { webUrl, controlUrl } = e2e.services.devstack;
-      const control = controlClient(controlUrl);
-      for (const { id } of await control.get<Array<{ id: string }>>('/meetings'))
-        await control.delete(`/meetings/${id}`);
-      await control.put('/notification-preferences/meeting-starting', { inApp: true });
+    const signedInShell = async () => {
       // The system bus only: the tray and the notifications stay on the console, where the test reads them.
-      const shell = await e2e.launch([], {
+      const signedIn = await signedInShellOf(e2e, {
         VANTELO_DESKTOP_SERVICES: '1',
         DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
         DBUS_SYSTEM_BUS_ADDRESS: system.address,
       });
-      expect(shell.output()).toContain('power=login1 network=network-manager');
-      const desk = consoleClient(shell.consoleUrl);
-      await waitForWindow(shell, 'the sign-in page', (window) => window.title === 'Sign in - Vantelo');
-      expect(await e2e.launchOnce([await signInLink(desk, webUrl)]).exited).toBe(0);
-      const home = await waitForWindow(
-        shell,
-        'the signed-in home page',
-        (window) => window.url.includes('/workspaces/acme/') && window.title !== 'Sign in - Vantelo',
-      );
-      const subscribed = await waitFor(
-        async () => {
-          const connections = await control.get<RealtimeConnection[]>('/realtime/connections');
-          return connections.some((c) => c.channels.includes(CHANNEL)) && connections;
-        },
-        { what: 'the shell subscribed to its realtime channel' },
-      );
-      return { shell, desk, control, home, firstSockets: subscribed.map((c) => c.socketId) };
-    }
+      expect(signedIn.shell.output()).toContain('power=login1 network=network-manager');
+      return signedIn;
+    };
 
     it('a meeting that started while the network was gone gets its popup once, within seconds of the network being back', async () => {
       const { shell, desk, control, firstSockets } = await signedInShell();
@@ -174,10 +222,7 @@ describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !exist
 
     it('after a resume announced by login1, a page left blank is reloaded and the meetings refreshed', async () => {
       const { shell, desk, home } = await signedInShell();
-      const elements = () => desk.evaluate<number>(home.id, 'document.body ? document.body.childElementCount : 0');
-      expect(await elements()).toBeGreaterThan(0);
-      await desk.evaluate(home.id, 'document.body.replaceChildren(), 0');
-      expect(await elements()).toBe(0);
+      const elements = await blankPage(desk, home.id);
       const passesBefore = passesIn(shell).length;
 
       // As a laptop does: NetworkManager goes to sleep with it and reconnects after the wake.
