@@ -209,10 +209,21 @@ describe.skipIf(!existsSync(DBUS_DAEMON) || !existsSync(SYSTEM_PYTHON) || !exist
       const realtimeAfterMs = Date.now() - back;
       console.info(`healed after the network came back: popup ${popupAfterMs} ms, realtime ${realtimeAfterMs} ms`);
 
+      // A VPN takes the default route, the state staying online: the realtime connection is made anew over it.
+      const beforeVpn = (await control.get<RealtimeConnection[]>('/realtime/connections')).map((c) => c.socketId);
+      const passesBeforeVpn = passesIn(shell).length;
+      network.setPrimaryConnection(2);
+      const moved = await waitFor(() => passesIn(shell)[passesBeforeVpn], {
+        what: 'the pass after the route moved',
+        timeoutMs: HEAL_BOUND_MS,
+      });
+      expect(moved).toContain('causes=["route-changed"]');
+      await newRealtimeConnection(control, beforeVpn);
+
       // Another drop and return offers nothing twice.
       network.setState(NM_STATE.disconnected);
       network.setState(NM_STATE.global);
-      await waitFor(() => passesIn(shell).length > passesBefore + 1, {
+      await waitFor(() => passesIn(shell).length > passesBefore + 2, {
         what: 'the second pass',
         timeoutMs: HEAL_BOUND_MS,
       });

@@ -148,6 +148,20 @@ describe('wake and reconnect', () => {
     t.shutdown();
   });
 
+  it('reconnects when the default route moves (a VPN) while online, and not while offline', async () => {
+    const t = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    t.driver.emitNetwork('route-changed');
+    await vi.advanceTimersByTimeAsync(WAKE_SETTLE_MS);
+    expect(t.passes()).toEqual([expect.objectContaining({ causes: ['route-changed'], meetings: 'refreshed' })]);
+    expect(t.liveUpdates.reconnect).toHaveBeenCalledTimes(1);
+    t.driver.emitNetwork('offline');
+    t.driver.emitNetwork('route-changed');
+    await vi.advanceTimersByTimeAsync(WAKE_SETTLE_MS * 2);
+    expect(t.passes()).toHaveLength(1);
+    t.shutdown();
+  });
+
   it('retries a meetings fetch that fails while the network settles, within a few seconds', async () => {
     const t = setup();
     await vi.advanceTimersByTimeAsync(0);

@@ -9,7 +9,7 @@ export const WAKE_SETTLE_MS = 1_000;
 export const MEETINGS_RETRY_MS = 2_000;
 export const MEETINGS_ATTEMPTS = 4;
 
-export type WakeCause = 'resume' | 'network-online';
+export type WakeCause = 'resume' | 'network-online' | 'route-changed';
 
 export interface WakeReconnectDependencies {
   power: Pick<PowerFacet, 'events'>;
@@ -52,6 +52,10 @@ export class WakeReconnectCoordinator {
         const wasDown = !this.networkUp;
         this.networkUp = true;
         if (wasDown) this.schedule('network-online');
+      }),
+      // Connections made over the old route (the realtime socket, kept-alive requests) may now go nowhere.
+      deps.network.events.on('route-changed', () => {
+        if (this.networkUp) this.schedule('route-changed');
       }),
     ];
   }
