@@ -25,7 +25,7 @@ afterEach(() => {
 /** What each page answers the probe: element count, -1 while loading, 'stuck' never, 'slow' 3 elements late. */
 type PageAnswer = number | 'stuck' | 'slow';
 
-function setup(options: { pages?: Record<string, PageAnswer>; signedIn?: boolean } = {}) {
+function setup(options: { pages?: Record<string, PageAnswer>; signedIn?: boolean; failOnce?: boolean } = {}) {
   const { platform, driver } = createMemoryPlatform();
   const logger = createRecordingLogger();
   const answers = new Map<number, PageAnswer>();
@@ -58,11 +58,18 @@ function setup(options: { pages?: Record<string, PageAnswer>; signedIn?: boolean
   });
   if (options.signedIn !== false) fetcher.startPolling();
   const liveUpdates = { reconnect: vi.fn(() => true) };
+  let failing = options.failOnce ?? false;
   const popups = { isChecking: options.signedIn !== false, checkForNotifications: vi.fn() };
   const coordinator = createWakeReconnectCoordinator({
     power: platform.power,
     network: platform.network,
-    getWindows: () => windows,
+    getWindows: () => {
+      if (failing) {
+        failing = false;
+        throw new Error('window registry unreadable');
+      }
+      return windows;
+    },
     resilienceConfig: config,
     liveUpdates,
     fetcher,
@@ -197,6 +204,19 @@ describe('wake and reconnect', () => {
     expect(t.passes()).toEqual([expect.objectContaining({ meetings: 'signed out', popupsRechecked: false })]);
     expect(t.backend.calls).toBe(0);
     expect(t.popups.checkForNotifications).not.toHaveBeenCalled();
+    t.shutdown();
+  });
+
+  it('logs a pass that failed and makes the next one as usual', async () => {
+    const t = setup({ failOnce: true });
+    t.driver.emitPower('resume');
+    await vi.advanceTimersByTimeAsync(WAKE_SETTLE_MS);
+    expect(t.logger.records.filter((record) => record.level === 'warn')).toEqual([
+      expect.objectContaining({ msg: 'Wake and reconnect pass failed' }),
+    ]);
+    t.driver.emitPower('resume');
+    await vi.advanceTimersByTimeAsync(WAKE_SETTLE_MS);
+    expect(t.passes()).toHaveLength(1);
     t.shutdown();
   });
 

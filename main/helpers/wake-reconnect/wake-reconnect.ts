@@ -1,3 +1,4 @@
+import { extractErrorInfo } from '../../../api-client/index.js';
 import type { AppWindow, Disposable, NetworkFacet, PowerFacet } from '../../../platform/port/index.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import { healPage, type PageHealing } from '../window-resilience/page-health.js';
@@ -60,11 +61,6 @@ export class WakeReconnectCoordinator {
     ];
   }
 
-  /** The pass under way, if any (tests wait for it). */
-  get settled(): Promise<void> {
-    return this.running ?? Promise.resolve();
-  }
-
   shutdown(): void {
     this.stopped = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
@@ -83,6 +79,9 @@ export class WakeReconnectCoordinator {
       const previous = this.running ?? Promise.resolve();
       const pass: Promise<void> = previous
         .then(() => this.pass())
+        .catch((error: unknown) =>
+          this.log.warn({ msg: 'Wake and reconnect pass failed', errorInfo: extractErrorInfo(error) }),
+        )
         .finally(() => {
           if (this.running === pass) this.running = undefined;
         });
