@@ -10,11 +10,15 @@ export const NM_STATE = { asleep: 10, disconnected: 20, connecting: 40, site: 60
 
 class NetworkManagerInterface extends Interface {
   state: number = NM_STATE.global;
+  primaryConnection = '/org/freedesktop/NetworkManager/ActiveConnection/1';
   constructor() {
     super(NAME);
   }
   get State(): number {
     return this.state;
+  }
+  get PrimaryConnection(): string {
+    return this.primaryConnection;
   }
   StateChanged(state: number): number {
     return state;
@@ -22,7 +26,10 @@ class NetworkManagerInterface extends Interface {
 }
 
 NetworkManagerInterface.configureMembers({
-  properties: { State: { signature: 'u', access: 'read' } },
+  properties: {
+    State: { signature: 'u', access: 'read' },
+    PrimaryConnection: { signature: 'o', access: 'read' },
+  },
   signals: { StateChanged: { signature: 'u' } },
 });
 
@@ -36,6 +43,16 @@ export class NetworkManagerStandIn {
     bus.export(PATH, standIn.manager);
     await bus.requestName(NAME, dbus.NameFlag.DO_NOT_QUEUE);
     return standIn;
+  }
+
+  /** Another connection takes the default route (a VPN coming up), the state staying as it is. */
+  setPrimaryConnection(index: number): void {
+    this.manager.primaryConnection = `/org/freedesktop/NetworkManager/ActiveConnection/${index}`;
+    NetworkManagerInterface.emitPropertiesChanged(
+      this.manager,
+      { PrimaryConnection: this.manager.primaryConnection },
+      [],
+    );
   }
 
   setState(state: number): void {

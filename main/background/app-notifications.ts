@@ -62,6 +62,7 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => modules.audio?.shutdown(),
     () => modules.tray?.shutdown(),
     () => modules.localServer?.shutdown(),
+    () => modules.wakeReconnect?.shutdown(),
     () => modules.liveUpdates?.stop(),
     // Not in the fixed order above, but their timers and listeners must not outlive the quit either.
     () => modules.meetingDataFetcher?.shutdown(),

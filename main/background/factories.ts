@@ -29,6 +29,7 @@ import { createPreferencesManager } from '../helpers/preferences/preferences.js'
 import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
+import { createWakeReconnectCoordinator } from '../helpers/wake-reconnect/wake-reconnect.js';
 import { registerGlobalResilienceListeners } from '../helpers/window-resilience/window-resilience.js';
 import { createMeetingFactories } from './meeting-factories.js';
 import type { ShellModules } from './modules.js';
@@ -224,6 +225,20 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         },
         config,
         userDataPath: ctx.userDataPath,
+        logger,
+      }),
+    wakeReconnect: (built) =>
+      createWakeReconnectCoordinator({
+        power: platform.power,
+        network: platform.network,
+        getWindows: () =>
+          windowManager(built)
+            .getAllEntries()
+            .map((entry) => entry.window),
+        resilienceConfig: config,
+        liveUpdates: built.liveUpdates as ReturnType<typeof createLiveUpdatesManager>,
+        fetcher: built.meetingDataFetcher as ReturnType<typeof createMeetingDataFetcher>,
+        popups: built.meetingNotification as ReturnType<typeof createMeetingNotificationManager>,
         logger,
       }),
     spotlight: (built) =>

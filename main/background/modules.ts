@@ -75,4 +75,5 @@ export interface ShellModules {
   tray?: Stoppable;
   spotlight?: Stoppable;
   quickRecord?: Stoppable;
+  wakeReconnect?: Stoppable;
 }

@@ -84,6 +84,7 @@ function setup(options: MemoryPlatformOptions = {}) {
     },
     spotlight: () => made('spotlight', stoppable('spotlight')),
     quickRecord: () => made('quickRecord', stoppable('quickRecord')),
+    wakeReconnect: () => made('wakeReconnect', stoppable('wakeReconnect')),
   };
   const originalShutdown = logger.shutdown.bind(logger);
   logger.shutdown = () => {
@@ -121,9 +122,10 @@ describe('startShell', () => {
         'tray',
         'spotlight',
         'quickRecord',
+        'wakeReconnect',
       ].map((name) => `create:${name}`),
     );
-    const after = t.events.slice(t.events.indexOf('create:quickRecord') + 1);
+    const after = t.events.slice(t.events.indexOf('create:wakeReconnect') + 1);
     expect(after).toEqual([
       'modulesReady:auth',
       'loggedIn:auth',
@@ -169,6 +171,7 @@ describe('startShell', () => {
       'shutdown:audio',
       'shutdown:tray',
       'shutdown:localServer',
+      'shutdown:wakeReconnect',
       'live:stop',
       'shutdown:meetingDataFetcher',
       'shutdown:auth',

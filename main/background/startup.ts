@@ -70,6 +70,7 @@ const CREATION_ORDER = [
   'tray',
   'spotlight',
   'quickRecord',
+  'wakeReconnect',
 ] as const;
 
 /**

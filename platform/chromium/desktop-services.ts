@@ -137,7 +137,11 @@ export async function composeDesktopServices(
   if (system && hasNetworkManager) {
     const watch = await attempt(
       'Reading the network state of NetworkManager',
-      watchNetworkManager(system, (state) => surfaces.setNetworkState(state)),
+      watchNetworkManager(
+        system,
+        (state) => surfaces.setNetworkState(state),
+        () => surfaces.networkRouteChanged(),
+      ),
     );
     if (watch) {
       disposers.push(() => watch.dispose());

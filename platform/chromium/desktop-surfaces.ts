@@ -301,6 +301,11 @@ export class DesktopSurfaces {
 
   readonly networkFacet: NetworkFacet = { events: this.network };
 
+  /** The default route moved while connectivity stayed; offline, there is no route to speak of. */
+  networkRouteChanged(): void {
+    if (this.networkState !== 'offline') this.network.emit('route-changed', undefined);
+  }
+
   /** Connectivity as the OS sees it changed: shown here, and told to the shell only when it moved. */
   setNetworkState(state: 'online' | 'offline'): void {
     if (state === this.networkState) return;

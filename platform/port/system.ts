@@ -26,6 +26,8 @@ export interface NetworkEvents {
   [key: string]: unknown;
   online: undefined;
   offline: undefined;
+  /** Still online, but the traffic takes another way (a VPN came up or went, another link took the default route). */
+  'route-changed': undefined;
 }
 
 /** The OS's own view of connectivity where it has one (NetworkManager); silent where it has none. */

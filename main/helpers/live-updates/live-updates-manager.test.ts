@@ -213,6 +213,21 @@ describe('live mode against the realtime stand-in', () => {
     await vi.waitFor(() => expect(records.filter((r) => r['level'] === 'error')).toHaveLength(2));
   });
 
+  it('reconnect opens a fresh connection at once in live mode and does nothing in poll mode', async () => {
+    const { manager } = setup();
+    manager.start();
+    await realtime.waitForSubscription(CHANNEL);
+    expect(manager.reconnect()).toBe(true);
+    await realtime.waitForSubscription(CHANNEL, 2);
+    await vi.waitFor(() => expect(realtime.openCount).toBe(1));
+    expect(realtime.connectionCount).toBe(2);
+    manager.shutdown();
+    const polling = setup({ flag: async () => false });
+    polling.manager.start();
+    await vi.waitFor(() => expect(polling.lastInterval()).toBe(30_000));
+    expect(polling.manager.reconnect()).toBe(false);
+  });
+
   it('stop unbinds, disconnects and keeps the poll interval', async () => {
     const { manager, fetcher } = setup();
     manager.start();

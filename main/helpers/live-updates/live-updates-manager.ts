@@ -110,6 +110,16 @@ export class LiveUpdatesManager {
     }
   }
 
+  /**
+   * After sleep or a network change: a fresh connection at once. The client's own reconnection waits out its
+   * backoff, and a socket left over from before the sleep can look open for minutes. Answers whether it did.
+   */
+  reconnect(): boolean {
+    if (!this.client) return false;
+    this.start();
+    return true;
+  }
+
   shutdown(): void {
     this.stop();
   }

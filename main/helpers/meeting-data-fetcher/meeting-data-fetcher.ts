@@ -97,6 +97,11 @@ export class MeetingDataFetcher {
     return this.listIsCurrent ? undefined : this.fetchedAt;
   }
 
+  /** Whether the latest fetch of this run answered (the list is current). */
+  get isListCurrent(): boolean {
+    return this.listIsCurrent;
+  }
+
   isSessionExpired(): boolean {
     return this.sessionExpired;
   }

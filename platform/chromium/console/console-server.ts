@@ -303,6 +303,10 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       return {};
     };
   }
+  actions['/api/network/route-changed'] = () => {
+    surfaces.networkRouteChanged();
+    return {};
+  };
 
   function trayFor(id: unknown) {
     const tray = typeof id === 'number' ? surfaces.trays.get(id) : [...surfaces.trays.values()][0];

@@ -83,6 +83,23 @@ describe.skipIf(!canRun)('power and network on the system bus', () => {
     expect(seen).toEqual(['online', 'offline', 'online']);
     watch.dispose();
   });
+
+  it('hears the default route move to another connection while the state stays online', async () => {
+    let moves = 0;
+    const watch = await watchNetworkManager(
+      system,
+      () => undefined,
+      () => (moves += 1),
+    );
+    network.setPrimaryConnection(2);
+    network.setState(NM_STATE.global);
+    network.setPrimaryConnection(1);
+    await until(() => moves === 2, 'two route changes');
+    watch.dispose();
+    network.setPrimaryConnection(3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(moves).toBe(2);
+  });
 });
 
 describe('NetworkManager states', () => {

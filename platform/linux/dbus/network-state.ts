@@ -14,10 +14,14 @@ export function connectivityOf(state: number): 'online' | 'offline' | undefined 
   return undefined;
 }
 
-/** Follows NetworkManager's State property and its StateChanged signal. */
+/**
+ * Follows NetworkManager's State property and its StateChanged signal, and `PrimaryConnection` (the connection that
+ * holds the default route), whose change while the state stays CONNECTED_GLOBAL is a VPN or another link taking over.
+ */
 export async function watchNetworkManager(
   system: MessageBus,
   onChange: (connectivity: 'online' | 'offline') => void,
+  onRouteChange: () => void = () => undefined,
 ): Promise<Subscription> {
   const tell = (state: unknown) => {
     const connectivity = typeof state === 'number' ? connectivityOf(state) : undefined;
@@ -33,7 +37,20 @@ export async function watchNetworkManager(
     },
     ([state]) => tell(state),
   );
-  await subscription.ready;
+  const primary = onSignal(
+    system,
+    {
+      sender: NETWORK_MANAGER_NAME,
+      path: NETWORK_MANAGER_PATH,
+      interface: 'org.freedesktop.DBus.Properties',
+      member: 'PropertiesChanged',
+    },
+    ([iface, changed]) => {
+      if (iface !== NETWORK_MANAGER_NAME || typeof changed !== 'object' || changed === null) return;
+      if ('PrimaryConnection' in changed) onRouteChange();
+    },
+  );
+  await Promise.all([subscription.ready, primary.ready]);
   const [state] = await callMethod(system, {
     destination: NETWORK_MANAGER_NAME,
     path: NETWORK_MANAGER_PATH,
@@ -43,5 +60,11 @@ export async function watchNetworkManager(
     body: [NETWORK_MANAGER_NAME, 'State'],
   });
   tell((state as { value?: unknown } | undefined)?.value);
-  return subscription;
+  return {
+    ready: Promise.resolve(),
+    dispose() {
+      subscription.dispose();
+      primary.dispose();
+    },
+  };
 }

@@ -1,0 +1,2 @@
+export declare const IP: string;
+export declare function ensureIproute2(): boolean;
