@@ -5,7 +5,7 @@ import { createMemoryPreferences } from '../../../test/helpers/memory-preference
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LoggedUser } from '../logger/types.js';
-import { createTrayManager, trayFacets, type TrayRecordingControl } from './tray.js';
+import { createTrayManager, trayFacets, type TrayManagerDependencies, type TrayRecordingControl } from './tray.js';
 
 export const NY = 'America/New_York';
 
@@ -91,7 +91,7 @@ export function setupTray<D>(
   }
   vi.spyOn(platform.app, 'quit').mockImplementation(() => undefined);
 
-  const create = () =>
+  const create = (extra: Partial<TrayManagerDependencies> = {}) =>
     createTrayManager({
       ...trayFacets(platform),
       bus,
@@ -103,6 +103,7 @@ export function setupTray<D>(
       logger,
       resourcesPath: '/app/resources',
       iconExists: () => options.iconExists ?? true,
+      ...extra,
     });
 
   return {
