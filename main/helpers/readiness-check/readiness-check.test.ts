@@ -133,9 +133,15 @@ describe('ReadinessCheckManager', () => {
     expect(logger.find('Readiness checked', 'info')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(logger.find('Readiness checked', 'info').map((entry) => entry.meetingId)).toEqual(['m1']);
-    fetcher.deliver([meeting('m1', 5 * MIN), meeting('m2', 2 * MIN + 30_000, 120)]);
+    // m1 stays where it was (checked); m2 is new and inside the lead.
+    const checkedM1 = fetcher.meetings!.data[0]!;
+    fetcher.deliver([checkedM1, meeting('m2', 2 * MIN + 30_000, 120)]);
     await settle();
     expect(logger.find('Readiness checked', 'info').map((entry) => entry.meetingId)).toEqual(['m1', 'm2']);
+    // Moved later after its check: checked again before its new start.
+    fetcher.deliver([meeting('m1', 30 * MIN)]);
+    await vi.advanceTimersByTimeAsync(25 * MIN);
+    expect(logger.find('Readiness checked', 'info').map((entry) => entry.meetingId)).toEqual(['m1', 'm2', 'm1']);
     manager.shutdown();
   });
 

@@ -5,7 +5,7 @@ import type { SystemPermission } from '../../../shared/permissions.js';
 import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/index.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
-import { findProblems, nextDueCheck, requiredBytesFor, type ReadinessProblem } from './readiness-rules.js';
+import { checkKey, findProblems, nextDueCheck, requiredBytesFor, type ReadinessProblem } from './readiness-rules.js';
 
 /** Re-read the meetings at least this often, so a clock jump does not leave a check far off its moment. */
 const MAX_ARM_MS = 60 * 60_000;
@@ -51,7 +51,7 @@ export class ReadinessCheckManager {
   private readonly now: () => number;
   private readonly events = new Emitter<ReadinessEvents>();
   private readonly subscriptions: Disposable[];
-  private readonly checkedIds = new Set<string>();
+  private readonly checkedKeys = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<readonly ReadinessProblem[]> | undefined;
   private _problems: readonly ReadinessProblem[] = [];
@@ -175,7 +175,11 @@ export class ReadinessCheckManager {
     this.disarm();
     if (this.stopped || !this.deps.auth.isAuthenticated()) return;
     const now = this.now();
-    const due = nextDueCheck(this.deps.fetcher.meetings?.data ?? [], now, this.checkedIds);
+    const meetings = this.deps.fetcher.meetings?.data ?? [];
+    // Only the meetings still listed need remembering.
+    const listed = new Set(meetings.map(checkKey));
+    for (const key of this.checkedKeys) if (!listed.has(key)) this.checkedKeys.delete(key);
+    const due = nextDueCheck(meetings, now, this.checkedKeys);
     const delay = due ? due.at - now : MAX_ARM_MS;
     this.timer = setTimeout(
       () => {
@@ -184,7 +188,7 @@ export class ReadinessCheckManager {
           this.arm();
           return;
         }
-        this.checkedIds.add(due.meeting.id);
+        this.checkedKeys.add(checkKey(due.meeting));
         void this.checkNow(due.meeting, 'meeting-soon').finally(() => this.arm());
       },
       Math.min(delay, MAX_ARM_MS),
@@ -205,7 +209,7 @@ export class ReadinessCheckManager {
   private onLoggedOut(): void {
     this.epoch += 1;
     this.disarm();
-    this.checkedIds.clear();
+    this.checkedKeys.clear();
     this.publish([]);
   }
 }

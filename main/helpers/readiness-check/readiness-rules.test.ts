@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../../shared/json-api/index.js';
 import {
   CHECK_LEAD_MS,
+  checkKey,
   findProblems,
   isCheckedMeeting,
   nextDueCheck,
@@ -50,7 +51,13 @@ describe('nextDueCheck', () => {
     ['the lead before a later meeting', [meeting('a', 60 * MIN)], [], { id: 'a', at: NOW + 60 * MIN - CHECK_LEAD_MS }],
     ['at once inside the lead', [meeting('a', 2 * MIN)], [], { id: 'a', at: NOW }],
     ['none for a meeting under way', [meeting('a', -MIN)], [], undefined],
-    ['none for a meeting already checked', [meeting('a', 60 * MIN)], ['a'], undefined],
+    ['none for a meeting already checked', [meeting('a', 60 * MIN)], [checkKey(meeting('a', 60 * MIN))], undefined],
+    [
+      'again for a checked meeting moved to another start',
+      [meeting('a', 90 * MIN)],
+      [checkKey(meeting('a', 60 * MIN))],
+      { id: 'a', at: NOW + 85 * MIN },
+    ],
     [
       'the earliest of several, whatever their order',
       [meeting('late', 90 * MIN), meeting('soon', 30 * MIN), meeting('allday', 10 * MIN, 30, { all_day: true })],
@@ -60,7 +67,7 @@ describe('nextDueCheck', () => {
     [
       'the next one once the first was checked',
       [meeting('soon', 3 * MIN), meeting('late', 90 * MIN)],
-      ['soon'],
+      [checkKey(meeting('soon', 3 * MIN))],
       { id: 'late', at: NOW + 85 * MIN },
     ],
   ])('%s', (_name, meetings, checked, expected) => {

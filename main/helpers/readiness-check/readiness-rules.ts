@@ -64,6 +64,11 @@ export function requiredBytesFor(meeting: MeetingRecord | undefined): number {
   return plannedMinutes(meeting) * RECORDING_BYTES_PER_MINUTE;
 }
 
+/** A meeting's check is done once per start time, so one moved later is checked again before its new start. */
+export function checkKey(meeting: MeetingRecord): string {
+  return `${meeting.id}@${meeting.attributes.start}`;
+}
+
 export interface DueCheck {
   meeting: MeetingRecord;
   /** When the check for it runs: the lead before its start, or at once when that has passed. */
@@ -72,17 +77,17 @@ export interface DueCheck {
 
 /**
  * The next meeting to check for: the earliest checked meeting that has not started and was not checked for
- * yet. A meeting already inside the lead is due now.
+ * yet at this start time (`checkKey`). A meeting already inside the lead is due now.
  */
 export function nextDueCheck(
   meetings: readonly MeetingRecord[],
   now: number,
-  checkedIds: ReadonlySet<string>,
+  checkedKeys: ReadonlySet<string>,
   leadMs = CHECK_LEAD_MS,
 ): DueCheck | undefined {
   let next: DueCheck | undefined;
   for (const meeting of meetings) {
-    if (checkedIds.has(meeting.id) || !isCheckedMeeting(meeting)) continue;
+    if (checkedKeys.has(checkKey(meeting)) || !isCheckedMeeting(meeting)) continue;
     const start = Date.parse(meeting.attributes.start);
     if (start <= now) continue;
     const at = Math.max(start - leadMs, now);
