@@ -58,6 +58,8 @@ export function runShutdownSequence(modules: ShellModules, logger: Logger): void
     () => logger.shutdown(),
     () => modules.spotlight?.shutdown(),
     () => modules.quickRecord?.shutdown(),
+    // Before the recording managers it reads, so no check runs against stopped ones.
+    () => modules.readinessCheck?.shutdown(),
     () => modules.desktopRecording?.shutdown(),
     () => modules.audio?.shutdown(),
     () => modules.tray?.shutdown(),

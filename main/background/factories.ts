@@ -26,6 +26,7 @@ import { createOnboardingManager } from '../helpers/onboarding/onboarding.js';
 import { createPopoutWindowManager } from '../helpers/popout-window/popout-window.js';
 import { HandoffBudget } from '../helpers/tab-manager/new-window-rules.js';
 import { createPreferencesManager } from '../helpers/preferences/preferences.js';
+import type { createReadinessCheckManager } from '../helpers/readiness-check/readiness-check.js';
 import { createSpotlightWindowManager } from '../helpers/spotlight-window/spotlight-window.js';
 import type { LocalStores, StoreOpener } from '../helpers/store/index.js';
 import { createWindowManager } from '../helpers/window-manager/window-manager.js';
@@ -190,6 +191,9 @@ export function createShellFactories(ctx: ShellContext): ShellFactories {
         timeZone: platform.timeZone,
         // In the settings file, so that "Clear Application Data" forgets them with the sign-in.
         shownPopups: opener.open<ShownPopupsShape>(),
+        ...(built.readinessCheck
+          ? { readiness: built.readinessCheck as unknown as ReturnType<typeof createReadinessCheckManager> }
+          : {}),
         config,
         logger,
       }),

@@ -5,6 +5,7 @@ import { createDockBadgeManager } from '../helpers/dock-badge/dock-badge.js';
 import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting-data-fetcher.js';
 import { createNotificationManager } from '../helpers/notification/notification.js';
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
+import type { ReadinessCheckManager } from '../helpers/readiness-check/readiness-check.js';
 import { createTrayManager, trayFacets, type TrayRecordingControl } from '../helpers/tray/tray.js';
 import type { WindowManager } from '../helpers/window-manager/window-manager.js';
 import type { ShellContext } from './factories.js';
@@ -54,6 +55,7 @@ export function createMeetingFactories(ctx: ShellContext): Partial<ShellFactorie
         fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,
         preferences: preferences(built),
         recording: () => recordingControl(built),
+        ...(built.readinessCheck ? { readiness: built.readinessCheck as unknown as ReadinessCheckManager } : {}),
         analytics,
         logger,
         resourcesPath: RESOURCES_PATH,

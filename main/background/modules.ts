@@ -66,6 +66,7 @@ export interface ShellModules {
   auth?: Stoppable;
   desktopRecording?: Stoppable;
   audio?: Stoppable;
+  readinessCheck?: Stoppable;
   onboarding?: OnboardingPort;
   popoutWindow?: Stoppable;
   rebuildMenus?: () => void;

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import type { Platform } from '../../platform/port/index.js';
 import type { Config } from '../../shared/config.js';
+import { getApiBaseUrl } from '../../shared/config.js';
 import { createDateFormatter } from '../../shared/date/index.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import type { MeetingsApi } from '../helpers/api/meetings-api.js';
@@ -15,6 +16,8 @@ import { createMeetingDetectionManager } from '../helpers/meeting-detection/meet
 import type { MeetingNotificationManager } from '../helpers/meeting-notification/meeting-notification.js';
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
 import { createQuickRecordManager } from '../helpers/quick-record/quick-record.js';
+import { createReadinessCheckManager } from '../helpers/readiness-check/readiness-check.js';
+import { freeDiskBytesProbe, isReachable } from '../helpers/readiness-check/readiness-probes.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
 import type { ShellModules } from './modules.js';
 
@@ -24,6 +27,7 @@ interface RecordingContext {
   logger: Logger;
   bus: MessageBus;
   analytics: Analytics;
+  userDataPath: string;
 }
 
 /** The recording managers' factories, kept apart so the shared factory list gains one line each. */
@@ -70,6 +74,21 @@ export function createRecordingFactories(ctx: RecordingContext) {
         preferences: built.preferences as unknown as PreferencesManager,
         recordingSdk: platform.recordingSdk,
         config,
+        logger,
+      }),
+    readinessCheck: (built: Partial<ShellModules>) =>
+      createReadinessCheckManager({
+        bus,
+        auth: built.auth as unknown as AuthManager,
+        fetcher: built.meetingDataFetcher as unknown as MeetingDataFetcher,
+        recorder: () => built.desktopRecording as DesktopRecordingManager | undefined,
+        permissions: () => (built.audio as AudioManager | undefined)?.requester,
+        audioDevices: platform.audioDevices,
+        // The disk of the user-data folder stands for the one the capture is written to.
+        freeDiskBytes: freeDiskBytesProbe(ctx.userDataPath),
+        reach: (url) => isReachable(url),
+        backendUrl: () => getApiBaseUrl(config),
+        uploadUrl: config.recallApiUrl,
         logger,
       }),
     // Start-up creates it on macOS only.

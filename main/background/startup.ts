@@ -63,6 +63,7 @@ const CREATION_ORDER = [
   'audio',
   'onboarding',
   'popoutWindow',
+  'readinessCheck',
   'menusAndLiveUpdates',
   'meetingNotification',
   'meetingDetection',

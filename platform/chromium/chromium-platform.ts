@@ -32,6 +32,7 @@ import type { AppWindow } from '../port/windows.js';
 import type { LiveTimings } from '../recording-sim/live-timings.js';
 import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
 import { createChromiumRecordingSdk } from './recording-sdk.js';
+import { createAudioDevices } from './audio-devices.js';
 import { ExtensionWindows } from './extension-windows.js';
 import { createDesktopLink } from './desktop-link.js';
 import { hideAnchorFromDesktop, openX11Desktop, useDesktopScreen } from './x11-session.js';
@@ -411,6 +412,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       power: surfaces.powerFacet,
       network: surfaces.networkFacet,
       permissions: surfaces.permissionsFacet,
+      audioDevices: createAudioDevices(),
       secrets,
       updater: userInstallUpdater ?? (options.packageManaged ? packageManagerUpdater() : developmentUpdater()),
       metrics: { getAppMetrics: () => processMetrics.read() },

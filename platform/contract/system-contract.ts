@@ -173,5 +173,15 @@ export function describeSystemContract(context: ContractContext): void {
       },
       TEST_TIMEOUT,
     );
+
+    it(
+      'tells whether audio devices are present, or that it cannot tell, without failing',
+      async () => {
+        const presence = await context.platform.audioDevices.getPresence();
+        expect(Object.keys(presence).sort()).toEqual(['microphone', 'output']);
+        for (const value of Object.values(presence)) expect([true, false, undefined]).toContain(value);
+      },
+      TEST_TIMEOUT,
+    );
   });
 }

@@ -98,6 +98,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     power: system.power,
     network: system.network,
     permissions: system.permissions,
+    audioDevices: system.audioDevices,
     secrets: system.secrets,
     updater: updater.facet,
     metrics: system.metrics,

@@ -1,4 +1,6 @@
 import type {
+  AudioDevicePresence,
+  AudioDevicesFacet,
   CapturableScreen,
   ClipboardFacet,
   MediaAccessStatus,
@@ -33,6 +35,8 @@ export interface SystemDriver {
   permissionPrompts(): Array<Media | 'accessibility'>;
   setEncryptionAvailable(available: boolean): void;
   setAppMetrics(metrics: ProcessMetric[]): void;
+  /** What the OS reports of microphones and outputs (both present by default; undefined: cannot tell). */
+  setAudioDevicePresence(presence: Partial<AudioDevicePresence>): void;
 }
 
 /** Marks text this double "encrypted"; the rest is base64 of the reversed bytes, so it is plainly not plaintext. */
@@ -46,6 +50,7 @@ export function createMemorySystem(ctx: MemoryContext): {
   permissions: PermissionsFacet;
   secrets: SecretsFacet;
   metrics: MetricsFacet;
+  audioDevices: AudioDevicesFacet;
   driver: SystemDriver;
 } {
   const opened: string[] = [];
@@ -59,6 +64,7 @@ export function createMemorySystem(ctx: MemoryContext): {
   let screens: CapturableScreen[] = [{ id: 'screen:1:0', name: 'Entire Screen' }];
   const prompts: Array<Media | 'accessibility'> = [];
   let encryptionAvailable = true;
+  let audioPresence: AudioDevicePresence = { microphone: true, output: true };
   let metrics: ProcessMetric[] = [
     { pid: 1000, type: 'Browser', workingSetSize: 150_000 },
     { pid: 1001, type: 'Tab', workingSetSize: 90_000 },
@@ -140,6 +146,9 @@ export function createMemorySystem(ctx: MemoryContext): {
     setAppMetrics: (next) => {
       metrics = structuredClone(next);
     },
+    setAudioDevicePresence: (next) => {
+      audioPresence = { ...audioPresence, ...next };
+    },
   };
   return {
     shell,
@@ -149,6 +158,7 @@ export function createMemorySystem(ctx: MemoryContext): {
     permissions,
     secrets,
     metrics: { getAppMetrics: () => structuredClone(metrics) },
+    audioDevices: { getPresence: async () => ({ ...audioPresence }) },
     driver,
   };
 }

@@ -5,6 +5,7 @@ import type { DialogFacet, DockFacet, MenuFacet, NotificationFacet, ShortcutFace
 import type { RecordingSdkFacet } from './recording-sdk.js';
 import type { SessionFacet } from './session.js';
 import type {
+  AudioDevicesFacet,
   ClipboardFacet,
   MetricsFacet,
   NetworkFacet,
@@ -51,6 +52,7 @@ export interface Platform {
   power: PowerFacet;
   network: NetworkFacet;
   permissions: PermissionsFacet;
+  audioDevices: AudioDevicesFacet;
   secrets: SecretsFacet;
   updater: UpdaterFacet;
   metrics: MetricsFacet;

@@ -52,6 +52,17 @@ export interface PermissionsFacet {
   getCapturableScreens(): Promise<CapturableScreen[]>;
 }
 
+/** Whether the OS sees an audio device of each kind; undefined where it cannot tell. */
+export interface AudioDevicePresence {
+  microphone: boolean | undefined;
+  output: boolean | undefined;
+}
+
+export interface AudioDevicesFacet {
+  /** Never fails: a fact the OS does not offer is undefined. */
+  getPresence(): Promise<AudioDevicePresence>;
+}
+
 /** Per-user data protection of the OS (keychain, DPAPI, Secret Service). */
 export interface SecretsFacet {
   isEncryptionAvailable(): boolean;

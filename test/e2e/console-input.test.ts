@@ -1,6 +1,6 @@
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { useE2eFixture } from './fixture.js';
 import { consoleClient, waitFor, waitForWindow } from './harness.js';

@@ -95,6 +95,11 @@ describe('popup options', () => {
     expect(Object.keys(data)).toEqual(['title', 'start', 'end', 'location', 'conferencing', 'id', 'workspace']);
     expect(data).toMatchObject({ title: 'Plan & review 100% ✓', id: 'm1', workspace: 'acme' });
     expect(new URL(join.url).search).toContain('%25');
+    const ready = joinNotificationOptions('app://-/notifications/meeting-starting', m, 'acme', NOW, [
+      'No microphone found',
+    ]);
+    expect(Object.keys(decode(ready.url)).slice(-2)).toEqual(['workspace', 'readiness']);
+    expect(decode(ready.url).readiness).toEqual(['No microphone found']);
     const prep = prepNotificationOptions('app://-/notifications/meeting-prep', m, 'acme');
     expect(Object.keys(decode(prep.url))).toEqual(['title', 'start', 'workspace', 'id']);
     expect(prep).toMatchObject({ timeout: 180_000, idempotencyKey: 'meeting-prep-m1', defaultShow: true });

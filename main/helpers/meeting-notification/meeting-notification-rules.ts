@@ -99,16 +99,22 @@ function withMeetingData(pageUrl: string, data: Record<string, unknown>): string
   return url.href;
 }
 
+/**
+ * The meeting-starting popup. What the recording readiness check last found goes after the meeting's members
+ * ("readiness": one line per problem), and only when something is wrong.
+ */
 export function joinNotificationOptions(
   pageUrl: string,
   meeting: MeetingRecord,
   workspace: string,
   now: number,
+  readiness: readonly string[] = [],
 ): CustomNotificationOptionsRecord {
   const { title, start, end, location, conferencing } = meeting.attributes;
   const minutes = Math.max(minutesUntilStart(start, now) ?? 0, 0);
+  const data = { title, start, end, location, conferencing, id: meeting.id, workspace };
   return {
-    url: withMeetingData(pageUrl, { title, start, end, location, conferencing, id: meeting.id, workspace }),
+    url: withMeetingData(pageUrl, readiness.length > 0 ? { ...data, readiness: [...readiness] } : data),
     width: 410,
     height: 80,
     expandedHeight: 140,

@@ -16,7 +16,13 @@ import { TEST_NOW, meeting } from './test-support.js';
 
 const PREP = { prep: { text: 'Read the deck' } };
 
-function setup(options: { workflows?: Record<string, boolean>; shownPopups?: ShownPopupsStore } = {}) {
+function setup(
+  options: {
+    workflows?: Record<string, boolean>;
+    shownPopups?: ShownPopupsStore;
+    readiness?: { problems: Array<{ text: string }> };
+  } = {},
+) {
   const { platform, driver } = createMemoryPlatform({
     displays: [
       {
@@ -67,6 +73,7 @@ function setup(options: { workflows?: Record<string, boolean>; shownPopups?: Sho
     power: platform.power,
     timeZone: platform.timeZone,
     ...(options.shownPopups ? { shownPopups: options.shownPopups } : {}),
+    ...(options.readiness ? { readiness: options.readiness } : {}),
     config,
     logger,
   });
@@ -95,8 +102,16 @@ function setup(options: { workflows?: Record<string, boolean>; shownPopups?: Sho
       .filter((window) => window.state.name?.startsWith('popup-'))
       .map((window) => {
         const url = new URL(driver.webViewState(window.webView).url);
-        const data = JSON.parse(decodeURIComponent(url.searchParams.get('meetingData')!)) as { id: string };
-        return { page: url.pathname.split('/').pop(), meetingId: data.id, bounds: window.getBounds() };
+        const data = JSON.parse(decodeURIComponent(url.searchParams.get('meetingData')!)) as {
+          id: string;
+          readiness?: string[];
+        };
+        return {
+          page: url.pathname.split('/').pop(),
+          meetingId: data.id,
+          bounds: window.getBounds(),
+          ...(data.readiness ? { readiness: data.readiness } : {}),
+        };
       });
   return {
     platform,
@@ -125,6 +140,18 @@ beforeEach(() => vi.useFakeTimers({ now: TEST_NOW }));
 afterEach(() => vi.useRealTimers());
 
 describe('MeetingNotificationManager', () => {
+  it('puts what the readiness check last found into the meeting-starting popup, and nothing when all is well', () => {
+    const readiness = { problems: [{ text: 'No microphone found' }] };
+    const { login, shown } = setup({ readiness });
+    login(meeting('m1', 150), meeting('m2', 600));
+    expect(shown()).toEqual([expect.objectContaining({ meetingId: 'm1', readiness: ['No microphone found'] })]);
+    readiness.problems = [];
+    vi.advanceTimersByTime(minutes(8));
+    const later = shown().find((popup) => popup.meetingId === 'm2');
+    expect(later).toBeDefined();
+    expect(later).not.toHaveProperty('readiness');
+  });
+
   it('shows the meeting-starting popup for a meeting 2:30 ahead, closing it after 4 minutes', () => {
     const { login, shown, popups } = setup();
     login(meeting('m1', 150));

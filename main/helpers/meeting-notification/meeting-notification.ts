@@ -47,6 +47,8 @@ export interface MeetingNotificationDependencies {
   /** Where the meetings that already had a popup are remembered across a restart; none keeps them in memory. */
   shownPopups?: ShownPopupsStore;
   clocks?: Clocks;
+  /** The recording readiness check: its last findings go into the meeting-starting popup, never awaited. */
+  readiness?: { readonly problems: ReadonlyArray<{ readonly text: string }> };
   config: StaticRoutesBase;
   logger: Pick<Logger, 'child'>;
 }
@@ -152,7 +154,13 @@ export class MeetingNotificationManager {
       if (this.openNotifications.has(meeting.id) || this.suppressedJoinMeetingIds.has(meeting.id)) continue;
       this.show(
         meeting,
-        joinNotificationOptions(getMeetingStartingLink(this.deps.config), meeting, this.workspace, now),
+        joinNotificationOptions(
+          getMeetingStartingLink(this.deps.config),
+          meeting,
+          this.workspace,
+          now,
+          this.deps.readiness?.problems.map((problem) => problem.text),
+        ),
         this.joinNotificationIds,
       );
     }

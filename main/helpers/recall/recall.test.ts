@@ -433,6 +433,7 @@ describe('DesktopRecordingManager', () => {
     expect(lost).toHaveBeenCalledWith({ windowId: id, meetingId: 'm1', uploadId: 'upl_1', reason: 'sdk-shutdown' });
     expect(logger.find('sdk shutdown', 'warn')[0]).toMatchObject({ code: null, signal: 'SIGKILL' });
     expect(manager.currentWindowId).toBeUndefined();
+    expect(manager.isSdkReady).toBe(false);
     expect(manager.getRecordingAnalyticsContext(id)).toEqual({
       meetingId: undefined,
       uploadId: undefined,
@@ -447,6 +448,7 @@ describe('DesktopRecordingManager', () => {
     expect(driver.sdkCalls('init')).toHaveLength(3);
     // Re-initialised without a start: the open window is detected again.
     await settle();
+    expect(manager.isSdkReady).toBe(true);
     await manager.startRecording('m2');
     expect(manager.currentWindowId).toBe(id);
   });
@@ -474,6 +476,7 @@ describe('DesktopRecordingManager', () => {
     await settle();
     expect(logger.find('sdk init failed', 'error')).toHaveLength(1);
     expect(logger.messages('fatal')).toEqual([]);
+    expect(manager.isSdkReady).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(driver.sdkCalls('init')).toHaveLength(2);
     driver.openMeetingWindow(ZOOM);

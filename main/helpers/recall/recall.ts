@@ -100,6 +100,7 @@ export class DesktopRecordingManager {
   private waiters: Array<(windowId: string | undefined) => void> = [];
   private idleWaiters: Array<() => void> = [];
   private initPromise: Promise<void> | undefined;
+  private sdkReady = false;
   private reinitTimer: ReturnType<typeof setTimeout> | undefined;
   private reinitAttempts = 0;
   /** Changes at every SDK shutdown and at quit; a start that sees it change gives up. */
@@ -127,6 +128,11 @@ export class DesktopRecordingManager {
       sdk.addEventListener('realtime-event', (event) => this.onRealtimeEvent(event)),
     ];
     this.ensureInitialized().catch(() => undefined);
+  }
+
+  /** The SDK has initialised and not shut down since. */
+  get isSdkReady(): boolean {
+    return this.sdkReady;
   }
 
   get currentWindowId(): string | undefined {
@@ -314,9 +320,11 @@ export class DesktopRecordingManager {
         .then(
           () => {
             this.reinitAttempts = 0;
+            if (this.initPromise === run) this.sdkReady = true;
           },
           (error: unknown) => {
             if (this.initPromise === run) this.initPromise = undefined;
+            this.sdkReady = false;
             this.log.error({ msg: 'sdk init failed', errorInfo: sdkErrorInfo(error) });
             this.scheduleReinit();
             throw error;
@@ -466,6 +474,7 @@ export class DesktopRecordingManager {
             reason: 'sdk-shutdown',
           };
     this.initPromise = undefined;
+    this.sdkReady = false;
     this.epoch += 1;
     this.resetState('stop');
     this.detectedMeetings.clear();

@@ -17,6 +17,8 @@ export type TrayAction =
   | { kind: 'openList'; path: string }
   | { kind: 'quickRecord' }
   | { kind: 'stopRecording' }
+  | { kind: 'checkReadiness' }
+  | { kind: 'fixReadiness'; problemId: string }
   | { kind: 'openApp' }
   | { kind: 'quit' };
 
@@ -38,6 +40,14 @@ export interface TrayMenuContext {
   formatter: DateFormatter;
   /** "Updated 2 h ago" when the meetings may be out of date. */
   freshness?: string;
+  /** What the recording readiness check last found; none when it is not wired in. */
+  readiness?: readonly TrayReadinessProblem[];
+}
+
+export interface TrayReadinessProblem {
+  id: string;
+  text: string;
+  fixLabel: string;
 }
 
 const SEPARATOR: TrayMenuNode = { type: 'separator' };
@@ -82,6 +92,15 @@ function openItem(meeting: MeetingRecord, ctx: TrayMenuContext): TrayMenuNode {
 /** The grouped menu, top to bottom: under way, starting soon, today, tomorrow, then the fixed items. */
 export function buildMenuModel(groups: GroupedMeetings, ctx: TrayMenuContext): TrayMenuNode[] {
   const items: TrayMenuNode[] = [];
+  // What would stop a recording comes first, each with the one action that fixes it.
+  const problems = ctx.readiness ?? [];
+  for (const problem of problems) {
+    items.push({
+      label: `${problem.text} \u2014 ${problem.fixLabel}`,
+      action: { kind: 'fixReadiness', problemId: problem.id },
+    });
+  }
+  if (problems.length > 0) items.push(SEPARATOR);
   if (ctx.freshness) items.push(header(ctx.freshness), SEPARATOR);
   const { ongoingMeetings, upcomingSoonMeetings, pastTodayMeetings, laterTodayMeetings, tomorrowMeetings } = groups;
   if (ongoingMeetings.length > 0) {
@@ -111,6 +130,7 @@ export function buildMenuModel(groups: GroupedMeetings, ctx: TrayMenuContext): T
     action: { kind: 'quickRecord' },
   });
   if (ctx.isRecording) items.push({ label: 'Stop Recording', action: { kind: 'stopRecording' } });
+  if (ctx.readiness) items.push({ label: 'Check recording readiness', action: { kind: 'checkReadiness' } });
   items.push({ label: 'Open Vantelo', action: { kind: 'openApp' } }, SEPARATOR, {
     label: 'Quit',
     action: { kind: 'quit' },

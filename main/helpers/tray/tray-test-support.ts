@@ -7,7 +7,7 @@ import { createRecordingLogger } from '../../../test/helpers/recording-logger.js
 import { createMessageBus } from '../ipc/message-bus.js';
 import type { LoggedUser } from '../logger/types.js';
 import { readIconFile } from './tray-icon.js';
-import { createTrayManager, trayFacets, type TrayRecordingControl } from './tray.js';
+import { createTrayManager, trayFacets, type TrayManagerDependencies, type TrayRecordingControl } from './tray.js';
 
 /** The shipped icon: the tray reads its picture unless a test hands it another. */
 const REAL_TRAY_ICON = fileURLToPath(new URL('../../../resources/tray/tray-icon.png', import.meta.url));
@@ -96,7 +96,7 @@ export function setupTray<D>(
   }
   vi.spyOn(platform.app, 'quit').mockImplementation(() => undefined);
 
-  const create = () =>
+  const create = (extra: Partial<TrayManagerDependencies> = {}) =>
     createTrayManager({
       ...trayFacets(platform),
       bus,
@@ -108,6 +108,7 @@ export function setupTray<D>(
       logger,
       resourcesPath: '/app/resources',
       readIcon: () => ('icon' in options ? options.icon : readIconFile(REAL_TRAY_ICON)),
+      ...extra,
     });
 
   return {

@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, findMenuItem, menuLabels } from '../../../platform/memory/index.js';
+import { Emitter } from '../../../platform/port/index.js';
 import { meeting, NY, setupTray } from './tray-test-support.js';
 import { TRAY_GUID } from './tray.js';
 
@@ -386,5 +387,48 @@ describe('TrayManager', () => {
     expect(vi.getTimerCount()).toBe(0);
     run.bus.emit('bus.loggedIn');
     await vi.advanceTimersByTimeAsync(10_000);
+  });
+
+  it('puts what the readiness check found at the top, each with its fix, and checks on demand', async () => {
+    const run = setup();
+    const changed = new Emitter<{ changed: undefined }>();
+    const readiness = {
+      problems: [] as Array<{ id: string; text: string; fixLabel: string }>,
+      checkNow: vi.fn(),
+      fix: vi.fn(),
+      onChange: (listener: () => void) => changed.on('changed', listener),
+    };
+    const manager = run.create({ readiness });
+    run.fetcher.deliver([]);
+    // All well: nothing extra but the on-demand item.
+    expect(run.labels()).toEqual([
+      'Today',
+      'No meetings',
+      '-',
+      'Quick Record',
+      'Check recording readiness',
+      'Open Vantelo',
+      '-',
+      'Quit',
+    ]);
+    run.driver.clickTrayMenuItem(['Check recording readiness']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readiness.checkNow).toHaveBeenCalledOnce();
+
+    readiness.problems = [
+      { id: 'no-microphone', text: 'No microphone found', fixLabel: 'Open settings' },
+      { id: 'signed-out', text: 'Not signed in', fixLabel: 'Sign in' },
+    ];
+    changed.emit('changed', undefined);
+    expect(run.labels().slice(0, 4)).toEqual([
+      'No microphone found \u2014 Open settings',
+      'Not signed in \u2014 Sign in',
+      '-',
+      'Today',
+    ]);
+    run.driver.clickTrayMenuItem(['Not signed in \u2014 Sign in']);
+    expect(readiness.fix).toHaveBeenCalledWith('signed-out');
+    manager.shutdown();
+    expect(run.driver.listenerCount()).toBe(0);
   });
 });

@@ -24,7 +24,14 @@ import type { MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/index.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { isEmptyIcon, readIconFile } from './tray-icon.js';
-import { buildMenuModel, LOGIN_MENU, toMenuTemplate, type TrayAction, type TrayMenuNode } from './tray-menu.js';
+import {
+  buildMenuModel,
+  LOGIN_MENU,
+  toMenuTemplate,
+  type TrayAction,
+  type TrayMenuNode,
+  type TrayReadinessProblem,
+} from './tray-menu.js';
 import {
   freshnessLabel,
   getTitle,
@@ -67,6 +74,14 @@ export interface TrayAuth {
   openLoginInBrowser(): void;
 }
 
+/** The recording readiness check: what it last found, and how to run it or a fix. */
+export interface TrayReadiness {
+  readonly problems: readonly TrayReadinessProblem[];
+  checkNow(): unknown;
+  fix(problemId: string): void;
+  onChange(listener: () => void): Disposable;
+}
+
 export interface TrayPreferences {
   getPreference(key: string): unknown;
   onPreferenceChange(key: string, callback: () => void): Disposable;
@@ -84,6 +99,7 @@ export interface TrayManagerDependencies {
   preferences: TrayPreferences;
   /** The recording coordinator; read at every refresh, so it may be wired in after construction. */
   recording?: () => TrayRecordingControl | undefined;
+  readiness?: TrayReadiness;
   analytics: { trackEvent(event: string, properties?: Record<string, unknown>): void };
   logger: Pick<Logger, 'child'>;
   /** Folder holding "tray/" with the icon files. */
@@ -228,6 +244,7 @@ export class TrayManager {
       callIconPath: this.callIconPath,
       formatter: this.formatter,
       freshness: freshnessLabel(this.deps.fetcher.meetingsStaleSince, this.now()),
+      ...(this.deps.readiness ? { readiness: this.deps.readiness.problems } : {}),
     });
   }
 
@@ -249,6 +266,7 @@ export class TrayManager {
       fetcher.on('meetings', refresh),
       timeZone.events.on('changed', refresh),
     );
+    if (this.deps.readiness) this.subscriptions.push(this.deps.readiness.onChange(refresh));
   }
 
   private async refreshAfterRecordingChange(event: string): Promise<void> {
@@ -401,6 +419,16 @@ export class TrayManager {
             this.log.error({ msg: 'Could not stop the recording', errorInfo: extractErrorInfo(error) }),
           )
           .finally(() => this.refresh());
+        return;
+      case 'checkReadiness':
+        void Promise.resolve()
+          .then(() => this.deps.readiness?.checkNow())
+          .catch((error: unknown) =>
+            this.log.error({ msg: 'Readiness check failed', errorInfo: extractErrorInfo(error) }),
+          );
+        return;
+      case 'fixReadiness':
+        this.deps.readiness?.fix(action.problemId);
         return;
       case 'openApp':
         bus.emit('bus.focusLastWindowOrOpenNew');

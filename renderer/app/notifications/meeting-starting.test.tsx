@@ -67,6 +67,20 @@ describe('meeting starting popup', () => {
     expect(screen.getByRole('button', { name: 'Join' }).querySelector('[data-provider="zoom"]')).not.toBeNull();
   });
 
+  it('shows one line per readiness problem, and none when all is well', () => {
+    open({ ...meeting, conferencing: zoom, readiness: ['No microphone found', 7, 'Vantelo cannot be reached'] });
+    expect(screen.getAllByTestId('readiness-problem').map((line) => line.textContent)).toEqual([
+      'No microphone found',
+      'Vantelo cannot be reached',
+    ]);
+    expect(screen.getByText('11:30 AM-12:15 PM')).toBeTruthy();
+  });
+
+  it('shows no readiness line without problems', () => {
+    open({ ...meeting, conferencing: zoom, readiness: [] });
+    expect(screen.queryAllByTestId('readiness-problem')).toEqual([]);
+  });
+
   it('Join opens the conference address unchanged, then closes', async () => {
     const shell = open({ ...meeting, conferencing: zoom });
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));

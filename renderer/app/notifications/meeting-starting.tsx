@@ -17,6 +17,23 @@ function timeRange(meeting: MeetingSummary): string | undefined {
   return DateFormatter.formatTimeRange(meeting.start, meeting.end) || undefined;
 }
 
+/** The time range, then one line per problem the readiness check found before the popup was asked for. */
+function header(meeting: MeetingSummary) {
+  const range = timeRange(meeting);
+  const problems = meeting.readiness ?? [];
+  if (problems.length === 0) return range;
+  return (
+    <>
+      {range}
+      {problems.map((problem, index) => (
+        <div key={index} role="status" data-testid="readiness-problem" className="truncate text-amber-700">
+          {problem}
+        </div>
+      ))}
+    </>
+  );
+}
+
 function MeetingStarting({ notificationId, meeting }: { notificationId: number; meeting: MeetingSummary }) {
   const join = (address?: string) => {
     if (address) openInBrowser(address);
@@ -36,7 +53,7 @@ function MeetingStarting({ notificationId, meeting }: { notificationId: number; 
     <MeetingCard
       notificationId={notificationId}
       meeting={meeting}
-      header={timeRange(meeting)}
+      header={header(meeting)}
       actions={
         <JoinMeetingButtonWithLocalRecording
           meeting={meeting}

@@ -16,6 +16,21 @@ export interface MeetingSummary {
   end?: string;
   location?: string;
   conferencing?: { provider?: string; details?: { url?: string } };
+  /** What would stop a recording, one line each; absent when all is well. */
+  readiness?: string[];
+}
+
+const MAX_READINESS_LINES = 10;
+const MAX_READINESS_LINE = 200;
+
+/** Text lines only, bounded in count and length: the address is outside input like any other. */
+function readinessLines(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const lines = value
+    .filter((line): line is string => typeof line === 'string' && line.trim() !== '')
+    .slice(0, MAX_READINESS_LINES)
+    .map((line) => line.slice(0, MAX_READINESS_LINE));
+  return lines.length > 0 ? lines : undefined;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -48,6 +63,7 @@ export function readMeetingSummary(params: URLSearchParams): MeetingSummary | un
     start: optionalText(value.start),
     end: optionalText(value.end),
     location: optionalText(value.location),
+    ...(readinessLines(value.readiness) ? { readiness: readinessLines(value.readiness) } : {}),
     conferencing: conferencing
       ? {
           provider: optionalText(conferencing.provider),
