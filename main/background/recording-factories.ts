@@ -16,6 +16,8 @@ import type { MeetingNotificationManager } from '../helpers/meeting-notification
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
 import { createQuickRecordManager } from '../helpers/quick-record/quick-record.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
+import { openPendingUploadStore } from '../helpers/recall/upload-follow-up.js';
+import type { StoreOpener } from '../helpers/store/types.js';
 import type { ShellModules } from './modules.js';
 
 interface RecordingContext {
@@ -23,12 +25,13 @@ interface RecordingContext {
   config: Config;
   logger: Logger;
   bus: MessageBus;
+  opener: StoreOpener;
   analytics: Analytics;
 }
 
 /** The recording managers' factories, kept apart so the shared factory list gains one line each. */
 export function createRecordingFactories(ctx: RecordingContext) {
-  const { platform, config, logger, bus, analytics } = ctx;
+  const { platform, config, logger, bus, opener, analytics } = ctx;
   return {
     desktopRecording: (built: Partial<ShellModules>) =>
       createDesktopRecordingManager({
@@ -38,6 +41,7 @@ export function createRecordingFactories(ctx: RecordingContext) {
         recallApiUrl: config.recallApiUrl,
         trackEvent: (event, properties) => analytics.trackEvent(event, properties),
         isFeatureFlagEnabled: (flag) => analytics.isFeatureFlagEnabled(flag),
+        pendingUploads: openPendingUploadStore(opener),
       }),
     audio: (built: Partial<ShellModules>) => {
       const formatter = createDateFormatter({ timeZone: () => platform.timeZone.getSystemTimeZone() });

@@ -370,7 +370,12 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
 
     const services = await servicesReady;
     (options.info ?? ((line: string) => console.log(line)))(services.line);
-    const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
+    const recording = createChromiumRecordingSdk(
+      surfaces,
+      warn,
+      options.recordingTimings,
+      path.join(app.getUserDataPath(), 'recording-sdk', 'kept-recordings.json'),
+    );
     const platform: ChromiumPlatform = {
       app,
       windows,

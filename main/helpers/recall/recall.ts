@@ -7,6 +7,7 @@ import type { SdkUploadAnswer } from '../api/meetings-api.js';
 import type { UploadOptions } from '../api/recording-config.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
+import { UploadFollowUp, type PendingUpload, type PendingUploadStore } from './upload-follow-up.js';
 import { createRealtimeEventRelay, type RealtimeEventRelay, type RealtimeEventSender } from './realtime-event-relay.js';
 import {
   LogBudget,
@@ -31,6 +32,8 @@ export interface DesktopRecordingManagerDeps {
   isFeatureFlagEnabled(flag: string): Promise<boolean>;
   random?: () => number;
   now?: () => number;
+  /** Where recordings whose upload has not finished are remembered across restarts; none: for this run only. */
+  pendingUploads?: PendingUploadStore;
 }
 
 export interface RecordingStartOptions {
@@ -62,6 +65,7 @@ interface UploadSession {
 
 interface ManagerEvents extends EventMap {
   captureLost: LostCapture;
+  uploadDeferred: PendingUpload;
 }
 
 export const STOP_IDLE_TIMEOUT_MS = TEN_SECONDS_MS;
@@ -109,6 +113,7 @@ export class DesktopRecordingManager {
   private readonly events = new Emitter<ManagerEvents>();
   private readonly errorBudget: LogBudget;
   private readonly uploadErrorBudget: LogBudget;
+  private readonly followUp: UploadFollowUp;
 
   constructor(private readonly deps: DesktopRecordingManagerDeps) {
     this.log = deps.logger.child('recall');
@@ -116,6 +121,15 @@ export class DesktopRecordingManager {
     this.errorBudget = new LogBudget(ERROR_LOGS_PER_MINUTE, ONE_MINUTE_MS);
     this.uploadErrorBudget = new LogBudget(ERROR_LOGS_PER_MINUTE, ONE_MINUTE_MS);
     const sdk = deps.recordingSdk;
+    this.followUp = new UploadFollowUp({
+      store: deps.pendingUploads,
+      sdk,
+      log: this.log,
+      ready: () => this.ensureInitialized(),
+      deferred: (entry) => this.events.emit('uploadDeferred', entry),
+      now: this.now,
+      random: deps.random,
+    });
     // These are the SDK's first handlers, so the coordinator and detection see the state they leave.
     this.sdkHandlers = [
       sdk.addEventListener('meeting-detected', (event) => this.onMeetingDetected(event)),
@@ -136,6 +150,16 @@ export class DesktopRecordingManager {
   /** Told when a live capture is lost because the SDK died. */
   onCaptureLost(listener: (lost: LostCapture) => void): Disposable {
     return this.events.on('captureLost', listener);
+  }
+
+  /** Told once per recording whose upload has to wait (the upload service away, the SDK died during it). */
+  onUploadDeferred(listener: (entry: PendingUpload) => void): Disposable {
+    return this.events.on('uploadDeferred', listener);
+  }
+
+  /** Recordings whose upload has not been seen to finish. */
+  pendingUploads(): PendingUpload[] {
+    return this.followUp.pending();
   }
 
   matchesMeetingWindow(windowId: string, windowUrl: string | undefined): boolean {
@@ -235,6 +259,7 @@ export class DesktopRecordingManager {
         })
       : undefined;
     this.uploadSessions.push({ meetingId, uploadId, window: detected, windowIds: new Set([windowId]) });
+    this.followUp.track({ uploadId, meetingId, windowId });
   }
 
   async pauseRecording(): Promise<void> {
@@ -297,6 +322,7 @@ export class DesktopRecordingManager {
     this.relay?.stop();
     this.relay = undefined;
     this.stopDrainingRelay();
+    this.followUp.shutdown();
     this.reportHeldBackErrors(this.errorBudget.flush() + this.uploadErrorBudget.flush());
     this.events.removeAll();
     this.deps.recordingSdk.shutdown().catch((error: unknown) => {
@@ -314,6 +340,7 @@ export class DesktopRecordingManager {
         .then(
           () => {
             this.reinitAttempts = 0;
+            this.followUp.resume();
           },
           (error: unknown) => {
             if (this.initPromise === run) this.initPromise = undefined;
@@ -442,6 +469,7 @@ export class DesktopRecordingManager {
     this.log.info({ msg: 'upload progress', windowId: window.id, progress, threshold });
     this.lastLoggedProgress.set(window.id, threshold);
     if (progress < 100) return;
+    this.followUp.completed(window.id);
     const session = this.takeUploadSession(window.id);
     if (session) {
       this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingUploaded, {
@@ -473,6 +501,7 @@ export class DesktopRecordingManager {
     this.windowIdToUploadId.clear();
     this.lastLoggedProgress.clear();
     this.uploadSessions = [];
+    this.followUp.sdkLost(lost?.uploadId);
     this.log.warn({ msg: 'sdk shutdown', code, signal: signal === null ? null : sdkText(signal, 50) });
     if (lost) {
       this.log.error({
@@ -500,6 +529,7 @@ export class DesktopRecordingManager {
         ...(window ? { window: describeWindow(window) } : {}),
       });
     }
+    if (upload && window) this.followUp.failed(window.id);
     if (window && !this._sessionWindows.has(window.id)) {
       this.clearUploadSession(window.id, this.takeUploadSession(window.id));
     }
