@@ -459,7 +459,7 @@ export class DesktopRecordingManager {
       window.id === this._currentWindowId ||
       (this._sessionWindows.has(window.id) && matchesRecordedUrl(window.url, this._recordedWindowUrl))
     ) {
-      this.resetState('drain');
+      this.resetState();
     }
   }
 
@@ -495,7 +495,8 @@ export class DesktopRecordingManager {
           };
     this.initPromise = undefined;
     this.epoch += 1;
-    this.resetState('stop');
+    // The transcript already received still reaches the backend: the relay needs the backend, not the SDK.
+    this.resetState();
     this.detectedMeetings.clear();
     this.windowIdToMeetingId.clear();
     this.windowIdToUploadId.clear();
@@ -556,14 +557,14 @@ export class DesktopRecordingManager {
 
   // ---- state ----
 
-  /** The capture is over. Its relay drains the tail when the capture ended, and stops at once when the SDK died. */
-  private resetState(relayEnd: 'drain' | 'stop'): void {
+  /** The capture is over, ended or lost with the SDK: its relay drains the tail it holds. */
+  private resetState(): void {
     this._currentWindowId = undefined;
-    this.stopDrainingRelay();
-    if (relayEnd === 'drain' && this.relay) {
+    if (this.relay) {
+      this.stopDrainingRelay();
       this.drainingRelay = this.relay;
       this.relay.drainAndStop(TRANSCRIPT_TAIL_MS);
-    } else this.relay?.stop();
+    }
     this.relay = undefined;
     this._sessionWindows.clear();
     this.closedSessionWindow = false;
