@@ -538,6 +538,7 @@ export class AudioManager {
 
   private notify(notice: { title: string; body: string }): void {
     const { notifications } = this.deps.platform;
+    this.log.info({ msg: 'recording notice', title: notice.title });
     try {
       if (notifications.isSupported()) notifications.show({ ...notice });
     } catch (error) {

@@ -99,7 +99,7 @@ describe('upload follow-up', () => {
     expect(manager.pendingUploads()).toEqual([]);
     expect(storedUploads()).toEqual([]);
     expect(driver.sdkSnapshot().kept).toEqual([]);
-    expect(logger.find('recording uploaded after retry')).toMatchObject([{ uploadId: 'upl_1', attempts: 2 }]);
+    expect(logger.find('recording uploaded after retry')).toMatchObject([{ uploadId: 'upl_1', sends: 2 }]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(driver.sdkCalls('uploadRecording')).toHaveLength(2);
     manager.shutdown();

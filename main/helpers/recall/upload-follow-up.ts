@@ -75,7 +75,10 @@ export interface UploadFollowUpDeps {
 interface Entry {
   data: PendingUpload;
   state: EntryState;
+  /** Failures so far, for the back-off. */
   attempts: number;
+  /** Times the recording was sent again. */
+  sends: number;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -90,7 +93,7 @@ export class UploadFollowUp {
   constructor(private readonly deps: UploadFollowUpDeps) {
     const raw = deps.store?.load();
     const stored = readPendingUploads(raw, deps.now());
-    this.entries = stored.map((data) => ({ data, state: 'waiting', attempts: 0, timer: undefined }));
+    this.entries = stored.map((data) => ({ data, state: 'waiting', attempts: 0, sends: 0, timer: undefined }));
     if (this.entries.length > 0) {
       deps.log.info({ msg: 'pending uploads from an earlier run', count: this.entries.length });
     }
@@ -110,6 +113,7 @@ export class UploadFollowUp {
       data: { ...data, since: this.deps.now(), told: false },
       state: 'live',
       attempts: 0,
+      sends: 0,
       timer: undefined,
     });
     if (this.entries.length > MAX_PENDING_UPLOADS) this.drop(this.entries[0]!, 'too many pending uploads');
@@ -120,11 +124,11 @@ export class UploadFollowUp {
   completed(windowId: string): void {
     const entry = this.find(windowId, 'sending') ?? this.find(windowId, 'live');
     if (!entry) return;
-    if (entry.attempts > 0) {
+    if (entry.sends > 0) {
       this.deps.log.info({
         msg: 'recording uploaded after retry',
         uploadId: entry.data.uploadId,
-        attempts: entry.attempts,
+        sends: entry.sends,
       });
     }
     this.remove(entry);
@@ -196,7 +200,8 @@ export class UploadFollowUp {
       await this.deps.ready();
       if (this.stopped || !this.entries.includes(entry)) return;
       await uploadRecording.call(this.deps.sdk, { windowId: entry.data.windowId });
-      this.deps.log.info({ msg: 'recording upload retried', uploadId: entry.data.uploadId, attempt: entry.attempts });
+      entry.sends += 1;
+      this.deps.log.info({ msg: 'recording upload retried', uploadId: entry.data.uploadId, send: entry.sends });
     } catch (error) {
       if (this.stopped || !this.entries.includes(entry)) return;
       // The SDK holds nothing more for that window: it was uploaded, or lost with the machine.
