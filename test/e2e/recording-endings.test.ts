@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
 import { waitFor } from './harness.js';
-import { MEET, signedInForRecording } from './recording-setup.js';
+import { recordMeetingWindow, signedInForRecording } from './recording-setup.js';
 
 interface Completed {
   uploadId: string;
@@ -24,14 +24,8 @@ describe('a recording that ends by itself is not lost', () => {
   /** A signed-in shell recording "mtg_ongoing" from a detected meeting window; answers the upload id. */
   async function recording() {
     const signedIn = await signedInForRecording(e2e);
-    const { shell, desk, w1, control } = signedIn;
-    await control.post('/recording-sdk/windows', { url: MEET });
-    await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
-    const started = await desk.evaluate<boolean>(
-      w1.id,
-      `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
-    );
-    expect(started).toBe(true);
+    const { desk, w1, control } = signedIn;
+    await recordMeetingWindow(signedIn);
     const uploads = await control.get<Array<{ id: string; meetingId: string }>>('/uploads');
     const uploadId = uploads.filter((entry) => entry.meetingId === 'mtg_ongoing').at(-1)!.id;
     const completed = () =>
@@ -100,5 +94,19 @@ describe('a recording that ends by itself is not lost', () => {
     const state = await consoleState();
     expect(state.dialogs.filter((entry) => entry.title === 'Recording Error')).toHaveLength(1);
     expect(state.notifications).toEqual([]);
+  });
+
+  it('stops with one dialog when the disk fills up, and uploads what was recorded until then', async () => {
+    const { control, completed, isRecording, consoleState } = await recording();
+    await control.post('/recording-sdk/disk-full');
+    const dialog = await waitFor(
+      async () => (await consoleState()).dialogs.find((entry) => entry.title === 'Recording Error'),
+      { what: 'the recording error dialog' },
+    );
+    expect(dialog).toMatchObject({ message: 'Your disk is full, so the recording stopped.' });
+    expect(await isRecording()).toBe(false);
+    expect((await completed()).parts).toBe(10);
+    await waitFor(() => pending().length === 0, { what: 'the pending upload forgotten once uploaded' });
+    expect((await consoleState()).dialogs.filter((entry) => entry.title === 'Recording Error')).toHaveLength(1);
   });
 });
