@@ -105,25 +105,32 @@ describe('upload follow-up', () => {
     manager.shutdown();
   });
 
-  it('sends a recording left waiting at quit again at the next start, without telling the user twice', async () => {
-    const { platform, driver } = createMemoryPlatform();
-    const first = startShell(platform);
-    const id = await recordedAndStopped(driver, first.manager);
-    driver.failUpload(id);
-    await settle();
-    first.manager.shutdown();
-    await settle();
+  it.each([
+    ['had failed', (driver: MemoryDriver, id: string) => driver.failUpload(id), 1],
+    ['was still running', (driver: MemoryDriver, id: string) => driver.setUploadProgress(id, 40), 0],
+  ])(
+    'sends a recording whose upload %s at quit again at the next start, telling once at most',
+    async (_case, before, toldFirst) => {
+      const { platform, driver } = createMemoryPlatform();
+      const first = startShell(platform);
+      const id = await recordedAndStopped(driver, first.manager);
+      before(driver, id);
+      await settle();
+      expect(first.deferred).toHaveLength(toldFirst);
+      first.manager.shutdown();
+      await settle();
 
-    // The SDK keeps its recordings in its own folder; the shell finds its list in the user-data folder.
-    const second = startShell(platform);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(driver.sdkCalls('uploadRecording')).toEqual([{ operation: 'uploadRecording', args: { windowId: id } }]);
-    driver.setUploadProgress(id, 100);
-    await settle();
-    expect(storedUploads()).toEqual([]);
-    expect(second.deferred).toEqual([]);
-    second.manager.shutdown();
-  });
+      // The SDK keeps its recordings in its own folder; the shell finds its list in the user-data folder.
+      const second = startShell(platform);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(driver.sdkCalls('uploadRecording')).toEqual([{ operation: 'uploadRecording', args: { windowId: id } }]);
+      driver.setUploadProgress(id, 100);
+      await settle();
+      expect(storedUploads()).toEqual([]);
+      expect(second.deferred).toEqual([]);
+      second.manager.shutdown();
+    },
+  );
 
   it('keeps what a crashed SDK captured and uploads it once the SDK is back, with only the crash told', async () => {
     const { platform, driver } = createMemoryPlatform();
