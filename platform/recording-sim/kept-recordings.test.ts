@@ -82,6 +82,14 @@ describe('kept recordings', () => {
     await expect(sim.uploadRecording({ windowId: id })).rejects.toMatchObject({ code: 'capture-running' });
   });
 
+  it('keeps its recordings in memory when the file cannot be written', async () => {
+    writeFileSync(join(folder, 'sdk'), 'a file where the folder should be');
+    const warn = vi.fn();
+    const store = createKeptRecordingFile(file, warn);
+    expect(() => store.save([])).not.toThrow();
+    expect(warn).toHaveBeenCalledWith('recording simulator: kept recordings not saved', expect.any(Error));
+  });
+
   it.each([
     ['not JSON', '{'],
     ['not a list', '{"a":1}'],

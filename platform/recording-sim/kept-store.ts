@@ -19,7 +19,10 @@ const isKept = (value: unknown): value is SimCapture => {
  * The SDK's own folder of recordings not uploaded yet, as one JSON file (0600: it holds the upload
  * tokens). A damaged file counts as empty: the simulator never stops a start over it.
  */
-export function createKeptRecordingFile(file: string): KeptRecordingStore {
+export function createKeptRecordingFile(
+  file: string,
+  warn?: (message: string, error?: unknown) => void,
+): KeptRecordingStore {
   return {
     load() {
       try {
@@ -40,10 +43,15 @@ export function createKeptRecordingFile(file: string): KeptRecordingStore {
       }
     },
     save(kept) {
-      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      const temporary = `${file}.tmp`;
-      writeFileSync(temporary, JSON.stringify(kept.slice(-MAX_KEPT)), { mode: 0o600 });
-      renameSync(temporary, file);
+      try {
+        mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+        const temporary = `${file}.tmp`;
+        writeFileSync(temporary, JSON.stringify(kept.slice(-MAX_KEPT)), { mode: 0o600 });
+        renameSync(temporary, file);
+      } catch (error) {
+        // A full disk keeps them in memory for this run; the next change tries again.
+        warn?.('recording simulator: kept recordings not saved', error);
+      }
     },
   };
 }

@@ -79,7 +79,7 @@ export function createLiveRecordingSdk(options: LiveRecordingSdkOptions): LiveRe
     },
     options.isGranted,
     options.emitter ?? new Emitter<SdkEventMap>((error) => warn('recording simulator: an event handler threw', error)),
-    options.keptRecordingsFile === undefined ? undefined : createKeptRecordingFile(options.keptRecordingsFile),
+    options.keptRecordingsFile === undefined ? undefined : createKeptRecordingFile(options.keptRecordingsFile, warn),
   );
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));

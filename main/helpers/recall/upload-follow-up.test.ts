@@ -153,6 +153,21 @@ describe('upload follow-up', () => {
     manager.shutdown();
   });
 
+  it('resumes an upload the SDK died during, without a notice, and tells once if the service then fails it', async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const { manager, deferred } = startShell(platform);
+    const id = await recordedAndStopped(driver, manager);
+    driver.setUploadProgress(id, 30);
+    driver.crashSdk();
+    await vi.advanceTimersByTimeAsync(1000 + 1);
+    expect(driver.sdkCapture(id)?.state).toBe('uploading');
+    expect(deferred).toEqual([]);
+    driver.failUpload(id);
+    await settle();
+    expect(deferred).toHaveLength(1);
+    manager.shutdown();
+  });
+
   it('gives up an entry the SDK holds no recording for (the machine died with the capture)', async () => {
     writeFileSync(
       join(folder, 'pending-uploads.json'),

@@ -141,13 +141,17 @@ export class UploadFollowUp {
     this.wait(entry);
   }
 
-  /** The SDK died: every recording not yet uploaded is sent again once it is back. */
+  /**
+   * The SDK died: every recording not yet uploaded is sent again once it is back, which takes seconds. The user hears
+   * of the capture it cut (`told`, the coordinator's dialog), and of an upload only if the service then fails it.
+   */
   sdkLost(told: string | undefined): void {
     for (const entry of this.entries) {
       if (entry.state === 'waiting') continue;
       if (entry.data.uploadId === told) entry.data.told = true;
-      this.wait(entry);
+      this.wait(entry, false);
     }
+    this.save();
   }
 
   pending(): PendingUpload[] {
@@ -159,7 +163,7 @@ export class UploadFollowUp {
     for (const entry of this.entries) clearTimeout(entry.timer);
   }
 
-  private wait(entry: Entry): void {
+  private wait(entry: Entry, tell = true): void {
     entry.state = 'waiting';
     entry.attempts += 1;
     const delayMs = calculateBackoffDelay(entry.attempts, {
@@ -174,7 +178,7 @@ export class UploadFollowUp {
       attempt: entry.attempts,
       delayMs,
     });
-    if (!entry.data.told) {
+    if (tell && !entry.data.told) {
       entry.data.told = true;
       this.save();
       this.deps.deferred({ ...entry.data });
