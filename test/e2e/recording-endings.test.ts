@@ -75,6 +75,21 @@ describe('a recording that ends by itself is not lost', () => {
     expect(await second.quit()).toBe(0);
   });
 
+  it('uploads a recording kept while the upload service was away once it is back, in the same run', async () => {
+    const { control, desk, w1, completed, isRecording, consoleState } = await recording();
+    await control.post('/recording-upload/faults', { route: 'part', status: 503, times: 1_000_000 });
+    await desk.evaluate(w1.id, 'window.desktopShell.audioRecorder.stopRecording()');
+    expect(await isRecording()).toBe(false);
+    await waitFor(() => pending().some((entry) => entry.told), { what: 'the recording told as waiting' });
+    await control.delete('/recording-upload/faults');
+    // The next try comes 5-10 s after the failure.
+    expect((await completed()).parts).toBe(10);
+    await waitFor(() => pending().length === 0, { what: 'the pending upload forgotten once uploaded' });
+    const { notifications, dialogs } = await consoleState();
+    expect(notifications.map((entry) => entry.title)).toEqual(['Recording saved']);
+    expect(dialogs).toEqual([]);
+  });
+
   it('ends the recording with one dialog when the SDK crashes, and uploads what it had captured', async () => {
     const { control, completed, isRecording, consoleState } = await recording();
     await new Promise((resolve) => setTimeout(resolve, 1500));
