@@ -469,8 +469,16 @@ export class DesktopRecordingManager {
     this.log.info({ msg: 'upload progress', windowId: window.id, progress, threshold });
     this.lastLoggedProgress.set(window.id, threshold);
     if (progress < 100) return;
-    this.followUp.completed(window.id);
+    const retried = this.followUp.completed(window.id);
     const session = this.takeUploadSession(window.id);
+    if (!session && retried) {
+      // Its upload session ended with the failure (or the SDK); the recording still counts as uploaded.
+      this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingUploaded, {
+        meetingId: retried.meetingId,
+        uploadId: retried.uploadId,
+        windowId: window.id,
+      });
+    }
     if (session) {
       this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingUploaded, {
         window: session.window ? describeWindow(session.window) : undefined,

@@ -35,6 +35,7 @@ const storedUploads = (): PendingUpload[] =>
 function startShell(platform: Platform) {
   const logger = createRecordingLogger();
   let uploads = 0;
+  const tracked: Array<{ event: string; properties?: Record<string, unknown> }> = [];
   const manager = createDesktopRecordingManager({
     logger,
     meetingsApi: {
@@ -43,14 +44,14 @@ function startShell(platform: Platform) {
     },
     recordingSdk: platform.recordingSdk,
     recallApiUrl: 'https://sdk.example.test',
-    trackEvent: () => undefined,
+    trackEvent: (event, properties) => tracked.push({ event, properties }),
     isFeatureFlagEnabled: async () => false,
     random: () => 0,
     pendingUploads: openPendingUploadStore(createStoreOpener({ userDataPath: folder, logger })),
   });
   const deferred: PendingUpload[] = [];
   manager.onUploadDeferred((entry) => deferred.push(entry));
-  return { manager, logger, deferred };
+  return { manager, logger, deferred, tracked };
 }
 
 async function recording(driver: MemoryDriver, manager: DesktopRecordingManager): Promise<string> {
@@ -71,7 +72,7 @@ async function recordedAndStopped(driver: MemoryDriver, manager: DesktopRecordin
 describe('upload follow-up', () => {
   it('keeps a recording whose upload failed, tells once, retries with back-off until the service is back', async () => {
     const { platform, driver } = createMemoryPlatform();
-    const { manager, deferred, logger } = startShell(platform);
+    const { manager, deferred, logger, tracked } = startShell(platform);
     const id = await recordedAndStopped(driver, manager);
     expect(storedUploads()).toMatchObject([{ uploadId: 'upl_1', meetingId: 'm1', windowId: id, told: false }]);
 
@@ -99,6 +100,9 @@ describe('upload follow-up', () => {
     expect(manager.pendingUploads()).toEqual([]);
     expect(storedUploads()).toEqual([]);
     expect(driver.sdkSnapshot().kept).toEqual([]);
+    expect(tracked.filter((entry) => entry.event === 'Desktop Recording Uploaded')).toEqual([
+      { event: 'Desktop Recording Uploaded', properties: { meetingId: 'm1', uploadId: 'upl_1', windowId: id } },
+    ]);
     expect(logger.find('recording uploaded after retry')).toMatchObject([{ uploadId: 'upl_1', sends: 2 }]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(driver.sdkCalls('uploadRecording')).toHaveLength(2);

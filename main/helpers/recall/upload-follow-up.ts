@@ -120,10 +120,10 @@ export class UploadFollowUp {
     this.save();
   }
 
-  /** The window's upload reached 100 percent. */
-  completed(windowId: string): void {
+  /** The window's upload reached 100 percent; answers the recording when it had been sent again. */
+  completed(windowId: string): PendingUpload | undefined {
     const entry = this.find(windowId, 'sending') ?? this.find(windowId, 'live');
-    if (!entry) return;
+    if (!entry) return undefined;
     if (entry.sends > 0) {
       this.deps.log.info({
         msg: 'recording uploaded after retry',
@@ -132,6 +132,7 @@ export class UploadFollowUp {
       });
     }
     this.remove(entry);
+    return entry.sends > 0 ? { ...entry.data } : undefined;
   }
 
   /** The window's upload failed; the SDK keeps what it captured. */
