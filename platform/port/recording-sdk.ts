@@ -57,7 +57,8 @@ export interface RecordingSdkFacet {
   stopRecording(options: { windowId: string }): Promise<void>;
   /**
    * Sends again the oldest recording of the window whose upload did not finish (the upload service was away, the
-   * SDK died): "upload-progress" and "error" follow as for any upload. Fails when the SDK holds no such recording.
+   * SDK died): "upload-progress" and "error" follow as for any upload. Fails with `code` "no-recording" when the SDK
+   * holds no such recording, and otherwise (not initialised, the window busy) when it cannot send it now.
    */
   uploadRecording?(options: { windowId: string }): Promise<void>;
   /**
