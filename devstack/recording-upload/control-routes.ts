@@ -6,7 +6,7 @@ const ROUTES: readonly UploadRoute[] = ['config', 'part', 'complete'];
 const PERMISSIONS = ['microphone', 'screen'];
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** The SDK calls the simulator can be told to fail. */
-const SDK_OPERATIONS = ['startRecording', 'pauseRecording', 'resumeRecording', 'stopRecording'];
+const SDK_OPERATIONS = ['startRecording', 'pauseRecording', 'resumeRecording', 'stopRecording', 'uploadRecording'];
 
 class BadRequest extends Error {
   readonly statusCode = 400;
