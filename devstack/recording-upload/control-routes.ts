@@ -6,7 +6,7 @@ const ROUTES: readonly UploadRoute[] = ['config', 'part', 'complete'];
 const PERMISSIONS = ['microphone', 'screen'];
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** The SDK calls the simulator can be told to fail. */
-const SDK_OPERATIONS = ['startRecording', 'pauseRecording', 'resumeRecording', 'stopRecording'];
+const SDK_OPERATIONS = ['startRecording', 'pauseRecording', 'resumeRecording', 'stopRecording', 'uploadRecording'];
 
 class BadRequest extends Error {
   readonly statusCode = 400;
@@ -64,6 +64,7 @@ export function registerRecordingControlRoutes(app: FastifyInstance, vendor: Rec
     const code = b.code === null ? null : count(b, 'code', 1, 255);
     return vendor.command({ type: 'crash', code, signal: text(b, 'signal') ?? null });
   });
+  app.post('/recording-sdk/disk-full', () => vendor.command({ type: 'disk-full' }));
   app.post<{ Params: { permission: string } }>('/recording-sdk/permissions/:permission/revoke', (req) => {
     if (!PERMISSIONS.includes(req.params.permission)) throw new BadRequest('permission is microphone or screen');
     return vendor.command({ type: 'revoke-permission', permission: req.params.permission });

@@ -19,6 +19,8 @@ import { createQuickRecordManager } from '../helpers/quick-record/quick-record.j
 import { createReadinessCheckManager } from '../helpers/readiness-check/readiness-check.js';
 import { freeDiskBytesProbe, isReachable } from '../helpers/readiness-check/readiness-probes.js';
 import { createDesktopRecordingManager, type DesktopRecordingManager } from '../helpers/recall/recall.js';
+import { openPendingUploadStore } from '../helpers/recall/upload-follow-up.js';
+import type { StoreOpener } from '../helpers/store/types.js';
 import type { ShellModules } from './modules.js';
 
 interface RecordingContext {
@@ -26,13 +28,14 @@ interface RecordingContext {
   config: Config;
   logger: Logger;
   bus: MessageBus;
+  opener: StoreOpener;
   analytics: Analytics;
   userDataPath: string;
 }
 
 /** The recording managers' factories, kept apart so the shared factory list gains one line each. */
 export function createRecordingFactories(ctx: RecordingContext) {
-  const { platform, config, logger, bus, analytics } = ctx;
+  const { platform, config, logger, bus, opener, analytics } = ctx;
   return {
     desktopRecording: (built: Partial<ShellModules>) =>
       createDesktopRecordingManager({
@@ -42,6 +45,7 @@ export function createRecordingFactories(ctx: RecordingContext) {
         recallApiUrl: config.recallApiUrl,
         trackEvent: (event, properties) => analytics.trackEvent(event, properties),
         isFeatureFlagEnabled: (flag) => analytics.isFeatureFlagEnabled(flag),
+        pendingUploads: openPendingUploadStore(opener),
       }),
     audio: (built: Partial<ShellModules>) => {
       const formatter = createDateFormatter({ timeZone: () => platform.timeZone.getSystemTimeZone() });

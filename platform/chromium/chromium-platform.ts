@@ -384,7 +384,12 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     const services = await servicesReady;
     if (options.info) options.info('Desktop surfaces', { ...services.serving });
     else console.log(services.line);
-    const recording = createChromiumRecordingSdk(surfaces, warn, options.recordingTimings);
+    const recording = createChromiumRecordingSdk(
+      surfaces,
+      warn,
+      options.recordingTimings,
+      path.join(app.getUserDataPath(), 'recording-sdk', 'kept-recordings.json'),
+    );
     const processMetrics = new ProcessMetrics({ browserPid: () => browser.process()?.pid });
     const platform: ChromiumPlatform = {
       app,

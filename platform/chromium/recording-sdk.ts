@@ -7,6 +7,7 @@ export function createChromiumRecordingSdk(
   surfaces: DesktopSurfaces,
   warn: (message: string, error?: unknown) => void,
   timings?: LiveTimings,
+  keptRecordingsFile?: string,
 ): LiveRecordingSdk {
   return createLiveRecordingSdk({
     isGranted: (permission) => surfaces.permissions[permission] === 'granted',
@@ -16,5 +17,6 @@ export function createChromiumRecordingSdk(
     },
     timings,
     warn,
+    keptRecordingsFile,
   });
 }

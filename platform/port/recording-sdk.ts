@@ -56,6 +56,12 @@ export interface RecordingSdkFacet {
   resumeRecording(options: { windowId: string }): Promise<void>;
   stopRecording(options: { windowId: string }): Promise<void>;
   /**
+   * Sends again the oldest recording of the window whose upload did not finish (the upload service was away, the
+   * SDK died): "upload-progress" and "error" follow as for any upload. Fails with `code` "no-recording" when the SDK
+   * holds no such recording, and otherwise (not initialised, the window busy) when it cannot send it now.
+   */
+  uploadRecording?(options: { windowId: string }): Promise<void>;
+  /**
    * Handlers of one type run in the order they were added; one that throws does not keep the
    * others from running. Events are never raised inside the call that caused them.
    */

@@ -1,5 +1,6 @@
 import { Emitter } from '../port/events.js';
 import type { RecordingSdkInitOptions } from '../port/recording-sdk.js';
+import { createKeptRecordingFile } from './kept-store.js';
 import { LiveTranscript } from './live-transcript.js';
 import { REALISTIC_TIMINGS, type LiveTimings } from './live-timings.js';
 import { RecordingSimulator, type SdkEventMap } from './sim-machine.js';
@@ -23,6 +24,8 @@ export interface LiveRecordingSdkOptions {
   warn?: (message: string, error?: unknown) => void;
   /** Follow the driver commands of the vendor stand-in (default true). */
   followCommands?: boolean;
+  /** The file where recordings not uploaded yet survive a restart; none: kept in memory only. */
+  keptRecordingsFile?: string;
 }
 
 export interface LiveRecordingSdk {
@@ -76,6 +79,7 @@ export function createLiveRecordingSdk(options: LiveRecordingSdkOptions): LiveRe
     },
     options.isGranted,
     options.emitter ?? new Emitter<SdkEventMap>((error) => warn('recording simulator: an event handler threw', error)),
+    options.keptRecordingsFile === undefined ? undefined : createKeptRecordingFile(options.keptRecordingsFile, warn),
   );
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
@@ -128,6 +132,9 @@ export function createLiveRecordingSdk(options: LiveRecordingSdkOptions): LiveRe
         for (let index = 0; index < Math.min(command.count ?? 1, 10_000); index++) {
           simulator.raiseError(command.message ?? 'simulated error', 'sdk', command.id);
         }
+        return;
+      case 'disk-full':
+        simulator.diskFull();
         return;
       case 'fault':
         if (isSimOperation(command.operation)) {

@@ -24,6 +24,8 @@ export interface RecordingSdkDriver {
   failUpload(windowId: string, message?: string): void;
   /** Upload tokens the vendor refuses from now on (an expired or unknown token). */
   refuseUploadToken(token: string, reason?: string): void;
+  /** The disk fills up: the running capture fails and ends with what it holds. */
+  fillDisk(): void;
   /** The OS permission is withdrawn during a capture: its status turns "denied" and the capture fails. */
   revokeSdkPermission(permission: SimPermission): void;
   sdkCalls(operation?: SimOperation): SimCall[];
@@ -80,6 +82,7 @@ export function createScriptedRecordingSdk(options: ScriptedRecordingSdkOptions 
     setUploadProgress: (windowId, progress) => simulator.reportUploadProgress(windowId, progress),
     failUpload: (windowId, message) => simulator.failUpload(windowId, message),
     refuseUploadToken: (token, reason = 'Upload token expired') => void refused.set(token, reason),
+    fillDisk: () => simulator.diskFull(),
     revokeSdkPermission(permission) {
       if (options.denyPermission) options.denyPermission(permission);
       else granted.set(permission, false);

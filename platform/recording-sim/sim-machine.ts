@@ -7,6 +7,7 @@ import type {
   SdkWindow,
 } from '../port/recording-sdk.js';
 import type {
+  KeptRecordingStore,
   SimCall,
   SimCapture,
   SimCaptureHooks,
@@ -50,6 +51,8 @@ export class RecordingSimulator implements RecordingSdkFacet {
   private readonly openWindows = new Map<string, SdkWindow>();
   private readonly desktopAudioIds = new Set<string>();
   private readonly captures = new Map<string, SimCapture>();
+  /** What was captured but not uploaded (the upload failed, or the SDK died first), oldest first. */
+  private kept: SimCapture[];
   private readonly faults = new Map<SimOperation, PendingFault[]>();
   private readonly timers = new Set<unknown>();
   private readonly callLog: SimCall[] = [];
@@ -64,7 +67,10 @@ export class RecordingSimulator implements RecordingSdkFacet {
     private readonly isGranted: (permission: SimPermission) => boolean,
     /** Where handlers are kept; a handler that throws is reported to it and the next one still runs. */
     private readonly emitter: Emitter<SdkEventMap> = new Emitter<SdkEventMap>(),
-  ) {}
+    private readonly keptStore?: KeptRecordingStore,
+  ) {
+    this.kept = keptStore?.load() ?? [];
+  }
 
   // ---- the facet ----
 
@@ -141,6 +147,9 @@ export class RecordingSimulator implements RecordingSdkFacet {
     if (!desktopAudio && !this.openWindows.has(windowId)) {
       throw new SimulatedSdkError(`Meeting window ${windowId} closed`, 'unknown-window');
     }
+    // A new capture of the window interrupts an upload still running for it: that recording is kept, not lost.
+    const previous = this.captures.get(windowId);
+    if (previous) this.keep(previous);
     const capture: SimCapture = {
       windowId,
       state: 'capturing',
@@ -180,6 +189,26 @@ export class RecordingSimulator implements RecordingSdkFacet {
     this.hooks.captureHalted?.(capture);
     this.changed();
     this.later(this.timings.stopMs, () => this.endCapture(capture));
+  }
+
+  /** Sends the oldest kept recording of the window again; progress and failure are reported as for any upload. */
+  async uploadRecording(options: { windowId: string }): Promise<void> {
+    this.record('uploadRecording', options);
+    await this.applyFault('uploadRecording');
+    this.requireReady();
+    const { windowId } = options;
+    if (this.captures.has(windowId)) {
+      throw new SimulatedSdkError(`Window ${windowId} is busy`, 'capture-running');
+    }
+    const index = this.kept.findIndex((entry) => entry.windowId === windowId);
+    if (index === -1) throw new SimulatedSdkError(`No kept recording for ${windowId}`, 'no-recording');
+    const [capture] = this.kept.splice(index, 1);
+    capture!.state = 'uploading';
+    capture!.progress = -1;
+    this.captures.set(windowId, capture!);
+    this.saveKept();
+    this.changed();
+    this.hooks.captureEnded?.(capture!);
   }
 
   addEventListener<K extends RecordingSdkEventType>(
@@ -240,6 +269,15 @@ export class RecordingSimulator implements RecordingSdkFacet {
     }
   }
 
+  /** The disk filled up: every running capture fails and ends with what it holds, which then uploads. */
+  diskFull(): void {
+    for (const capture of this.captures.values()) {
+      if (capture.state !== 'capturing' && capture.state !== 'paused') continue;
+      this.raiseError('Not enough disk space to go on recording', 'disk-full', capture.windowId);
+      this.endCapture(capture);
+    }
+  }
+
   raiseError(message: string, type = 'sdk', windowId?: string): void {
     const window = windowId === undefined ? undefined : this.windowRecord(windowId);
     this.raise('error', window ? { window, message, type } : { message, type });
@@ -262,7 +300,7 @@ export class RecordingSimulator implements RecordingSdkFacet {
   failUpload(windowId: string, message = 'upload failed'): void {
     const capture = this.captures.get(windowId);
     if (capture?.state !== 'uploading') return;
-    this.captures.delete(windowId);
+    this.keep(capture);
     this.changed();
     this.raiseError(message, 'upload', windowId);
   }
@@ -292,6 +330,7 @@ export class RecordingSimulator implements RecordingSdkFacet {
       sdk: this.sdk,
       windows: [...this.openWindows.values()].map((window) => ({ ...window })),
       captures: [...this.captures.values()].map(({ uploadToken: _token, ...rest }) => ({ ...rest })),
+      kept: this.kept.map(({ windowId, startedAt }) => ({ windowId, startedAt })),
       permissions: { microphone: this.isGranted('microphone'), screen: this.isGranted('screen') },
       faults: Object.fromEntries(
         [...this.faults]
@@ -315,8 +354,7 @@ export class RecordingSimulator implements RecordingSdkFacet {
     for (const handle of this.timers) this.clock.clearTimeout(handle);
     this.timers.clear();
     this.generation++;
-    for (const capture of this.captures.values()) this.hooks.captureHalted?.(capture);
-    this.captures.clear();
+    this.keepAll();
     this.sdk = 'down';
   }
 
@@ -340,11 +378,28 @@ export class RecordingSimulator implements RecordingSdkFacet {
     this.abortInit = undefined;
     for (const handle of this.timers) this.clock.clearTimeout(handle);
     this.timers.clear();
-    for (const capture of this.captures.values()) this.hooks.captureHalted?.(capture);
-    this.captures.clear();
+    this.keepAll();
     this.desktopAudioIds.clear();
     this.changed();
     if (wasUp) this.raise('shutdown', event);
+  }
+
+  /** What a capture holds stays on disk until it is uploaded; it leaves the live captures. */
+  private keep(capture: SimCapture): void {
+    if (this.captures.get(capture.windowId) === capture) this.captures.delete(capture.windowId);
+    if (capture.state !== 'uploading' && capture.state !== 'kept') this.hooks.captureHalted?.(capture);
+    capture.state = 'kept';
+    capture.progress = -1;
+    this.kept.push(capture);
+    this.saveKept();
+  }
+
+  private keepAll(): void {
+    for (const capture of [...this.captures.values()]) this.keep(capture);
+  }
+
+  private saveKept(): void {
+    this.keptStore?.save(this.kept.map((capture) => ({ ...capture })));
   }
 
   private detectLater(window: SdkWindow): void {

@@ -9,6 +9,7 @@ export const SIM_OPERATIONS = [
   'pauseRecording',
   'resumeRecording',
   'stopRecording',
+  'uploadRecording',
 ] as const;
 export type SimOperation = (typeof SIM_OPERATIONS)[number];
 
@@ -24,7 +25,7 @@ export interface SimCall {
 
 export type SimPermission = 'microphone' | 'screen';
 
-export type CaptureState = 'capturing' | 'paused' | 'stopping' | 'uploading';
+export type CaptureState = 'capturing' | 'paused' | 'stopping' | 'uploading' | 'kept';
 
 export interface SimCapture {
   windowId: string;
@@ -39,6 +40,8 @@ export interface SimSnapshot {
   sdk: 'down' | 'initializing' | 'ready';
   windows: SdkWindow[];
   captures: Array<Omit<SimCapture, 'uploadToken'>>;
+  /** Ended captures whose upload did not finish, kept on disk until `uploadRecording` sends them. */
+  kept: Array<Pick<SimCapture, 'windowId' | 'startedAt'>>;
   permissions: Record<SimPermission, boolean>;
   /** Injected failures still to come, per operation. */
   faults: Partial<Record<SimOperation, number>>;
@@ -75,4 +78,10 @@ export interface SimCaptureHooks {
   captureHalted?(capture: SimCapture): void;
   /** The capture ended; a live mode uploads it and reports through the machine. */
   captureEnded?(capture: SimCapture): void;
+}
+
+/** Where the SDK keeps recordings it could not upload yet, across its own restarts. */
+export interface KeptRecordingStore {
+  load(): SimCapture[];
+  save(kept: SimCapture[]): void;
 }

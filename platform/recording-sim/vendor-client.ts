@@ -1,7 +1,16 @@
 /** The vendor's service as the live simulator reaches it, under the `apiUrl` given to init. */
 export interface SimCommand {
   seq: number;
-  type: 'open-window' | 'close-window' | 'change-url' | 'redetect' | 'crash' | 'revoke-permission' | 'error' | 'fault';
+  type:
+    | 'open-window'
+    | 'close-window'
+    | 'change-url'
+    | 'redetect'
+    | 'crash'
+    | 'revoke-permission'
+    | 'error'
+    | 'fault'
+    | 'disk-full';
   id?: string;
   url?: string;
   code?: number | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
 import { waitFor, type WindowState } from './harness.js';
-import { MEET, signedInForRecording } from './recording-setup.js';
+import { MEET, recordMeetingWindow, signedInForRecording, waitForDetection } from './recording-setup.js';
 
 const QUICK_RECORD = 'Shift+Alt+CommandOrControl+R';
 
@@ -68,8 +68,9 @@ describe('recording through the coordinator', () => {
 
   it('ends a recording quietly when its meeting window closes, with the upload complete and no dialog', async () => {
     const { shell, desk, w1, control, isRecording, popup, uploadDone } = await signedInShell();
-    await control.post('/recording-sdk/windows', { url: MEET });
-    await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
+    await control.post('/recording-sdk/windows', { id: 'closing-meet', url: MEET });
+    // A new shell replays the windows earlier tests opened: the recording must be of this one.
+    await waitForDetection(shell, 'closing-meet');
     const started = await desk.evaluate<boolean>(
       w1.id,
       `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
@@ -93,14 +94,9 @@ describe('recording through the coordinator', () => {
   });
 
   it('stops a recording before quitting on Ctrl-C, so the stand-in gets all of it', async () => {
-    const { shell, desk, w1, control, isRecording, uploadDone } = await signedInShell();
-    await control.post('/recording-sdk/windows', { url: MEET });
-    await waitFor(() => shell.output().includes('meeting detected'), { what: 'the SDK to detect the window' });
-    const started = await desk.evaluate<boolean>(
-      w1.id,
-      `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
-    );
-    expect(started).toBe(true);
+    const signedIn = await signedInShell();
+    const { shell, isRecording, uploadDone } = signedIn;
+    await recordMeetingWindow(signedIn);
     expect(await isRecording()).toBe(true);
     expect(await shell.quit()).toBe(0);
     expect(shell.output()).toContain('quit - stopping the recording first');

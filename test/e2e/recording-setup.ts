@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { signInLink } from './sign-in.js';
 import type { E2eFixture } from './fixture.js';
 import { consoleClient, controlClient, waitFor } from './harness.js';
@@ -40,4 +41,30 @@ export async function signedInForRecording(e2e: E2eFixture) {
   const cookies = decodeURIComponent(new URL(link).searchParams.get('cookies') ?? '');
   const sessionCookie = /(?:^|;)wos-session=([^;]+)/.exec(cookies)?.[1] ?? '';
   return { shell, desk, w1, control, uploadDone, sessionCookie };
+}
+
+let windows = 0;
+
+/**
+ * Opens a meeting window in the SDK simulator and records "mtg_ongoing" from it once it is detected. A new
+ * shell replays the windows earlier tests opened, so the wait is for this one.
+ */
+export async function recordMeetingWindow(
+  { shell, desk, w1, control }: Awaited<ReturnType<typeof signedInForRecording>>,
+  id = `recorded-${process.pid}-${++windows}`,
+): Promise<void> {
+  await control.post('/recording-sdk/windows', { id, url: MEET });
+  await waitForDetection(shell, id);
+  const started = await desk.evaluate<boolean>(
+    w1.id,
+    `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
+  );
+  expect(started).toBe(true);
+}
+
+/** The SDK simulator of this shell has reported the meeting window `id`. */
+export function waitForDetection(shell: { output(): string }, id: string): Promise<true> {
+  return waitFor(() => shell.output().includes(`meeting detected  window={"id":"${id}"`), {
+    what: `the SDK to detect window ${id}`,
+  });
 }

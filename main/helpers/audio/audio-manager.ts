@@ -16,6 +16,7 @@ import {
   MINIMUM_MAC_OS_VERSION_FOR_RECORDING,
   QUIT_STOP_TIMEOUT_MS,
   QUIT_UPLOAD_TIMEOUT_MS,
+  RECORDING_END_NOTICES,
   RECORDING_ERRORS,
   RESTART_DIALOG,
   errorDialog,
@@ -49,9 +50,10 @@ export interface AudioManagerDeps {
     | 'matchesMeetingWindow'
     | 'getRecordingAnalyticsContext'
     | 'onCaptureLost'
+    | 'onUploadDeferred'
   >;
   recordingSdk: Pick<RecordingSdkFacet, 'addEventListener'>;
-  platform: Pick<Platform, 'app' | 'dialogs' | 'permissions' | 'shell'>;
+  platform: Pick<Platform, 'app' | 'dialogs' | 'permissions' | 'shell' | 'notifications'>;
   analytics: { trackEvent(event: string, properties?: Record<string, unknown>): void };
   config: StaticRoutesBase;
   formatDateTime(date: Date): string;
@@ -129,6 +131,10 @@ export class AudioManager {
       ),
       sdk.addEventListener('recording-ended', ({ window }) => this.onRecordingEnded(window.id)),
       deps.recording.onCaptureLost(() => void this.onCaptureLost()),
+      deps.recording.onUploadDeferred(() => this.notify(RECORDING_END_NOTICES.uploadDeferred)),
+      sdk.addEventListener('error', ({ window, type }) => {
+        if (type === 'disk-full' && window) void this.onDiskFull(window.id);
+      }),
       platform.app.events.on('before-quit', (event) => this.onBeforeQuit(event)),
     ];
   }
@@ -429,8 +435,22 @@ export class AudioManager {
   // ---- events ----
 
   private onLoggedOut(): void {
-    if (this._isRecording || this.isStartingRecording) void this.stopRecording();
-    else this.closeNotification();
+    if (!this._isRecording && !this.isStartingRecording) return this.closeNotification();
+    void this.stopRecording().then(() => this.notify(RECORDING_END_NOTICES.signedOut));
+  }
+
+  /** The SDK ends the capture itself, keeping what it holds; the stop settles the recording's state. */
+  private async onDiskFull(windowId: string): Promise<void> {
+    if (
+      !this._isRecording ||
+      this.deps.recording.getRecordingAnalyticsContext(windowId).meetingId !== this.currentMeetingId
+    ) {
+      return;
+    }
+    this.log.error({ msg: 'recording stopped - disk full', meetingId: this.currentMeetingId, windowId });
+    await this.stopRecording();
+    this.deps.broadcaster.broadcast('audioRecorder.recordingFailed');
+    this.showError(RECORDING_END_NOTICES.diskFull, RECORDING_END_NOTICES.diskFullDetail);
   }
 
   private onMeetingClosed(windowId: string, url: string | undefined): void {
@@ -452,7 +472,7 @@ export class AudioManager {
     if (!this._isRecording) return;
     await this.stopRecording();
     this.deps.broadcaster.broadcast('audioRecorder.recordingFailed');
-    this.showError(RECORDING_ERRORS.captureLost);
+    this.showError(RECORDING_ERRORS.captureLost, RECORDING_END_NOTICES.captureLostDetail);
   }
 
   private emitMeetingProcessing(windowId: string, status: ProcessingStatus): void {
@@ -517,8 +537,18 @@ export class AudioManager {
     this.deps.notifications.closeNotification(id);
   }
 
-  private showError(message: string): void {
-    this.deps.platform.dialogs.showMessageBox(errorDialog(message)).catch(() => undefined);
+  private notify(notice: { title: string; body: string }): void {
+    const { notifications } = this.deps.platform;
+    this.log.info({ msg: 'recording notice', title: notice.title });
+    try {
+      if (notifications.isSupported()) notifications.show({ ...notice });
+    } catch (error) {
+      this.log.warn({ msg: 'recording notice not shown', errorInfo: extractErrorInfo(error) });
+    }
+  }
+
+  private showError(message: string, detail?: string): void {
+    this.deps.platform.dialogs.showMessageBox(errorDialog(message, detail)).catch(() => undefined);
   }
 
   /** Quit: stop, not waited for (a quit during a recording has already stopped it). */

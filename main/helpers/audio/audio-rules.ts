@@ -29,9 +29,28 @@ export const RECORDING_ERRORS = {
   captureLost: 'The recording stopped unexpectedly.',
 } as const;
 
-export function errorDialog(message: string): MessageBoxOptions {
-  return { type: 'error', title: 'Recording Error', message, buttons: ['OK'] };
+export function errorDialog(message: string, detail?: string): MessageBoxOptions {
+  return { type: 'error', title: 'Recording Error', message, ...(detail ? { detail } : {}), buttons: ['OK'] };
 }
+
+/**
+ * What the user is told when a recording ends by itself, once. A dialog where they have to act or would
+ * otherwise go on talking to a recording that is gone; a notification where nothing is asked of them.
+ */
+export const RECORDING_END_NOTICES = {
+  captureLostDetail: 'What was recorded until then is saved and will upload automatically.',
+  diskFull: 'Your disk is full, so the recording stopped.',
+  diskFullDetail:
+    'What was recorded until then is saved and will upload. Free up some disk space before you record again.',
+  uploadDeferred: {
+    title: 'Recording saved',
+    body: 'Your recording is saved on this computer. It will upload as soon as the connection is back.',
+  },
+  signedOut: {
+    title: 'Recording stopped',
+    body: 'You signed out, so the recording stopped. What was recorded is saved and uploads now.',
+  },
+} as const;
 
 export const RESTART_DIALOG: MessageBoxOptions = {
   type: 'info',

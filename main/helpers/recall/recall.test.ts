@@ -318,13 +318,28 @@ describe('DesktopRecordingManager', () => {
     expect(logger.find('realtime event with no relay')).toHaveLength(1);
   });
 
-  it('drains the transcript tail for up to 30 s after the capture ends', async () => {
-    const { driver, manager, relayed, backend, id } = await recordingStarted();
+  it.each([
+    ['the capture is stopped', (setup: Awaited<ReturnType<typeof recordingStarted>>) => setup.manager.stopRecording()],
+    [
+      'the SDK dies under the capture',
+      (setup: Awaited<ReturnType<typeof recordingStarted>>) => setup.driver.crashSdk(),
+    ],
+    [
+      'the SDK dies while the tail drains',
+      async (setup: Awaited<ReturnType<typeof recordingStarted>>) => {
+        await setup.manager.stopRecording();
+        setup.driver.crashSdk();
+        await settle();
+      },
+    ],
+  ])('drains the transcript tail for up to 30 s when %s', async (_name, end) => {
+    const setup = await recordingStarted();
+    const { driver, relayed, backend, id } = setup;
     let release!: () => void;
     backend.relayAnswer = () => new Promise((resolve) => (release = resolve));
     for (let seq = 1; seq <= 3; seq++) driver.emitTranscript(id, 'transcript.data', { seq });
     await settle();
-    await manager.stopRecording();
+    await end(setup);
     backend.relayAnswer = () => Promise.resolve();
     release();
     await vi.advanceTimersByTimeAsync(1000);
@@ -333,7 +348,6 @@ describe('DesktopRecordingManager', () => {
 
   it.each([
     ['a new start', (setup: ReturnType<typeof setupRecording>) => setup.manager.startRecording('m2')],
-    ['an SDK shutdown', (setup: ReturnType<typeof setupRecording>) => setup.driver.crashSdk()],
     ['quit', (setup: ReturnType<typeof setupRecording>) => setup.manager.shutdown()],
   ])('stops draining the tail at once for %s', async (_name, interrupt) => {
     const setup = setupRecording();

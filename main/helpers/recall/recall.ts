@@ -7,6 +7,7 @@ import type { SdkUploadAnswer } from '../api/meetings-api.js';
 import type { UploadOptions } from '../api/recording-config.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
+import { UploadFollowUp, type PendingUpload, type PendingUploadStore } from './upload-follow-up.js';
 import { createRealtimeEventRelay, type RealtimeEventRelay, type RealtimeEventSender } from './realtime-event-relay.js';
 import {
   LogBudget,
@@ -31,6 +32,8 @@ export interface DesktopRecordingManagerDeps {
   isFeatureFlagEnabled(flag: string): Promise<boolean>;
   random?: () => number;
   now?: () => number;
+  /** Where recordings whose upload has not finished are remembered across restarts; none: for this run only. */
+  pendingUploads?: PendingUploadStore;
 }
 
 export interface RecordingStartOptions {
@@ -62,6 +65,7 @@ interface UploadSession {
 
 interface ManagerEvents extends EventMap {
   captureLost: LostCapture;
+  uploadDeferred: PendingUpload;
 }
 
 export const STOP_IDLE_TIMEOUT_MS = TEN_SECONDS_MS;
@@ -110,6 +114,7 @@ export class DesktopRecordingManager {
   private readonly events = new Emitter<ManagerEvents>();
   private readonly errorBudget: LogBudget;
   private readonly uploadErrorBudget: LogBudget;
+  private readonly followUp: UploadFollowUp;
 
   constructor(private readonly deps: DesktopRecordingManagerDeps) {
     this.log = deps.logger.child('recall');
@@ -117,6 +122,15 @@ export class DesktopRecordingManager {
     this.errorBudget = new LogBudget(ERROR_LOGS_PER_MINUTE, ONE_MINUTE_MS);
     this.uploadErrorBudget = new LogBudget(ERROR_LOGS_PER_MINUTE, ONE_MINUTE_MS);
     const sdk = deps.recordingSdk;
+    this.followUp = new UploadFollowUp({
+      store: deps.pendingUploads,
+      sdk,
+      log: this.log,
+      ready: () => this.ensureInitialized(),
+      deferred: (entry) => this.events.emit('uploadDeferred', entry),
+      now: this.now,
+      random: deps.random,
+    });
     // These are the SDK's first handlers, so the coordinator and detection see the state they leave.
     this.sdkHandlers = [
       sdk.addEventListener('meeting-detected', (event) => this.onMeetingDetected(event)),
@@ -142,6 +156,16 @@ export class DesktopRecordingManager {
   /** Told when a live capture is lost because the SDK died. */
   onCaptureLost(listener: (lost: LostCapture) => void): Disposable {
     return this.events.on('captureLost', listener);
+  }
+
+  /** Told once per recording whose upload has to wait (the upload service away, the SDK died during it). */
+  onUploadDeferred(listener: (entry: PendingUpload) => void): Disposable {
+    return this.events.on('uploadDeferred', listener);
+  }
+
+  /** Recordings whose upload has not been seen to finish. */
+  pendingUploads(): PendingUpload[] {
+    return this.followUp.pending();
   }
 
   matchesMeetingWindow(windowId: string, windowUrl: string | undefined): boolean {
@@ -241,6 +265,7 @@ export class DesktopRecordingManager {
         })
       : undefined;
     this.uploadSessions.push({ meetingId, uploadId, window: detected, windowIds: new Set([windowId]) });
+    this.followUp.track({ uploadId, meetingId, windowId });
   }
 
   async pauseRecording(): Promise<void> {
@@ -303,6 +328,7 @@ export class DesktopRecordingManager {
     this.relay?.stop();
     this.relay = undefined;
     this.stopDrainingRelay();
+    this.followUp.shutdown();
     this.reportHeldBackErrors(this.errorBudget.flush() + this.uploadErrorBudget.flush());
     this.events.removeAll();
     this.deps.recordingSdk.shutdown().catch((error: unknown) => {
@@ -321,6 +347,7 @@ export class DesktopRecordingManager {
           () => {
             this.reinitAttempts = 0;
             if (this.initPromise === run) this.sdkReady = true;
+            this.followUp.resume();
           },
           (error: unknown) => {
             if (this.initPromise === run) this.initPromise = undefined;
@@ -440,7 +467,7 @@ export class DesktopRecordingManager {
       window.id === this._currentWindowId ||
       (this._sessionWindows.has(window.id) && matchesRecordedUrl(window.url, this._recordedWindowUrl))
     ) {
-      this.resetState('drain');
+      this.resetState();
     }
   }
 
@@ -450,7 +477,16 @@ export class DesktopRecordingManager {
     this.log.info({ msg: 'upload progress', windowId: window.id, progress, threshold });
     this.lastLoggedProgress.set(window.id, threshold);
     if (progress < 100) return;
+    const retried = this.followUp.completed(window.id);
     const session = this.takeUploadSession(window.id);
+    if (!session && retried) {
+      // Its upload session ended with the failure (or the SDK); the recording still counts as uploaded.
+      this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingUploaded, {
+        meetingId: retried.meetingId,
+        uploadId: retried.uploadId,
+        windowId: window.id,
+      });
+    }
     if (session) {
       this.deps.trackEvent(ANALYTICS_EVENTS.DesktopRecordingUploaded, {
         window: session.window ? describeWindow(session.window) : undefined,
@@ -476,12 +512,14 @@ export class DesktopRecordingManager {
     this.initPromise = undefined;
     this.sdkReady = false;
     this.epoch += 1;
-    this.resetState('stop');
+    // The transcript already received still reaches the backend: the relay needs the backend, not the SDK.
+    this.resetState();
     this.detectedMeetings.clear();
     this.windowIdToMeetingId.clear();
     this.windowIdToUploadId.clear();
     this.lastLoggedProgress.clear();
     this.uploadSessions = [];
+    this.followUp.sdkLost(lost?.uploadId);
     this.log.warn({ msg: 'sdk shutdown', code, signal: signal === null ? null : sdkText(signal, 50) });
     if (lost) {
       this.log.error({
@@ -509,6 +547,7 @@ export class DesktopRecordingManager {
         ...(window ? { window: describeWindow(window) } : {}),
       });
     }
+    if (upload && window) this.followUp.failed(window.id);
     if (window && !this._sessionWindows.has(window.id)) {
       this.clearUploadSession(window.id, this.takeUploadSession(window.id));
     }
@@ -535,14 +574,14 @@ export class DesktopRecordingManager {
 
   // ---- state ----
 
-  /** The capture is over. Its relay drains the tail when the capture ended, and stops at once when the SDK died. */
-  private resetState(relayEnd: 'drain' | 'stop'): void {
+  /** The capture is over, ended or lost with the SDK: its relay drains the tail it holds. */
+  private resetState(): void {
     this._currentWindowId = undefined;
-    this.stopDrainingRelay();
-    if (relayEnd === 'drain' && this.relay) {
+    if (this.relay) {
+      this.stopDrainingRelay();
       this.drainingRelay = this.relay;
       this.relay.drainAndStop(TRANSCRIPT_TAIL_MS);
-    } else this.relay?.stop();
+    }
     this.relay = undefined;
     this._sessionWindows.clear();
     this.closedSessionWindow = false;

@@ -26,6 +26,7 @@ export function recordingPanelActions(
         typeof body.code === 'number' ? body.code : 1,
         typeof body.signal === 'string' ? body.signal : null,
       ),
+    '/api/recording-sdk/disk-full': () => simulator.diskFull(),
     '/api/recording-sdk/upload/fail': (body) => simulator.failUpload(windowIdOf(body), 'Upload failed (console)'),
     '/api/recording-sdk/error': (body) =>
       simulator.raiseError(typeof body.message === 'string' ? body.message.slice(0, 500) : 'simulated error'),
@@ -37,7 +38,7 @@ export { PanelError as RecordingPanelError };
 /** Appended to the console page: a panel of its own, so the page's layout stays the page's. */
 export const RECORDING_PANEL = `<section id="recording-sdk-panel" style="margin:12px;background:#fff;border-radius:8px;padding:10px;box-shadow:0 1px 2px #0002">
 <h2 style="font-size:13px;margin:0 0 8px;text-transform:uppercase;color:#666">Recording SDK</h2>
-<div><input id="rsdk-url" size="48" value="https://meet.google.com/abc-defg-hij"><button id="rsdk-open">Open meeting window</button><button id="rsdk-crash">Crash SDK</button><button id="rsdk-error">Raise error</button></div>
+<div><input id="rsdk-url" size="48" value="https://meet.google.com/abc-defg-hij"><button id="rsdk-open">Open meeting window</button><button id="rsdk-crash">Crash SDK</button><button id="rsdk-disk-full">Fill disk</button><button id="rsdk-error">Raise error</button></div>
 <div id="rsdk-state" class="muted"></div></section>
 <script>
 (() => {
@@ -50,11 +51,13 @@ export const RECORDING_PANEL = `<section id="recording-sdk-panel" style="margin:
     host.replaceChildren(
       make('div', {textContent: 'SDK: ' + s.sdk + ' \\u2014 microphone ' + s.permissions.microphone + ', screen ' + s.permissions.screen}),
       ...s.windows.map(w => make('div', {}, w.id + ' ' + (w.url || '(no url)') + ' ', make('button', {textContent: 'Close', onclick: () => call('window/close', {windowId: w.id})}), make('button', {textContent: 'Detect again', onclick: () => call('window/redetect', {windowId: w.id})}))),
-      ...s.captures.map(c => make('div', {}, 'capture ' + c.windowId + ': ' + c.state + (c.progress >= 0 ? ' ' + c.progress + '%' : '') + ' ', c.state === 'uploading' ? make('button', {textContent: 'Fail upload', onclick: () => call('upload/fail', {windowId: c.windowId})}) : '')));
+      ...s.captures.map(c => make('div', {}, 'capture ' + c.windowId + ': ' + c.state + (c.progress >= 0 ? ' ' + c.progress + '%' : '') + ' ', c.state === 'uploading' ? make('button', {textContent: 'Fail upload', onclick: () => call('upload/fail', {windowId: c.windowId})}) : '')),
+      ...(s.kept || []).map(k => make('div', {textContent: 'kept, not uploaded yet: ' + k.windowId})));
   }
   const call0 = () => fetch('/api/recording-sdk/state', {method: 'POST', headers: {'x-console-token': token}}).then(r => r.json());
   document.getElementById('rsdk-open').onclick = () => call('window/open', {url: document.getElementById('rsdk-url').value});
   document.getElementById('rsdk-crash').onclick = () => call('crash', {code: 1});
+  document.getElementById('rsdk-disk-full').onclick = () => call('disk-full');
   document.getElementById('rsdk-error').onclick = () => call('error', {message: 'simulated error (console)'});
   draw(); setInterval(draw, 1000);
 })();
