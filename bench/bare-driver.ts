@@ -3,12 +3,14 @@
 // pages, each in a window of its own. Bundled like the shell and run by plain node.
 //
 // `bare-driver <folder> <url>…`: with the cookies of $BENCH_COOKIES ("name=value" pairs joined by ";") set first,
-// loads each URL in a window and prints "fcp <wall-clock ms>" once every one of them painted (the last paint); then
-// answers each stdin command with "ok" and what it measured: "cookie <name> <value>", "open <url>",
-// "switch <page> <path>" (answers the ms from the request to the new content painted), "quit".
+// loads each URL in a window and prints "fcp <wall-clock ms>" once every one of them painted (the last paint), then
+// "http <url>": each POST there of {"line": command} answers {"answer": "ok" and what it measured}, the commands
+// "cookie <name> <value>", "open <url>", "switch <page> <path>" (the ms from the request to the new content
+// painted), "quit".
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import { ENGINE_SWITCHES } from '../main/background/engine-switches.js';
@@ -60,9 +62,8 @@ const paints = await Promise.all(
 );
 process.stdout.write(`fcp ${Math.max(...paints)}\n`);
 
-for await (const line of createInterface({ input: process.stdin })) {
+async function run(line: string): Promise<string> {
   const [verb, asked = '', second = ''] = line.split(' ');
-  let answer = '';
   if (verb === 'cookie') await browser.setCookie({ name: asked, value: second, domain: origin.hostname, path: '/' });
   if (verb === 'open') {
     const page = await openWindow(browser);
@@ -73,11 +74,27 @@ for await (const line of createInterface({ input: process.stdin })) {
     // The page work of a switch in the shell: the web application shows the path as it shows any app link, by
     // fetching its page and putting its content in place; the driver asks for it as the shell's message does.
     const trigger = `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(second)}; document.body.append(link); link.click(); link.remove(); })()`;
-    answer = ` ${await pages[Number(asked)]!.evaluate(timedSwitch(trigger))}`;
+    return `ok ${await pages[Number(asked)]!.evaluate(timedSwitch(trigger))}`;
   }
   if (verb === 'quit') {
     await browser.close();
     process.exit(0);
   }
-  process.stdout.write(`ok${answer}\n`);
+  return 'ok';
 }
+
+// Commands come over loopback HTTP, as the shell's come through its console: both sides pay for the same harness.
+const server = createServer((request, response) => {
+  let body = '';
+  request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+  request.on('end', () => {
+    const { line } = JSON.parse(body) as { line: string };
+    run(line).then(
+      (answer) => response.end(JSON.stringify({ answer })),
+      (error: unknown) => response.end(JSON.stringify({ answer: `error ${String(error)}` })),
+    );
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`http http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
+});

@@ -218,7 +218,7 @@ export async function startBare(webUrl: string, options: { urls?: string[]; cook
   const child = spawn(process.execPath, ['--import', PROBE, BARE_DRIVER, home, ...(options.urls ?? [webUrl])], {
     cwd: root,
     env,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = collect(child);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -227,20 +227,22 @@ export async function startBare(webUrl: string, options: { urls?: string[]; cook
     if (done) throw new Error(`The bare driver ended:\n${output()}`);
     return value as string;
   };
-  const ask = async (command: string) => {
-    child.stdin!.write(`${command}\n`);
-    const answer = await next();
-    if (!answer.startsWith('ok')) throw new Error(`The bare driver refused ${command}`);
+  let commands = '';
+  const ask = async (line: string) => {
+    const response = await fetch(commands, { method: 'POST', body: JSON.stringify({ line }) });
+    const { answer } = (await response.json()) as { answer: string };
+    if (!answer.startsWith('ok')) throw new Error(`The bare driver refused ${line}: ${answer}`);
     return answer.slice(3);
   };
   const stop = async () => {
-    child.stdin!.end('quit\n');
+    if (commands) await ask('quit').catch(() => undefined);
     await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
     await ended(child, 'SIGKILL');
     rmSync(home, { recursive: true, force: true });
   };
   try {
     const fcpMs = Number((await next()).replace('fcp ', '')) - started;
+    commands = (await next()).replace('http ', '');
     await sleep(1000);
     const load = async (devstack: Devstack, layout: Layout) => {
       for (const [name, value] of cookiePairs((await signIn(devstack.webUrl)).setCookies)) {

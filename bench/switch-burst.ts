@@ -6,13 +6,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createIPCManager } from '../main/helpers/ipc/ipc-manager.js';
-import { COALESCE_WINDOW_MS, createStoreOpener } from '../main/helpers/store/index.js';
-import { PersistedTabStateStore } from '../main/helpers/tab-manager/persisted-tab-state-store.js';
-import { createTabManager } from '../main/helpers/tab-manager/tab-manager.js';
-import { createMemoryPlatform } from '../platform/memory/index.js';
+import { COALESCE_WINDOW_MS } from '../main/helpers/store/index.js';
+import { memoryTabManager } from '../test/fixtures/memory-tab-manager.js';
 
-const BASE_URL = 'https://app.vantelo.test';
 const SWITCHES = 20;
 const TABS = 5;
 
@@ -36,23 +32,7 @@ async function countingMainThreadFsyncs(act: () => Promise<void>): Promise<numbe
 
 export async function runSwitchBurstBench(): Promise<string[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-burst-'));
-  const silent = { debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
-  const logger = { ...silent, child: () => logger } as never;
-  const { platform, driver } = createMemoryPlatform();
-  const window = platform.windows.createWindow({ name: 'w1' });
-  const opener = createStoreOpener({ userDataPath: folder, logger: silent });
-  const tabs = createTabManager({
-    window,
-    store: new PersistedTabStateStore(opener, 'w1'),
-    logger,
-    broadcaster: createIPCManager({ windows: platform.windows, isTrustedOrigin: () => true }),
-    baseUrl: BASE_URL,
-    isTrustedOrigin: () => true,
-    shell: platform.shell,
-    clipboard: platform.clipboard,
-    session: platform.session,
-    cookieStore: { set() {} },
-  });
+  const { tabs, opener, navigate } = memoryTabManager(folder);
   try {
     for (let n = 1; n < TABS; n++) await tabs.openNewTab(`/workspaces/acme/deals/${n}`, { focus: false });
     opener.flushPendingWrites();
@@ -60,9 +40,8 @@ export async function runSwitchBurstBench(): Promise<string[]> {
     const before = opener.fileWork().writes;
     const fsyncs = await countingMainThreadFsyncs(async () => {
       for (let n = 0; n < SWITCHES; n++) {
-        const id = ids[(n + 1) % ids.length]!;
-        tabs.focusTab(id);
-        driver.navigateInPage(window.webView, tabs.getCurrentTab()!.url);
+        tabs.focusTab(ids[(n + 1) % ids.length]!);
+        navigate(tabs.getCurrentTab()!.url);
       }
       await sleep(COALESCE_WINDOW_MS * 3);
       await opener.whenWritten();

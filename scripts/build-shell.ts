@@ -15,8 +15,12 @@ export const BUILT_SHELL_ENTRY = path.join(BUILT_SHELL_DIR, 'chromium.mjs');
 /**
  * Node flags the built shell runs with. No `--enable-source-maps`: it costs about 10 MB and part of the start-up
  * on every launch; the logger maps the stacks it writes through the map beside the bundle instead.
+ * `--max-semi-space-size=1` (MB): the young generation grows to its 16 MB default under the allocations of a
+ * sign-in (documents, pushes, protocol traffic) and stays that large; about 13 MB of the signed-in node process
+ * was that (heap snapshots signed out and in: the live objects grow by 5 MB). A scavenge of 1 MB takes well
+ * under a millisecond.
  */
-export const BUILT_SHELL_NODE_FLAGS: string[] = [];
+export const BUILT_SHELL_NODE_FLAGS: string[] = ['--max-semi-space-size=1'];
 const INPUTS_FILE = path.join(BUILT_SHELL_DIR, 'inputs.json');
 
 /**

@@ -53,4 +53,11 @@ it('keeps the open windows and the primary window of the moment of an uncaught e
   expect(code).toBe(1);
   expect(output).toContain('Uncaught exception in main process');
   expect(JSON.parse(readFileSync(registry, 'utf8'))).toEqual(before);
+  // The windows' tab states, kept in memory and written coalesced, reached the disk before the exit.
+  for (const id of before.openWindowIds) {
+    const stored = JSON.parse(readFileSync(path.join(dir.path, `window-tabs-${id}.json`), 'utf8')) as {
+      tabs: unknown[];
+    };
+    expect(stored.tabs).toHaveLength(1);
+  }
 }, 20_000);

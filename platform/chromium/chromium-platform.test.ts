@@ -14,6 +14,7 @@ import { launchChromiumPlatform, SecondInstanceError, type ChromiumPlatform } fr
 import type { ChromiumAppWindow } from './app-window.js';
 import type { ChromiumBridgeHost } from './bridge-host.js';
 import { launchTestPlatform } from './test-platform.js';
+import { rawCommandsOf } from './raw-commands.js';
 import type { ChromiumWebView } from './web-view.js';
 
 const LOCK_HOLDER = new URL('./page/fixtures/lock-holder.ts', import.meta.url).pathname;
@@ -156,14 +157,15 @@ describe('chromium platform', () => {
       expect(failed).toBe('handler said no');
       await window.webView.executeJavaScript(`window.got = []; desktopShell.onPush((...a) => window.got.push(a))`);
       const session = (window.webView as ChromiumWebView).cdp!;
-      const sent = vi.spyOn(session, 'send');
+      // A switch's page messages skip the protocol client.
+      const sent = vi.spyOn(rawCommandsOf(session)!, 'post');
       window.webView.send('test.push', 5, { x: 1 });
       window.webView.send('test.push', 6);
       await eventually(async () =>
         expect(await window.webView.executeJavaScript('window.got')).toEqual([[5, { x: 1 }], [6]]),
       );
       // Pushes of one turn to one world share a round trip.
-      expect(sent.mock.calls.filter(([, params]) => params && 'contextId' in params)).toHaveLength(1);
+      expect(sent.mock.calls.filter(([, , params]) => 'contextId' in params)).toHaveLength(1);
       sent.mockRestore();
       const globals = (await window.webView.executeJavaScript('Object.getOwnPropertyNames(window)')) as string[];
       expect(globals.filter((name) => name.startsWith('__v'))).toEqual([]);

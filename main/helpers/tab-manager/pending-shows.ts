@@ -35,8 +35,9 @@ export class PendingShows {
     return this.shows.splice(index, 1)[0]!.tabId;
   }
 
-  isPendingFor(tabId: number): boolean {
-    return this.shows.some((show) => show.tabId === tabId);
+  anyPending(): boolean {
+    this.forgetOld();
+    return this.shows.length > 0;
   }
 
   private forgetOld(): void {

@@ -505,39 +505,47 @@ describe('quick switching', () => {
    * The web application shows a tab by fetching its page and then changing its address, so its navigations finish
    * in the order its fetches answer: each one here after 0–40 ms.
    */
-  function fakeWebApplication(driver: ReturnType<typeof setup>['driver'], page: ReturnType<typeof setup>['page']) {
+  function fakeWebApplication(
+    driver: ReturnType<typeof setup>['driver'],
+    page: ReturnType<typeof setup>['page'],
+    seed: number,
+  ) {
     let seen = 0;
-    let seed = 7;
     const delay = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 41;
     return setInterval(() => {
       const asked = driver.sentMessages(page, 'tabManager.tabNavigation').map((m) => m.args[0] as string);
       for (const path of asked.slice(seen)) {
+        // The message takes a moment to come; the application then compares the path with the address it shows,
+        // and changes the address once the page is fetched.
         setTimeout(() => {
-          if (page.getURL() !== `${BASE_URL}${path}`) driver.navigateInPage(page, `${BASE_URL}${path}`);
-        }, delay());
+          if (page.getURL() !== `${BASE_URL}${path}`) {
+            setTimeout(() => driver.navigateInPage(page, `${BASE_URL}${path}`), delay());
+          }
+        }, 2);
       }
       seen = asked.length;
     }, 1);
   }
 
-  it('credits each navigation to the tab that asked for it: 20 switches 5 ms apart keep every address', async () => {
-    const { tabs, page, driver, file, lastState } = setup({ stored });
-    await page.loadURL(`${BASE_URL}/a`);
-    const app = fakeWebApplication(driver, page);
-    let seed = 3;
-    for (let n = 0; n < 20; n++) {
-      seed = (seed * 48271) % 2147483647;
-      tabs.focusTab((seed % 5) + 1);
-      await vi.advanceTimersByTimeAsync(5);
-    }
-    await vi.advanceTimersByTimeAsync(500);
-    clearInterval(app);
-    const expected = addresses.map((path) => `${BASE_URL}${path}`);
-    expect(tabs.getTabs().map((item) => item.url)).toEqual(expected);
-    expect((file().tabs as Tab[]).map((item) => item.url)).toEqual(expected);
-    // The page ends on the current tab, whichever navigation landed last.
-    expect(page.getURL()).toBe(expected[lastState().currentTabId - 1]);
-  });
+  it.each([7, 11, 23, 42, 99])(
+    'credits each navigation to the tab that asked for it: 20 switches 5 ms apart keep every address (fetch times %i)',
+    async (seed) => {
+      const { tabs, page, driver, file, lastState } = setup({ stored });
+      await page.loadURL(`${BASE_URL}/a`);
+      const app = fakeWebApplication(driver, page, seed);
+      for (const n of [1, 3, 0, 4, 2, 1, 4, 3, 0, 2, 3, 1, 4, 0, 2, 4, 1, 3, 2, 0]) {
+        tabs.focusTab(n + 1);
+        await vi.advanceTimersByTimeAsync(5);
+      }
+      await vi.advanceTimersByTimeAsync(500);
+      clearInterval(app);
+      const expected = addresses.map((path) => `${BASE_URL}${path}`);
+      expect(tabs.getTabs().map((item) => item.url)).toEqual(expected);
+      expect((file().tabs as Tab[]).map((item) => item.url)).toEqual(expected);
+      // The page ends on the current tab, whichever navigation landed last.
+      expect(page.getURL()).toBe(expected[lastState().currentTabId - 1]);
+    },
+  );
 
   it('still follows a navigation the page started itself', async () => {
     const { tabs, page, driver } = setup({ stored });

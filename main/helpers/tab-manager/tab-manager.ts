@@ -357,9 +357,13 @@ export class TabManager {
     return { id, url, title, creationDate: now };
   }
 
-  /** Asks the page to show the tab; unless it shows it already, the navigation that follows is the tab's. */
+  /**
+   * Asks the page to show the tab; the navigation that follows is the tab's. A page that shows the tab already
+   * navigates nowhere, unless shows it was asked for earlier are still on their way: it then leaves their address
+   * for this one when the message comes.
+   */
   private showPath(tab: Tab, showing: boolean): void {
-    if (!showing && this.isPageAlive()) this.shows.requested(tab.id, tab.url);
+    if (this.isPageAlive() && (!showing || this.shows.anyPending())) this.shows.requested(tab.id, tab.url);
     this.send('tabManager.tabNavigation', extractPath(tab.url, this.baseUrl));
   }
 
@@ -369,9 +373,9 @@ export class TabManager {
     const current = state.tabs.find((tab) => tab.id === state.currentTabId);
     const requestedBy = this.shows.take(url);
     if (requestedBy !== undefined && requestedBy !== state.currentTabId) {
-      // A show that a later switch overtook: it belongs to another tab, which keeps its address. When it landed
-      // after the current tab's own show, the page is back on the current tab once it shows it again.
-      if (current && !this.shows.isPendingFor(current.id)) this.showPath(current, false);
+      // A show that a later switch overtook: it belongs to another tab, which keeps its address. The page shows
+      // that tab's page now; asked again, it comes back to the current tab (at once, if that show is still coming).
+      if (current) this.showPath(current, false);
       return;
     }
     if (current) this.moveTab(state, current.id, url, true);
