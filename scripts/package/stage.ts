@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildShellInto, EXTERNAL } from '../build-shell.js';
+import { BUILT_SHELL_NODE_FLAGS, buildShellInto, EXTERNAL } from '../build-shell.js';
 import { buildPages } from '../build-pages.mjs';
 import type { PackagedBuildInfo } from '../../main/background/build-info.js';
 
@@ -13,11 +13,14 @@ const BUILD_ONLY = new Set(['esbuild']);
 /** The native speed-ups of ws: shipped when installed, not needed. */
 const OPTIONAL = new Set(['bufferutil', 'utf-8-validate']);
 
-/** Starts the app on the runtime beside it, through any link (`/usr/bin`, `current`) to this file. */
+/**
+ * Starts the app on the runtime beside it, through any link (`/usr/bin`, `current`) to this file, with the node
+ * flags the shell is built to run with.
+ */
 export const LAUNCHER_SCRIPT = `#!/bin/sh
 # Vantelo Desktop on the Node.js runtime it ships with.
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/../runtime/node" "$here/../dist/shell/chromium.mjs" "$@"
+exec "$here/../runtime/node" ${BUILT_SHELL_NODE_FLAGS.join(' ')} "$here/../dist/shell/chromium.mjs" "$@"
 `;
 
 export interface RuntimeChoice {
