@@ -247,6 +247,23 @@ export class ChromiumAppWindow implements AppWindow {
     return this.state === 'maximized';
   }
 
+  /** The browser's id of the window, once it exists. */
+  get browserWindow(): number | undefined {
+    return this.browserWindowId;
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  /** The full-screen role: the browser window's own full-screen state, left for the state it had before. */
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === this.isFullScreen()) return;
+    this.state = flag ? 'fullscreen' : 'normal';
+    this.visible = true;
+    this.command(() => this.applyState(this.state), 'setFullScreen');
+  }
+
   setTitle(title: string): void {
     this.title = title;
   }

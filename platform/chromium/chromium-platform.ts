@@ -25,10 +25,7 @@ import type { AppWindow } from '../port/windows.js';
 import type { LiveTimings } from '../recording-sim/live-timings.js';
 import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
 import { createChromiumRecordingSdk } from './recording-sdk.js';
-import { ExtensionWindows } from './extension-windows.js';
-import { createDesktopLink } from './desktop-link.js';
-import { hideAnchorFromDesktop, openX11Desktop, useDesktopScreen } from './x11-session.js';
-import type { X11Desktop } from '../linux/x11/x11-desktop.js';
+import { startHeadedDesktop, type HeadedDesktop } from './x11-session.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -238,21 +235,22 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     await windows.start();
     const anchorSession = await anchorSessionReady;
     const session = new ChromiumSession(browserSession, () => anchorSession);
-    let desktop: X11Desktop | undefined;
+    let headed: HeadedDesktop | undefined;
     if (!headless) {
       const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
-      const browserPid = browser.process()?.pid;
-      desktop = await openX11Desktop(warn);
-      const extension = await ExtensionWindows.load(browserSession, launched.profileDir, commandTimeoutMs).catch(
-        (error: unknown) => warn('Windows open as browser popups: the windows extension did not load', error),
-      );
-      if (extension) {
-        const link = desktop && browserPid ? createDesktopLink(desktop, browserPid, commandTimeoutMs) : undefined;
-        windows.openWindowsThroughExtension(extension, link);
-        if (link) await hideAnchorFromDesktop(link, anchorSession).catch(() => undefined);
-      } else windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
+      headed = await startHeadedDesktop({
+        browserSession,
+        anchorSession,
+        anchorTargetId: targetInfo.targetId,
+        browserPid: browser.process()?.pid,
+        profileDir: launched.profileDir,
+        windows,
+        surfaces,
+        commandTimeoutMs,
+        quit: () => app.quit(),
+        warn,
+      });
       await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
-      if (desktop) await useDesktopScreen(desktop, surfaces).catch((error: unknown) => warn('No X screen size', error));
     }
 
     const { key } = await loadSecretKey({
@@ -295,10 +293,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       session,
       screen: surfaces.screenFacet,
       bridge,
-      menus: surfaces.menuFacet,
+      menus: headed?.menus(surfaces.menuFacet) ?? surfaces.menuFacet,
       tray: surfaces.trayFacet,
       dialogs: surfaces.dialogFacet,
-      shortcuts: surfaces.shortcutFacet,
+      shortcuts: headed?.shortcuts(surfaces.shortcutFacet) ?? surfaces.shortcutFacet,
       notifications: surfaces.notificationFacet,
       dock: surfaces.dockFacet,
       shell: {
@@ -363,7 +361,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       windows?.destroyAll();
       await systemBrowser.close();
       await pageScheme.close();
-      await desktop?.close();
+      await headed?.close();
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
       app.releaseLock();
       removeProfile();

@@ -24,13 +24,34 @@ export function windowRole(options: WindowOptions): WindowRole {
   return { popup };
 }
 
-export function createDesktopLink(desktop: X11Desktop, browserPid: number, timeoutMs: number): DesktopWindowsLink {
+/** App windows (not popups) found on the desktop and gone from it: the menu keys follow them. */
+export interface AppWindowHooks {
+  found(xWindow: number): void;
+  gone(xWindow: number): void;
+}
+
+export function createDesktopLink(
+  desktop: X11Desktop,
+  browserPid: number,
+  timeoutMs: number,
+  hooks?: AppWindowHooks,
+): DesktopWindowsLink {
   return {
     desktop,
     async claim(pageSession, options) {
       const key = `shell-window-${randomBytes(16).toString('hex')}`;
       await pageSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(key)}` });
-      return desktop.claim(browserPid, key, windowRole(options), timeoutMs);
+      const role = windowRole(options);
+      const claimed = await desktop.claim(browserPid, key, role, timeoutMs);
+      if (!claimed || role.popup || !hooks) return claimed;
+      hooks.found(claimed.id);
+      return {
+        ...claimed,
+        release: () => {
+          claimed.release();
+          hooks.gone(claimed.id);
+        },
+      };
     },
   };
 }

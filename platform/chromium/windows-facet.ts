@@ -167,6 +167,11 @@ export class ChromiumWindows implements WindowsFacet {
     if (url && !opener.isDestroyed()) opener.webView.emitNewWindow(url, 'foreground-tab', frameId);
   }
 
+  /** A window the desktop says has the keyboard focus (a menu key came from it). */
+  noteFocused(window: ChromiumAppWindow): void {
+    if (!window.isDestroyed() && window.options.focusable !== false) this.setFocused(window);
+  }
+
   private setFocused(window: ChromiumAppWindow | undefined): void {
     if (this.focused === window) return;
     const previous = this.focused;

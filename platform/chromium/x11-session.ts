@@ -1,11 +1,18 @@
-// The headed run's X desktop: the one connection, the app icon on every window, the real screen and work area.
+// The headed run's X desktop: the one connection, windows opened by the windows extension and found on the X
+// server (icon, popup hints), the real screen and work area, menu keys in app windows and global shortcuts.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { pngToWindowIcon } from '../linux/x11/png-icon.js';
 import { X11Desktop } from '../linux/x11/x11-desktop.js';
-import type { DesktopWindowsLink } from './desktop-link.js';
+import type { MenuFacet, MenuItem, ShortcutFacet } from '../port/menus.js';
+import type { ChromiumAppWindow } from './app-window.js';
+import { createDesktopLink, type DesktopWindowsLink } from './desktop-link.js';
+import { DesktopMenuKeys } from './desktop-keys.js';
 import type { DesktopSurfaces } from './desktop-surfaces.js';
+import { ExtensionWindows } from './extension-windows.js';
+import { activateMenuItem, type RoleTarget } from './menu-roles.js';
+import type { ChromiumWindows } from './windows-facet.js';
 
 /** The app's icon; a window without it keeps the browser's. */
 function appIcon(): number[] | undefined {
@@ -32,13 +39,122 @@ export async function openX11Desktop(
 }
 
 /** The anchor page keeps the browser alive; on the desktop it shows in no task bar or pager. */
-export async function hideAnchorFromDesktop(link: DesktopWindowsLink, anchorSession: CDPSession): Promise<void> {
+async function hideAnchorFromDesktop(link: DesktopWindowsLink, anchorSession: CDPSession): Promise<void> {
   await link.claim(anchorSession, { skipTaskbar: true });
 }
 
 /** Popups are placed in the real work area (the screen less panels), not the headless default. */
-export async function useDesktopScreen(desktop: X11Desktop, surfaces: DesktopSurfaces): Promise<void> {
+async function useDesktopScreen(desktop: X11Desktop, surfaces: DesktopSurfaces): Promise<void> {
   const { bounds, workArea } = await desktop.screen();
   const [primary] = surfaces.displays;
   if (primary) surfaces.setDisplays([{ ...primary, bounds, workArea }, ...surfaces.displays.slice(1)]);
+}
+
+export interface HeadedDesktopOptions {
+  browserSession: CDPSession;
+  anchorSession: CDPSession;
+  anchorTargetId: string;
+  browserPid: number | undefined;
+  profileDir: string;
+  windows: ChromiumWindows;
+  surfaces: DesktopSurfaces;
+  commandTimeoutMs: number;
+  quit(): void;
+  warn(message: string, error?: unknown): void;
+}
+
+export interface HeadedDesktop {
+  /** The X desktop, when one could be reached. */
+  desktop?: X11Desktop;
+  menus(fallback: MenuFacet): MenuFacet;
+  shortcuts(fallback: ShortcutFacet): ShortcutFacet;
+  /** A menu item chosen for a window (a key in it, the console): its action, else its role's. */
+  activate(item: MenuItem, window: ChromiumAppWindow | undefined): void;
+  close(): Promise<void>;
+}
+
+/** Windows open through the extension when it loads (else as the anchor's popups); the X desktop joins when reachable. */
+export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise<HeadedDesktop> {
+  const { windows, warn } = options;
+  const desktop = await openX11Desktop(warn);
+  const extension = await ExtensionWindows.load(
+    options.browserSession,
+    options.profileDir,
+    options.commandTimeoutMs,
+  ).catch((error: unknown) => warn('Windows open as browser popups: the windows extension did not load', error));
+  const roleTarget = (window: ChromiumAppWindow | undefined): RoleTarget => ({
+    window,
+    quit: options.quit,
+    zoom: (target, change) => {
+      const id = target.browserWindow;
+      if (extension && id !== undefined)
+        extension.zoom(id, change).catch((error: unknown) => warn('Zoom failed', error));
+    },
+    showAbout: () => warn('No about window on this adapter'),
+  });
+  const activate = (item: MenuItem, window: ChromiumAppWindow | undefined) => {
+    if (window) windows.noteFocused(window);
+    activateMenuItem(item, roleTarget(window));
+  };
+  const menuKeys = desktop
+    ? new DesktopMenuKeys({
+        desktop,
+        menu: () => options.surfaces.applicationMenu ?? null,
+        windowFor: (xWindow) => windows.all().find((window) => window.desktopWindow?.id === xWindow),
+        activate,
+        warn,
+      })
+    : undefined;
+  if (extension) {
+    const link =
+      desktop && options.browserPid
+        ? createDesktopLink(desktop, options.browserPid, options.commandTimeoutMs, {
+            found: (xWindow) => menuKeys?.attach(xWindow),
+            gone: (xWindow) => menuKeys?.detach(xWindow),
+          })
+        : undefined;
+    windows.openWindowsThroughExtension(extension, link);
+    if (link) await hideAnchorFromDesktop(link, options.anchorSession).catch(() => undefined);
+  } else windows.openWindowsAsPopups(options.anchorSession, options.anchorTargetId);
+  if (desktop)
+    await useDesktopScreen(desktop, options.surfaces).catch((error: unknown) => warn('No X screen size', error));
+
+  return {
+    desktop,
+    activate,
+    menus: (fallback) =>
+      menuKeys
+        ? {
+            ...fallback,
+            setApplicationMenu: (template) => {
+              fallback.setApplicationMenu(template);
+              menuKeys.menuChanged();
+            },
+          }
+        : fallback,
+    // Registered with the X server first; the console keeps listing (and pressing) what the shell holds.
+    shortcuts: (fallback) =>
+      desktop
+        ? {
+            register: (accelerator, callback) => {
+              if (!desktop.shortcuts.register(accelerator, callback)) return false;
+              if (fallback.register(accelerator, callback)) return true;
+              desktop.shortcuts.unregister(accelerator);
+              return false;
+            },
+            unregister: (accelerator) => {
+              desktop.shortcuts.unregister(accelerator);
+              fallback.unregister(accelerator);
+            },
+            isRegistered: (accelerator) => desktop.shortcuts.isRegistered(accelerator),
+            unregisterAll: () => {
+              desktop.shortcuts.unregisterAll();
+              fallback.unregisterAll();
+            },
+          }
+        : fallback,
+    close: async () => {
+      await desktop?.close();
+    },
+  };
 }

@@ -11,7 +11,14 @@ import {
   type WindowState,
 } from './harness.js';
 import { signIn } from '../../devstack/testing.js';
-import { captureXWindow, startXDesktop, topRowsDifference, type XDesktopUnderTest } from './x11-display.js';
+import {
+  captureXWindow,
+  pressKeys,
+  startXClient,
+  startXDesktop,
+  topRowsDifference,
+  type XDesktopUnderTest,
+} from './x11-display.js';
 
 describe('the shell on an X desktop', () => {
   const e2e = useE2eFixture();
@@ -37,6 +44,17 @@ describe('the shell on an X desktop', () => {
   async function signInWindow(shell: ShellProcess) {
     const webUrl = e2e.services.devstack.webUrl;
     return waitForWindow(shell, 'the sign-in window', (w) => w.url.startsWith(webUrl) && w.title !== '');
+  }
+
+  /** A headed shell signed in as "acme" with w1 at the home page, focused on the desktop. */
+  async function signedIn(env: NodeJS.ProcessEnv = {}) {
+    const shell = await e2e.launch([], { DISPLAY: desk.display, VANTELO_HEADLESS: '0', ...env });
+    await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
+    e2e.launchOnce([(await signIn(e2e.services.devstack.webUrl)).deepLink]);
+    const w1 = await waitForWindow(shell, 'the home page', (w) => w.url.includes('/workspaces/acme/home'));
+    const app = await desktopWindow(shell, w1);
+    await waitFor(async () => (await desk.x.windows.stateOf(app.id)).focused, { what: 'w1 focused on the desktop' });
+    return { shell, w1, app, console: consoleClient(shell.consoleUrl) };
   }
 
   /** A headed shell signed in, with only `meeting` in the calendar and its meeting-starting popup on screen. */
@@ -93,5 +111,60 @@ describe('the shell on an X desktop', () => {
     expect(geometry.x + geometry.width).toBe(workArea.x + workArea.width - 20);
     expect(geometry).toMatchObject({ width: popup.bounds.width, height: popup.bounds.height });
     expect((await desk.x.windows.stateOf(app.id)).focused).toBe(true);
+  });
+
+  it('answers the menu keys typed in an app window and leaves every other key to the page', async () => {
+    const { shell, w1, app, console } = await signedIn();
+    await console.evaluate(
+      w1.id,
+      // Modifier keys alone are nobody's menu keys.
+      `window.keysSeen = []; addEventListener('keydown', (e) => ['Control', 'Shift', 'Alt'].includes(e.key) ||
+         keysSeen.push((e.ctrlKey ? 'ctrl+' : '') + e.key), true)`,
+    );
+    // Menu keys grab once the menu is built; a new tab proves they are in place.
+    await waitFor(
+      () => {
+        pressKeys(desk.display, 'ctrl+t');
+        return e2e.sandbox.tabs('w1').length >= 2;
+      },
+      { what: 'a new tab from Ctrl+T typed in w1', intervalMs: 1000 },
+    );
+    pressKeys(desk.display, 'ctrl+b', 'x');
+    await waitFor(async () => (await console.evaluate<string[]>(w1.id, 'keysSeen')).includes('x'), {
+      what: 'the plain keys in the page',
+    });
+    expect(await console.evaluate<string[]>(w1.id, 'keysSeen')).toEqual(['ctrl+b', 'x']);
+
+    // Role items: the browser zoom of the page, and full screen as the window manager shows it.
+    pressKeys(desk.display, 'ctrl+plus');
+    await waitFor(async () => (await console.evaluate<number>(w1.id, 'devicePixelRatio')) > 1.05, {
+      what: 'the page zoomed in',
+    });
+    pressKeys(desk.display, 'F11');
+    await waitFor(async () => (await desk.x.windows.stateOf(app.id)).states.includes('FULLSCREEN'), {
+      what: 'w1 full screen',
+    });
+    expect(await shell.quit()).toBe(0);
+  });
+
+  it('holds global shortcuts on the X server: a key press from any window fires, a combination taken elsewhere is refused', async () => {
+    // Another program holds the quick-record combination before the shell starts.
+    const other = await startXClient(desk.display);
+    expect(await other.keys.grab(other.connection.root, 'Shift+Alt+CommandOrControl+R', () => undefined)).toBe(true);
+    try {
+      const { shell, w1, console } = await signedIn();
+      const shortcuts = async () => ((await console.state()) as unknown as { shortcuts: string[] }).shortcuts;
+      await waitFor(async () => (await shortcuts()).includes('Shift+CommandOrControl+K'), {
+        what: 'the search shortcut held',
+      });
+      expect(await shortcuts()).not.toContain('Shift+Alt+CommandOrControl+R');
+      pressKeys(desk.display, 'shift+ctrl+k');
+      await waitFor(() => console.evaluate<boolean>(w1.id, "document.body.dataset.inPageSearch === 'open'"), {
+        what: 'the in-page search from the global shortcut',
+      });
+      expect(await shell.quit()).toBe(0);
+    } finally {
+      await other.close();
+    }
   });
 });

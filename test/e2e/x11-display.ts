@@ -110,3 +110,13 @@ export async function topRowsDifference(a: Buffer, b: Buffer, width: number, row
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/** Key presses through XTEST, as a person typing on the desktop's keyboard ("ctrl+t", "F11"). */
+export function pressKeys(display: string, ...keys: string[]): void {
+  execFileSync('xdotool', ['key', '--clearmodifiers', ...keys], { env: { PATH: process.env.PATH, DISPLAY: display } });
+}
+
+/** Another program on the test's desktop, with its own connection. */
+export function startXClient(display: string): Promise<X11Desktop> {
+  return X11Desktop.open(display);
+}

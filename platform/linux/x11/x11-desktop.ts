@@ -1,4 +1,6 @@
 import { X11Connection, X_EVENT_MASK } from './connection.js';
+import { GlobalShortcuts } from './global-shortcuts.js';
+import { KeyGrabs } from './key-grabs.js';
 import { DesktopWindows, type DesktopWindowState, type PopupHints, type WindowGeometry } from './desktop-windows.js';
 
 /** How the shell wants one of its windows treated by the window manager. */
@@ -21,15 +23,21 @@ export interface ClaimedWindow {
  */
 export class X11Desktop {
   readonly windows: DesktopWindows;
+  /** Key grabs: global shortcuts on the root, menu keys on the shell's app windows. */
+  readonly keys: KeyGrabs;
+  readonly shortcuts: GlobalShortcuts;
   private readonly claimed = new Map<number, { icon: boolean }>();
   private readonly stopIconWatch: () => void;
 
   private constructor(
     readonly connection: X11Connection,
+    display: string,
     private readonly icon: number[] | undefined,
     private readonly warn: (message: string, error?: unknown) => void,
   ) {
     this.windows = new DesktopWindows(connection);
+    this.keys = new KeyGrabs(connection);
+    this.shortcuts = new GlobalShortcuts(connection, this.keys, display, warn);
     // The browser sets its own icon (the page's) on each page change: the app's icon goes back on.
     this.stopIconWatch = connection.onEvent((event) => {
       if (event.name !== 'PropertyNotify' || event.wid === undefined || !this.claimed.has(event.wid)) return;
@@ -45,7 +53,9 @@ export class X11Desktop {
   ): Promise<X11Desktop> {
     const warn = options.warn ?? (() => undefined);
     const connection = await X11Connection.open(display, warn);
-    return new X11Desktop(connection, options.icon, warn);
+    const desktop = new X11Desktop(connection, display, options.icon, warn);
+    await desktop.keys.loadKeyboard();
+    return desktop;
   }
 
   /** A window manager is running (EWMH's check window exists); without one, states and hints mean nothing. */
@@ -99,6 +109,7 @@ export class X11Desktop {
 
   async close(): Promise<void> {
     this.stopIconWatch();
+    await this.keys.releaseAll().catch(() => undefined);
     this.claimed.clear();
     await this.connection.close();
   }
