@@ -38,6 +38,9 @@ const launching = launchChromiumPlatform({
   ...(env.VANTELO_AUTOSTART_DIR ? { autostartDir: env.VANTELO_AUTOSTART_DIR } : {}),
   ...(env.VANTELO_APPLICATIONS_DIR ? { applicationsDir: env.VANTELO_APPLICATIONS_DIR } : {}),
   ...(env.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
+  ...(env.VANTELO_EXTERNAL_BROWSER === 'desktop' || env.VANTELO_EXTERNAL_BROWSER === 'context'
+    ? { externalBrowser: env.VANTELO_EXTERNAL_BROWSER }
+    : {}),
   ...(env.SHELL_UPDATE_FEED_URL && !facts.isPackaged ? { updateFeedUrl: env.SHELL_UPDATE_FEED_URL } : {}),
   // Bundled only once this launch holds the lock; a handed-over launch exits without it.
   bridgeScript: () => buildBridgeScript(),

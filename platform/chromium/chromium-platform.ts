@@ -26,6 +26,8 @@ import type { LiveTimings } from '../recording-sim/live-timings.js';
 import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
 import { createChromiumRecordingSdk } from './recording-sdk.js';
 import { startHeadedDesktop, type HeadedDesktop } from './x11-session.js';
+import { DESKTOP_SCHEMES, xdgOpen } from '../linux/xdg-open.js';
+import { activateMenuItem, roleTargetFor } from './menu-roles.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -74,6 +76,12 @@ export interface ChromiumPlatformOptions {
   switches?: ReadonlyArray<{ name: string; value?: string }>;
   /** The lock and the browser process, when the launch took them before this module loaded (launchEarly). */
   early?: EarlyLaunch;
+  /**
+   * Where web and mail links go: "desktop" is the user's own programs through xdg-open, "context" the adapter's
+   * separate browser context that plays the user's browser (headless runs and tests). Default: "desktop" when
+   * headed, "context" when headless.
+   */
+  externalBrowser?: 'desktop' | 'context';
 }
 
 export interface ChromiumExtras {
@@ -120,6 +128,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   const launchCommand = options.launchCommand ?? { execPath: process.execPath, args: process.argv.slice(1) };
   const screenSize = early?.screenSize ?? options.screenSize ?? DEFAULT_SCREEN_SIZE;
   const commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
+  const externalBrowser = options.externalBrowser ?? (headless ? 'context' : 'desktop');
   const surfaces = new DesktopSurfaces({
     id: 1,
     bounds: { x: 0, y: 0, ...screenSize },
@@ -303,10 +312,13 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         openExternal: async (url) => {
           const parsed = new URL(url);
           const isWeb = parsed.protocol === 'http:' || parsed.protocol === 'https:';
-          surfaces.externalOpens.push({ url, at: new Date().toISOString(), handled: isWeb ? 'browser' : 'recorded' });
+          const toDesktop = externalBrowser === 'desktop' && DESKTOP_SCHEMES.has(parsed.protocol);
+          const handled = toDesktop ? 'desktop' : isWeb ? 'browser' : 'recorded';
+          surfaces.externalOpens.push({ url, at: new Date().toISOString(), handled });
           surfaces.changed();
-          // Other schemes (mail, settings URIs) are shown on the console, never executed.
-          if (isWeb) await systemBrowser.open(parsed.href);
+          // Other schemes (settings URIs and the like) are shown on the console, never executed.
+          if (toDesktop) await xdgOpen(parsed);
+          else if (isWeb) await systemBrowser.open(parsed.href);
         },
       },
       clipboard: surfaces.clipboardFacet,
@@ -350,6 +362,11 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       captureWindow,
       browserPages: systemBrowser,
       recordingSimulator: recording.simulator,
+      activateRole: (item) => {
+        const focused = windows!.all().find((window) => window.isFocused());
+        if (headed) headed.activate(item, focused);
+        else activateMenuItem(item, roleTargetFor({ quit: () => app.quit(), warn })(focused));
+      },
     });
     platform.extras.consoleUrl = desktopConsole.url;
 

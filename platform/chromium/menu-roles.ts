@@ -71,6 +71,23 @@ export function performRole(role: MenuRole, target: RoleTarget): boolean {
   return true;
 }
 
+/** What roles act through besides the window: quitting, the browser zoom (absent headless), the about window. */
+export interface RoleServices {
+  quit(): void;
+  zoom?(window: ChromiumAppWindow, change: 'in' | 'out' | 'reset'): void;
+  showAbout?(): void;
+  warn(message: string): void;
+}
+
+export function roleTargetFor(services: RoleServices): (window: ChromiumAppWindow | undefined) => RoleTarget {
+  return (window) => ({
+    window,
+    quit: services.quit,
+    zoom: services.zoom ?? (() => services.warn('Zoom needs the windows extension of a desktop run')),
+    showAbout: services.showAbout ?? (() => services.warn('No about window on this adapter')),
+  });
+}
+
 /** A menu item chosen for `window`: its own action, else its role's. */
 export function activateMenuItem(item: MenuItem, target: RoleTarget): void {
   if (item.click) item.click();

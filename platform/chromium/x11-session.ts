@@ -11,7 +11,7 @@ import { createDesktopLink, type DesktopWindowsLink } from './desktop-link.js';
 import { DesktopMenuKeys } from './desktop-keys.js';
 import type { DesktopSurfaces } from './desktop-surfaces.js';
 import { ExtensionWindows } from './extension-windows.js';
-import { activateMenuItem, type RoleTarget } from './menu-roles.js';
+import { activateMenuItem, roleTargetFor } from './menu-roles.js';
 import type { ChromiumWindows } from './windows-facet.js';
 
 /** The app's icon; a window without it keeps the browser's. */
@@ -82,15 +82,14 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
     options.profileDir,
     options.commandTimeoutMs,
   ).catch((error: unknown) => warn('Windows open as browser popups: the windows extension did not load', error));
-  const roleTarget = (window: ChromiumAppWindow | undefined): RoleTarget => ({
-    window,
+  const roleTarget = roleTargetFor({
     quit: options.quit,
     zoom: (target, change) => {
       const id = target.browserWindow;
       if (extension && id !== undefined)
         extension.zoom(id, change).catch((error: unknown) => warn('Zoom failed', error));
     },
-    showAbout: () => warn('No about window on this adapter'),
+    warn,
   });
   const activate = (item: MenuItem, window: ChromiumAppWindow | undefined) => {
     if (window) windows.noteFocused(window);

@@ -1,4 +1,6 @@
 // The headed desktop under a real window manager: what the X server shows of the shell's windows.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_WINDOW_CLASS, DESKTOP_WINDOW_INSTANCE } from '../../platform/chromium/extension-windows.js';
 import { useE2eFixture } from './fixture.js';
@@ -166,5 +168,43 @@ describe('the shell on an X desktop', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it("opens web and mail links with the desktop's own handler through xdg-open", async () => {
+    // The desktop's default for both schemes is a small program that writes down what it was handed.
+    const opened = path.join(e2e.sandbox.dir, 'opened.txt');
+    const recorder = path.join(e2e.sandbox.dir, 'record-link.sh');
+    await writeFile(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    const applications = path.join(e2e.sandbox.dir, 'data', 'applications');
+    await mkdir(applications, { recursive: true });
+    await writeFile(
+      path.join(applications, 'link-recorder.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Link recorder\nExec=${recorder} %u\nMimeType=x-scheme-handler/https;x-scheme-handler/mailto;\n`,
+    );
+    await mkdir(path.join(e2e.sandbox.dir, 'config'), { recursive: true });
+    await writeFile(
+      path.join(e2e.sandbox.dir, 'config', 'mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/https=link-recorder.desktop\nx-scheme-handler/mailto=link-recorder.desktop\n',
+    );
+    const shell = await headed();
+    const w1 = await signInWindow(shell);
+    const links = ['https://example.test/page?q=a b', 'mailto:someone@example.test'];
+    for (const link of links) {
+      await consoleClient(shell.consoleUrl).evaluate(
+        w1.id,
+        `window.desktopShell.openInBrowser(${JSON.stringify(link)})`,
+      );
+    }
+    const lines = await waitFor(
+      async () => {
+        const text = await readFile(opened, 'utf8').catch(() => '');
+        const all = text.split('\n').filter(Boolean);
+        return all.length === 2 ? all : undefined;
+      },
+      { what: 'both links at the desktop handler' },
+    );
+    expect(lines.sort()).toEqual(['https://example.test/page?q=a%20b', 'mailto:someone@example.test']);
+    // The adapter's own browser context opened nothing.
+    expect(await consoleClient(shell.consoleUrl).browserPages()).toEqual([]);
   });
 });

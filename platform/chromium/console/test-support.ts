@@ -2,7 +2,7 @@ import type { Platform } from '../../port/index.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import type { ChromiumWindows } from '../windows-facet.js';
-import { startDesktopConsole, type DesktopConsole } from './console-server.js';
+import { startDesktopConsole, type DesktopConsole, type DesktopConsoleOptions } from './console-server.js';
 
 export interface ConsoleAnswer {
   status: number;
@@ -11,7 +11,11 @@ export interface ConsoleAnswer {
 
 /** A console over the given surfaces with no windows, and a JSON call that carries its token (or the one given). */
 export async function startTestConsole(
-  options: { surfaces?: DesktopSurfaces; browserPages?: BrowserPagesView } = {},
+  options: {
+    surfaces?: DesktopSurfaces;
+    browserPages?: BrowserPagesView;
+    activateRole?: DesktopConsoleOptions['activateRole'];
+  } = {},
 ): Promise<{
   desktopConsole: DesktopConsole;
   call(route: string, body?: unknown, token?: string): Promise<ConsoleAnswer>;
@@ -25,6 +29,7 @@ export async function startTestConsole(
     surfaces: options.surfaces ?? new DesktopSurfaces(),
     captureWindow: () => Promise.reject(new Error('no windows')),
     ...(options.browserPages ? { browserPages: options.browserPages } : {}),
+    ...(options.activateRole ? { activateRole: options.activateRole } : {}),
   });
   const base = new URL(desktopConsole.url);
   const call = async (route: string, body?: unknown, token = desktopConsole.token): Promise<ConsoleAnswer> => {
