@@ -22,6 +22,8 @@ export interface WindowHost {
 
 /** Where a hidden window that must never take focus waits: off screen, since restoring a minimised one activates it. */
 const PARKED = { x: -32000, y: -32000 };
+/** How long after the shell's own move, resize or state change the window manager's reports are its echoes. */
+const SETTLE_MS = 700;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -44,6 +46,9 @@ export class ChromiumAppWindow implements AppWindow {
   private frameInset = { width: 0, height: 0 };
   /** The window on the X server, once found there. */
   desktopWindow?: ClaimedWindow;
+  /** Until then the desktop's reports are echoes of the shell's own last change, not the user's. */
+  private settlingUntil = 0;
+  private settleTimer?: ReturnType<typeof setTimeout>;
   /** Settles once the browser window exists; every protocol command queues behind it. */
   readonly ready: Promise<void>;
 
@@ -101,6 +106,36 @@ export class ChromiumAppWindow implements AppWindow {
     if (!desktop || this.destroyed) return;
     this.desktopWindow = await desktop.claim(pageSession, this.options).catch(() => undefined);
     if (this.destroyed) this.desktopWindow?.release();
+    this.desktopWindow?.onGeometry((geometry) => this.followDesktop(geometry));
+  }
+
+  /**
+   * A move or resize the user made (the window manager reports it): the window's bounds follow, so they are kept
+   * and restored as the user left them. Only a shown window in its normal state counts; a parked one is elsewhere.
+   */
+  private followDesktop(geometry: Rectangle): void {
+    if (this.destroyed || !this.visible || this.state !== 'normal') return;
+    const wait = this.settlingUntil - Date.now();
+    if (wait > 0) {
+      // Looked at again once the shell's own change has settled: a move the user made meanwhile still counts.
+      clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => this.followDesktop(geometry), wait + 10);
+      this.settleTimer.unref?.();
+      return;
+    }
+    if (this.parksOffscreen && geometry.x <= PARKED.x / 2) return;
+    const inner = {
+      x: geometry.x,
+      y: geometry.y,
+      width: geometry.width - this.frameInset.width,
+      height: geometry.height - this.frameInset.height,
+    };
+    const before = this.bounds;
+    if (inner.x === before.x && inner.y === before.y && inner.width === before.width && inner.height === before.height)
+      return;
+    this.bounds = inner;
+    if (inner.x !== before.x || inner.y !== before.y) this.events.emit('move', undefined);
+    if (inner.width !== before.width || inner.height !== before.height) this.events.emit('resize', undefined);
   }
 
   private command<T>(run: () => Promise<T>, what: string): void {
@@ -125,6 +160,7 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async applyBounds(): Promise<void> {
     if (this.browserWindowId === undefined) return;
+    this.settlingUntil = Date.now() + SETTLE_MS;
     const { x, y } = this.parksOffscreen && !this.visible ? PARKED : this.bounds;
     const width = this.bounds.width + this.frameInset.width;
     const height = this.bounds.height + this.frameInset.height;
@@ -136,6 +172,7 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async applyState(state: WindowState): Promise<void> {
     if (this.browserWindowId === undefined) return;
+    this.settlingUntil = Date.now() + SETTLE_MS;
     await this.host.browserSession.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { windowState: state },
@@ -302,6 +339,7 @@ export class ChromiumAppWindow implements AppWindow {
     const targetId = this.targetId;
     this.webView.markDestroyed();
     this.desktopWindow?.release();
+    clearTimeout(this.settleTimer);
     this.host.removeWindow(this);
     ignoreFailure(
       this.ready.then(() =>

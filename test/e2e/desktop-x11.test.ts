@@ -17,6 +17,7 @@ import {
   captureXWindow,
   pressKeys,
   startXClient,
+  moveXWindow,
   startXDesktop,
   topRowsDifference,
   type XDesktopUnderTest,
@@ -206,5 +207,32 @@ describe('the shell on an X desktop', () => {
     expect(lines.sort()).toEqual(['https://example.test/page?q=a%20b', 'mailto:someone@example.test']);
     // The adapter's own browser context opened nothing.
     expect(await consoleClient(shell.consoleUrl).browserPages()).toEqual([]);
+  });
+
+  it('minimises and restores through the window manager, and keeps where the user moved a window across a restart', async () => {
+    const { shell, w1, app, console } = await signedIn();
+    const states = async () => (await desk.x.windows.stateOf(app.id)).states;
+    await console.windowAction(w1.id, 'minimize');
+    await waitFor(async () => (await states()).includes('HIDDEN'), { what: 'w1 minimised on the desktop' });
+    await console.windowAction(w1.id, 'restore');
+    await waitFor(async () => !(await states()).includes('HIDDEN'), { what: 'w1 shown again' });
+
+    // The user drags the window elsewhere (still whole on the screen): the window manager moves it, the shell follows.
+    moveXWindow(desk.display, app.id, 150, 120);
+    const moved = await waitFor(
+      async () => {
+        const { geometry } = await desk.x.windows.stateOf(app.id);
+        const bounds = (await shell.state()).windows.find((w) => w.id === w1.id)?.bounds;
+        return geometry.x !== 0 && bounds?.x === geometry.x && bounds.y === geometry.y ? geometry : undefined;
+      },
+      { what: 'the shell to follow the move' },
+    );
+    expect(await shell.quit()).toBe(0);
+
+    const again = await e2e.launch([], { DISPLAY: desk.display, VANTELO_HEADLESS: '0' });
+    const restored = await waitForWindow(again, 'w1 after the restart', (w) => w.url.includes('/workspaces/acme/'));
+    const { state } = await desktopWindow(again, restored);
+    expect(state.geometry).toEqual(moved);
+    expect(await again.quit()).toBe(0);
   });
 });

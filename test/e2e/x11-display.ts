@@ -120,3 +120,10 @@ export function pressKeys(display: string, ...keys: string[]): void {
 export function startXClient(display: string): Promise<X11Desktop> {
   return X11Desktop.open(display);
 }
+
+/** A window moved as the user would, through the window manager. */
+export function moveXWindow(display: string, window: number, x: number, y: number): void {
+  execFileSync('xdotool', ['windowmove', String(window), String(x), String(y)], {
+    env: { PATH: process.env.PATH, DISPLAY: display },
+  });
+}

@@ -14,6 +14,8 @@ export interface ClaimedWindow {
   readonly id: number;
   state(): Promise<DesktopWindowState>;
   move(x: number, y: number): Promise<void>;
+  /** Where the window is after the window manager or the user moved or resized it (its client area on the root). */
+  onGeometry(listener: (geometry: WindowGeometry) => void): void;
   release(): void;
 }
 
@@ -26,7 +28,7 @@ export class X11Desktop {
   /** Key grabs: global shortcuts on the root, menu keys on the shell's app windows. */
   readonly keys: KeyGrabs;
   readonly shortcuts: GlobalShortcuts;
-  private readonly claimed = new Map<number, { icon: boolean }>();
+  private readonly claimed = new Map<number, { geometry?: (geometry: WindowGeometry) => void }>();
   private readonly stopIconWatch: () => void;
 
   private constructor(
@@ -40,6 +42,12 @@ export class X11Desktop {
     this.shortcuts = new GlobalShortcuts(connection, this.keys, display, warn);
     // The browser sets its own icon (the page's) on each page change: the app's icon goes back on.
     this.stopIconWatch = connection.onEvent((event) => {
+      if (event.name === 'ConfigureNotify' && event.wid !== undefined) {
+        const wid = event.wid;
+        const listener = this.claimed.get(wid)?.geometry;
+        if (listener) void this.geometryOf(wid).then((geometry) => geometry && listener(geometry));
+        return;
+      }
       if (event.name !== 'PropertyNotify' || event.wid === undefined || !this.claimed.has(event.wid)) return;
       void connection.atom('_NET_WM_ICON').then((atom) => {
         if (event.atom === atom && event.state === 0) this.applyIcon(event.wid!);
@@ -81,16 +89,31 @@ export class X11Desktop {
   async claim(pid: number, key: string, role: WindowRole, timeoutMs = 5000): Promise<ClaimedWindow | undefined> {
     const id = await this.windows.find(pid, key, timeoutMs);
     if (id === undefined) return undefined;
-    this.claimed.set(id, { icon: true });
-    await this.connection.selectEvents(id, X_EVENT_MASK.PropertyChange!);
+    const entry: { geometry?: (geometry: WindowGeometry) => void } = {};
+    this.claimed.set(id, entry);
+    await this.connection.selectEvents(id, X_EVENT_MASK.PropertyChange! | X_EVENT_MASK.StructureNotify!);
     this.applyIcon(id);
     if (role.popup) await this.windows.setPopupHints(id, role.popup);
     return {
       id,
       state: () => this.windows.stateOf(id),
       move: (x, y) => this.windows.move(id, x, y),
+      onGeometry: (listener) => (entry.geometry = listener),
       release: () => this.claimed.delete(id),
     };
+  }
+
+  private async geometryOf(window: number): Promise<WindowGeometry | undefined> {
+    try {
+      const [size, position] = await Promise.all([
+        this.connection.geometry(window),
+        this.connection.rootPosition(window),
+      ]);
+      return { ...position, width: size.width, height: size.height };
+    } catch {
+      // Gone meanwhile.
+      return undefined;
+    }
   }
 
   private applyIcon(window: number): void {
