@@ -2,7 +2,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter, cancellable } from '../port/events.js';
 import type { Rectangle } from '../port/geometry.js';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port/windows.js';
-import type { ClaimedWindow, DesktopWindowsLink } from './desktop-link.js';
+import type { ClaimedWindow, DesktopWindowsLink, WindowRole } from './desktop-link.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import type { ChromiumWebView } from './web-view.js';
 
@@ -44,6 +44,10 @@ export class ChromiumAppWindow implements AppWindow {
   private bounds: Rectangle;
   private readyToShowSent = false;
   private frameInset = { width: 0, height: 0 };
+  /** The adapter's own window (a message box): none of the shell's windows, never listed to it. */
+  internal = false;
+  /** How the desktop treats the window, when not as its options say (a message box). */
+  desktopRole?: WindowRole;
   /** The window on the X server, once found there. */
   desktopWindow?: ClaimedWindow;
   /** Until then the desktop's reports are echoes of the shell's own last change, not the user's. */
@@ -104,7 +108,7 @@ export class ChromiumAppWindow implements AppWindow {
   async claimOnDesktop(pageSession: CDPSession): Promise<void> {
     const desktop = this.host.desktop;
     if (!desktop || this.destroyed) return;
-    this.desktopWindow = await desktop.claim(pageSession, this.options).catch(() => undefined);
+    this.desktopWindow = await desktop.claim(pageSession, this.options, this.desktopRole).catch(() => undefined);
     if (this.destroyed) this.desktopWindow?.release();
     this.desktopWindow?.onGeometry((geometry) => this.followDesktop(geometry));
   }

@@ -3,6 +3,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter } from '../port/events.js';
 import type { Platform } from '../port/index.js';
 import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
+import type { MessageBoxOptions } from '../port/menus.js';
 import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
 import { ChromiumApp } from './app-facet.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
@@ -257,6 +258,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         surfaces,
         commandTimeoutMs,
         quit: () => app.quit(),
+        about: () => aboutBox(appVersion, version),
         warn,
       });
       await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
@@ -304,7 +306,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       bridge,
       menus: headed?.menus(surfaces.menuFacet) ?? surfaces.menuFacet,
       tray: surfaces.trayFacet,
-      dialogs: surfaces.dialogFacet,
+      dialogs: headed?.dialogs(surfaces.dialogFacet) ?? surfaces.dialogFacet,
       shortcuts: headed?.shortcuts(surfaces.shortcutFacet) ?? surfaces.shortcutFacet,
       notifications: surfaces.notificationFacet,
       dock: surfaces.dockFacet,
@@ -365,7 +367,15 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       activateRole: (item) => {
         const focused = windows!.all().find((window) => window.isFocused());
         if (headed) headed.activate(item, focused);
-        else activateMenuItem(item, roleTargetFor({ quit: () => app.quit(), warn })(focused));
+        else
+          activateMenuItem(
+            item,
+            roleTargetFor({
+              quit: () => app.quit(),
+              showAbout: () => void platform.dialogs.showMessageBox(aboutBox(appVersion, version)),
+              warn,
+            })(focused),
+          );
       },
     });
     platform.extras.consoleUrl = desktopConsole.url;
@@ -396,6 +406,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     app.releaseLock();
     throw error;
   }
+}
+
+/** The about window: the app's name and version, and the runtime's. */
+function aboutBox(appVersion: string, runtimeVersion: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: 'About Vantelo',
+    message: 'Vantelo Desktop',
+    detail: [`Version ${appVersion}`, runtimeVersion, `Node.js ${process.versions.node}`].filter(Boolean).join('\n'),
+    buttons: ['OK'],
+  };
 }
 
 /** On a desktop the anchor is no window of the app's: keep it out of the way. */

@@ -5,11 +5,11 @@ import type { CDPSession } from 'puppeteer-core';
 import type { ClaimedWindow, PopupHints, WindowRole, X11Desktop } from '../linux/x11/x11-desktop.js';
 import type { WindowOptions } from '../port/windows.js';
 
-export type { ClaimedWindow };
+export type { ClaimedWindow, WindowRole };
 
 export interface DesktopWindowsLink {
   readonly desktop: X11Desktop;
-  claim(pageSession: CDPSession, options: WindowOptions): Promise<ClaimedWindow | undefined>;
+  claim(pageSession: CDPSession, options: WindowOptions, role?: WindowRole): Promise<ClaimedWindow | undefined>;
 }
 
 /** Popups, the search window and the widget are desktop popups; a window that takes no focus is a notification. */
@@ -38,12 +38,12 @@ export function createDesktopLink(
 ): DesktopWindowsLink {
   return {
     desktop,
-    async claim(pageSession, options) {
+    async claim(pageSession, options, givenRole) {
       const key = `shell-window-${randomBytes(16).toString('hex')}`;
       await pageSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(key)}` });
-      const role = windowRole(options);
+      const role = givenRole ?? windowRole(options);
       const claimed = await desktop.claim(browserPid, key, role, timeoutMs);
-      if (!claimed || role.popup || !hooks) return claimed;
+      if (!claimed || role.popup || role.dialog || !hooks) return claimed;
       hooks.found(claimed.id);
       return {
         ...claimed,

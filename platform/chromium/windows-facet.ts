@@ -242,7 +242,7 @@ export class ChromiumWindows implements WindowsFacet {
   }
 
   getAllWindows(): AppWindow[] {
-    return [...this.windows.values()];
+    return [...this.windows.values()].filter((window) => !window.internal);
   }
 
   /** Windows with the adapter's own extras (screenshots, console). */
@@ -251,11 +251,11 @@ export class ChromiumWindows implements WindowsFacet {
   }
 
   getFocusedWindow(): AppWindow | undefined {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : undefined;
+    return this.focused && !this.focused.isDestroyed() && !this.focused.internal ? this.focused : undefined;
   }
 
   fromWebViewId(id: number): AppWindow | undefined {
-    for (const window of this.windows.values()) if (window.webView.id === id) return window;
+    for (const window of this.windows.values()) if (window.webView.id === id && !window.internal) return window;
     return undefined;
   }
 

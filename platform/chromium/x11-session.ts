@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { pngToWindowIcon } from '../linux/x11/png-icon.js';
 import { X11Desktop } from '../linux/x11/x11-desktop.js';
-import type { MenuFacet, MenuItem, ShortcutFacet } from '../port/menus.js';
+import type {
+  DialogFacet,
+  MenuFacet,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  ShortcutFacet,
+} from '../port/menus.js';
+import { cancelButton, dialogHeight, dialogPage, isMessageBoxResult } from './dialog-window.js';
 import type { ChromiumAppWindow } from './app-window.js';
 import { createDesktopLink, type DesktopWindowsLink } from './desktop-link.js';
 import { DesktopMenuKeys } from './desktop-keys.js';
@@ -60,6 +68,8 @@ export interface HeadedDesktopOptions {
   surfaces: DesktopSurfaces;
   commandTimeoutMs: number;
   quit(): void;
+  /** The about window's text: name, version and runtime versions. */
+  about(): MessageBoxOptions;
   warn(message: string, error?: unknown): void;
 }
 
@@ -68,6 +78,8 @@ export interface HeadedDesktop {
   desktop?: X11Desktop;
   menus(fallback: MenuFacet): MenuFacet;
   shortcuts(fallback: ShortcutFacet): ShortcutFacet;
+  /** Message boxes as windows of their own on the desktop; the console keeps listing (and answering) them. */
+  dialogs(fallback: DialogFacet): DialogFacet;
   /** A menu item chosen for a window (a key in it, the console): its action, else its role's. */
   activate(item: MenuItem, window: ChromiumAppWindow | undefined): void;
   close(): Promise<void>;
@@ -89,6 +101,7 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
       if (extension && id !== undefined)
         extension.zoom(id, change).catch((error: unknown) => warn('Zoom failed', error));
     },
+    showAbout: () => void dialogs.showMessageBox(options.about()),
     warn,
   });
   const activate = (item: MenuItem, window: ChromiumAppWindow | undefined) => {
@@ -118,9 +131,77 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
   if (desktop)
     await useDesktopScreen(desktop, options.surfaces).catch((error: unknown) => warn('No X screen size', error));
 
+  let nextDialog = 1;
+  const showDialogWindow = (
+    box: MessageBoxOptions,
+    parent: ChromiumAppWindow | undefined,
+    answer: (result: MessageBoxResult) => void,
+  ): ChromiumAppWindow => {
+    const width = 460;
+    const height = dialogHeight(box);
+    const over = parent && !parent.isDestroyed() ? parent.getBounds() : options.surfaces.displays[0]!.workArea;
+    const window = windows.createWindow({
+      name: `dialog-${nextDialog++}`,
+      title: box.title ?? '',
+      width,
+      height,
+      x: Math.round(over.x + (over.width - width) / 2),
+      y: Math.round(over.y + Math.max(0, (over.height - height) / 3)),
+      show: false,
+      resizable: false,
+    }) as ChromiumAppWindow;
+    window.internal = true;
+    window.desktopRole = { dialog: { transientFor: parent?.desktopWindow?.id } };
+    const buttons = box.buttons?.length ? box.buttons.length : 1;
+    const poll = setInterval(() => {
+      window.webView
+        .executeJavaScript('window.dialogAnswer ?? null')
+        .then((value) => {
+          if (isMessageBoxResult(value, buttons)) answer(value);
+        })
+        .catch(() => undefined);
+    }, 150);
+    window.events.on('ready-to-show', () => {
+      window.show();
+      void window.desktopWindow?.activate().catch(() => undefined);
+    });
+    // Closed by the window manager's close button: the cancel answer.
+    window.events.on('closed', () => {
+      clearInterval(poll);
+      answer({ response: cancelButton(box), checkboxChecked: box.checkboxChecked === true });
+    });
+    void window.webView
+      .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(dialogPage(box, 'Vantelo'))}`)
+      .catch((error: unknown) => warn('The message box window did not load', error));
+    return window;
+  };
+  const dialogs: DialogFacet = {
+    showMessageBox: (box, parent) => {
+      // Listed on the console too; whichever answers first, the window or the console, is the answer.
+      const fromConsole = options.surfaces.dialogFacet.showMessageBox(box, parent);
+      const entry = [...options.surfaces.dialogs.values()].at(-1);
+      if (!desktop || !extension) return fromConsole;
+      return new Promise<MessageBoxResult>((resolve) => {
+        let settled = false;
+        const answer = (result: MessageBoxResult) => {
+          if (settled) return;
+          settled = true;
+          resolve(result);
+          entry?.answer(result);
+          // Answered only after the window exists (its page, its close, the console all come later).
+          window.destroy();
+        };
+        void fromConsole.then(answer);
+        const parentWindow = parent ? windows.all().find((candidate) => candidate.id === parent.id) : undefined;
+        const window = showDialogWindow(box, parentWindow, answer);
+      });
+    },
+  };
+
   return {
     desktop,
     activate,
+    dialogs: (fallback) => (desktop && extension ? dialogs : fallback),
     menus: (fallback) =>
       menuKeys
         ? {

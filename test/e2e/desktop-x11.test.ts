@@ -235,4 +235,25 @@ describe('the shell on an X desktop', () => {
     expect(state.geometry).toEqual(moved);
     expect(await again.quit()).toBe(0);
   });
+
+  it('draws a message box as a modal window of its own, answered from the keyboard', async () => {
+    const shell = await headed();
+    await signInWindow(shell);
+    const console = consoleClient(shell.consoleUrl);
+    await console.act('/api/menu/click', { menu: 'application', path: ['Vantelo', 'About Vantelo'] });
+    const box = await waitFor(
+      async () => (await shell.state()).windows.find((w) => w.name.startsWith('dialog-') && w.xWindow && w.visible),
+      { what: 'the about window' },
+    );
+    const { state } = await desktopWindow(shell, box);
+    expect(state).toMatchObject({ title: 'About Vantelo', types: ['DIALOG'] });
+    expect(state.states).toContain('MODAL');
+    await waitFor(async () => (await desk.x.windows.stateOf(box.xWindow!)).focused, { what: 'the box focused' });
+    const text = await console.evaluate<string>(box.id, "document.querySelector('[role=alertdialog]').innerText");
+    expect(text).toMatch(/Vantelo Desktop[\s\S]*Version \d+\.\d+\.\d+/);
+    // Tab moves between the buttons; Enter answers with the focused one and closes the box.
+    pressKeys(desk.display, 'Tab', 'Return');
+    await waitFor(async () => !(await shell.state()).windows.some((w) => w.id === box.id), { what: 'the box closed' });
+    expect(((await console.state()) as unknown as { dialogs: unknown[] }).dialogs).toEqual([]);
+  });
 });

@@ -90,6 +90,20 @@ export class DesktopWindows {
     if (hints.above) await this.changeStates(window, true, ['ABOVE']);
   }
 
+  /** A message box: the dialog type, modal, kept above (and with) the window it belongs to. */
+  async setDialogHints(window: number, transientFor: number | undefined): Promise<void> {
+    const typeAtom = await this.x.atom(TYPE_PREFIX + 'DIALOG');
+    await this.x.setCardinals(window, '_NET_WM_WINDOW_TYPE', 'ATOM', [typeAtom]);
+    if (transientFor !== undefined) await this.x.setCardinals(window, 'WM_TRANSIENT_FOR', 'WINDOW', [transientFor]);
+    await this.changeStates(window, true, ['MODAL']);
+  }
+
+  /** Asks the window manager to raise and focus a window (as a pager would, which window managers honour). */
+  async activate(window: number): Promise<void> {
+    const fromPager = 2;
+    await this.x.sendToRoot(window, '_NET_ACTIVE_WINDOW', [fromPager, 0, 0]);
+  }
+
   /** Adds or removes up to two `_NET_WM_STATE` atoms per message, as EWMH defines the request. */
   async changeStates(window: number, add: boolean, states: string[]): Promise<void> {
     for (let i = 0; i < states.length; i += 2) {

@@ -7,6 +7,8 @@ import { DesktopWindows, type DesktopWindowState, type PopupHints, type WindowGe
 export interface WindowRole {
   /** Desktop popups (meeting popups, the search window, the widget); undefined for an ordinary app window. */
   popup?: PopupHints;
+  /** A message box: modal, and transient for the window it belongs to (none: modal to the whole app). */
+  dialog?: { transientFor?: number };
 }
 
 /** One of the shell's own windows, found on the X server. */
@@ -14,6 +16,8 @@ export interface ClaimedWindow {
   readonly id: number;
   state(): Promise<DesktopWindowState>;
   move(x: number, y: number): Promise<void>;
+  /** Raises and focuses the window through the window manager. */
+  activate(): Promise<void>;
   /** Where the window is after the window manager or the user moved or resized it (its client area on the root). */
   onGeometry(listener: (geometry: WindowGeometry) => void): void;
   release(): void;
@@ -94,10 +98,12 @@ export class X11Desktop {
     await this.connection.selectEvents(id, X_EVENT_MASK.PropertyChange! | X_EVENT_MASK.StructureNotify!);
     this.applyIcon(id);
     if (role.popup) await this.windows.setPopupHints(id, role.popup);
+    if (role.dialog) await this.windows.setDialogHints(id, role.dialog.transientFor);
     return {
       id,
       state: () => this.windows.stateOf(id),
       move: (x, y) => this.windows.move(id, x, y),
+      activate: () => this.windows.activate(id),
       onGeometry: (listener) => (entry.geometry = listener),
       release: () => this.claimed.delete(id),
     };
