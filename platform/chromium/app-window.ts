@@ -100,6 +100,10 @@ export class ChromiumAppWindow implements AppWindow {
     this.ready.catch(() => undefined);
   }
 
+  /** Off screen since `hide`; a hidden window that was never shown waits in place (the browser paints a window
+   * that opened off screen only in part). */
+  private parked = false;
+
   /** A desktop window that never takes focus is hidden off screen rather than minimised. */
   private get parksOffscreen(): boolean {
     return this.host.desktop !== undefined && this.options.focusable === false;
@@ -127,7 +131,7 @@ export class ChromiumAppWindow implements AppWindow {
       this.settleTimer.unref?.();
       return;
     }
-    if (this.parksOffscreen && geometry.x <= PARKED.x / 2) return;
+    if (this.parked) return;
     const inner = {
       x: geometry.x,
       y: geometry.y,
@@ -165,13 +169,33 @@ export class ChromiumAppWindow implements AppWindow {
   private async applyBounds(): Promise<void> {
     if (this.browserWindowId === undefined) return;
     this.settlingUntil = Date.now() + SETTLE_MS;
-    const { x, y } = this.parksOffscreen && !this.visible ? PARKED : this.bounds;
+    const { x, y } = this.parked ? PARKED : this.bounds;
     const width = this.bounds.width + this.frameInset.width;
     const height = this.bounds.height + this.frameInset.height;
     await this.host.browserSession.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
     });
+  }
+
+  /** Brings a parked window into place, one pixel wider first: a size change makes the browser paint it anew. */
+  private async unpark(): Promise<void> {
+    if (this.browserWindowId === undefined) return;
+    const { x, y, width, height } = this.bounds;
+    const r = Math.round;
+    const send = (extra: number) =>
+      this.host.browserSession.send('Browser.setWindowBounds', {
+        windowId: this.browserWindowId!,
+        bounds: {
+          left: r(x),
+          top: r(y),
+          width: r(width + this.frameInset.width + extra),
+          height: r(height + this.frameInset.height),
+        },
+      });
+    this.settlingUntil = Date.now() + SETTLE_MS;
+    await send(1);
+    await send(0);
   }
 
   private async applyState(state: WindowState): Promise<void> {
@@ -220,8 +244,10 @@ export class ChromiumAppWindow implements AppWindow {
     const wasMinimized = this.state === 'minimized';
     this.visible = true;
     if (wasMinimized) this.state = 'normal';
-    if (this.parksOffscreen && this.state === 'normal') this.command(() => this.applyBounds(), 'show');
-    else this.command(() => this.applyState(this.state), 'show');
+    if (this.parksOffscreen && this.state === 'normal') {
+      this.parked = false;
+      if (wasHidden) this.command(() => this.unpark(), 'show');
+    } else this.command(() => this.applyState(this.state), 'show');
     if (wasHidden) this.events.emit('show', undefined);
     if (wasMinimized) this.events.emit('restore', undefined);
   }
@@ -229,8 +255,10 @@ export class ChromiumAppWindow implements AppWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (this.parksOffscreen) this.command(() => this.applyBounds(), 'hide');
-    else if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
+    if (this.parksOffscreen) {
+      this.parked = true;
+      this.command(() => this.applyBounds(), 'hide');
+    } else if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
     if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
     this.events.emit('hide', undefined);
   }
