@@ -85,6 +85,11 @@ export class ChromiumAppWindow implements AppWindow {
       if (focused && this.host.focusedWindow() !== this) this.host.setFocused(this);
       else if (!focused && this.host.focusedWindow() === this) this.host.setFocused(undefined);
     };
+    webView.onDrag = (dx, dy) => {
+      // On a desktop a frameless window moves with its drag region, as a frame's title bar would move it.
+      if (options.frame !== false || !this.host.desktop || this.destroyed || this.state !== 'normal') return;
+      this.setPosition(this.bounds.x + dx, this.bounds.y + dy);
+    };
     this.ready = create(this).then(async ({ targetId, browserWindowId }) => {
       this.targetId = targetId;
       this.browserWindowId = browserWindowId;

@@ -13,10 +13,12 @@ import {
   type WindowState,
 } from './harness.js';
 import { signIn } from '../../devstack/testing.js';
+import { MEET } from './recording-setup.js';
 import {
   captureXWindow,
   pressKeys,
   startXClient,
+  dragPointer,
   moveXWindow,
   startXDesktop,
   topRowsDifference,
@@ -60,11 +62,10 @@ describe('the shell on an X desktop', () => {
     return { shell, w1, app, console: consoleClient(shell.consoleUrl) };
   }
 
-  /** A headed shell signed in, with only `meeting` in the calendar and its meeting-starting popup on screen. */
+  /** A headed shell signed in, with `meeting` added to the calendar and a meeting-starting popup on screen. */
   async function popupScene(meeting: Record<string, unknown>) {
     const { controlUrl, webUrl } = e2e.services.devstack;
     const control = controlClient(controlUrl);
-    for (const { id } of await control.get<Array<{ id: string }>>('/meetings')) await control.delete(`/meetings/${id}`);
     await control.put('/notification-preferences/meeting-starting', { inApp: true });
     await control.post('/meetings', meeting);
     const shell = await headed();
@@ -255,5 +256,42 @@ describe('the shell on an X desktop', () => {
     pressKeys(desk.display, 'Tab', 'Return');
     await waitFor(async () => !(await shell.state()).windows.some((w) => w.id === box.id), { what: 'the box closed' });
     expect(((await console.state()) as unknown as { dialogs: unknown[] }).dialogs).toEqual([]);
+  });
+
+  it('moves the recording widget with its grip, as the user drags it', async () => {
+    const { shell, w1, console } = await signedIn();
+    await controlClient(e2e.services.devstack.controlUrl).post('/recording-sdk/windows', { url: MEET });
+    await waitFor(() => shell.output().includes('meeting detected'), { what: 'the meeting window detected' });
+    await console.evaluate(
+      w1.id,
+      `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
+    );
+    const widget = await waitFor(
+      async () =>
+        (await shell.state()).windows.find(
+          (w) => w.url.includes('/notifications/local-recorder') && w.visible && w.xWindow,
+        ),
+      { what: 'the recording widget on the desktop' },
+    );
+    const before = (await desk.x.windows.stateOf(widget.xWindow!)).geometry;
+    const grip = await waitFor(
+      async () =>
+        (await console.evaluate<{ x: number; y: number } | null>(
+          widget.id,
+          `(() => { const g = document.querySelector('[data-testid="drag-grip"]'); if (!g) return null;
+             const r = g.getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+        )) ?? undefined,
+      { what: 'the grip' },
+    );
+    dragPointer(desk.display, { x: before.x + grip.x, y: before.y + grip.y }, { x: -300, y: 200 });
+    const moved = { x: before.x - 300, y: before.y + 200 };
+    await waitFor(
+      async () => {
+        const { geometry } = await desk.x.windows.stateOf(widget.xWindow!);
+        return geometry.x === moved.x && geometry.y === moved.y;
+      },
+      { what: 'the widget where it was dragged' },
+    );
+    expect((await shell.state()).windows.find((w) => w.id === widget.id)?.bounds).toMatchObject(moved);
   });
 });

@@ -127,3 +127,18 @@ export function moveXWindow(display: string, window: number, x: number, y: numbe
     env: { PATH: process.env.PATH, DISPLAY: display },
   });
 }
+
+/** A left-button drag through XTEST: press at `from`, move by `by` in small steps, release. */
+export function dragPointer(display: string, from: { x: number; y: number }, by: { x: number; y: number }): void {
+  const steps = 10;
+  const moves = Array.from({ length: steps }, (_, i) => [
+    'mousemove',
+    String(Math.round(from.x + (by.x * (i + 1)) / steps)),
+    String(Math.round(from.y + (by.y * (i + 1)) / steps)),
+    'sleep',
+    '0.03',
+  ]).flat();
+  execFileSync('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1', ...moves, 'mouseup', '1'], {
+    env: { PATH: process.env.PATH, DISPLAY: display },
+  });
+}
