@@ -23,8 +23,13 @@ export interface DesktopMenuKeysDeps {
   menu(): MenuTemplate | null;
   windowFor(xWindow: number): ChromiumAppWindow | undefined;
   activate(item: MenuItem, window: ChromiumAppWindow): void;
+  /** F10: the application menu drawn in the window (there is no global menu bar on Linux). */
+  openMenu(window: ChromiumAppWindow): void;
   warn(message: string, error?: unknown): void;
 }
+
+/** The key that opens the application menu, as on other Linux desktop programs. */
+export const MENU_KEY = 'F10';
 
 export class DesktopMenuKeys {
   private readonly windows = new Set<number>();
@@ -62,8 +67,15 @@ export class DesktopMenuKeys {
   }
 
   private async grabAll(xWindow: number): Promise<void> {
-    for (const accelerator of new Set(ownedAccelerators(this.deps.menu()))) {
+    const menu = this.deps.menu();
+    for (const accelerator of new Set(ownedAccelerators(menu))) {
       await this.deps.desktop.keys.grab(xWindow, accelerator, () => this.press(xWindow, accelerator));
+    }
+    if (menu?.length && !findMenuAccelerator(menu, MENU_KEY)) {
+      await this.deps.desktop.keys.grab(xWindow, MENU_KEY, () => {
+        const window = this.deps.windowFor(xWindow);
+        if (window && !window.isDestroyed()) this.deps.openMenu(window);
+      });
     }
   }
 

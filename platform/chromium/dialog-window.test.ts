@@ -8,7 +8,7 @@ function open(options: MessageBoxOptions) {
   const dom = new JSDOM(dialogPage(options, 'Vantelo'), { runScripts: 'dangerously' });
   const { window } = dom;
   const key = (name: string) => window.dispatchEvent(new window.KeyboardEvent('keydown', { key: name }));
-  const answer = () => (window as unknown as { dialogAnswer?: unknown }).dialogAnswer;
+  const answer = () => (window as unknown as { shellAnswer?: unknown }).shellAnswer;
   return { document: window.document, key, answer };
 }
 

@@ -26,7 +26,7 @@ export function dialogHeight(options: MessageBoxOptions): number {
 
 /**
  * The dialog's page, self-contained (no script or style from anywhere else may load). Every text is the caller's
- * and shown as text. The chosen answer is left in `window.dialogAnswer` for the adapter to collect.
+ * and shown as text. The chosen answer is left in `window.shellAnswer` for the adapter to collect.
  */
 export function dialogPage(options: MessageBoxOptions, appName: string): string {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
@@ -64,9 +64,9 @@ ${options.checkboxLabel ? `<label><input type="checkbox" id="check"${options.che
 <footer>${buttonsHtml}</footer></main>
 <script>
 const answer = (response) => {
-  if (window.dialogAnswer) return;
+  if (window.shellAnswer) return;
   const check = document.getElementById('check');
-  window.dialogAnswer = { response, checkboxChecked: check ? check.checked : ${options.checkboxChecked === true} };
+  window.shellAnswer = { response, checkboxChecked: check ? check.checked : ${options.checkboxChecked === true} };
 };
 for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => answer(Number(button.dataset.index)));
 addEventListener('keydown', (event) => {

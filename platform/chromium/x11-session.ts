@@ -14,6 +14,8 @@ import type {
   ShortcutFacet,
 } from '../port/menus.js';
 import { cancelButton, dialogHeight, dialogPage, isMessageBoxResult } from './dialog-window.js';
+import { openPageWindow } from './page-windows.js';
+import { drawnMenus, itemAt, menuPage, menuWindowHeight } from './menu-window.js';
 import type { ChromiumAppWindow } from './app-window.js';
 import { createDesktopLink, type DesktopWindowsLink } from './desktop-link.js';
 import { DesktopMenuKeys } from './desktop-keys.js';
@@ -114,6 +116,7 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
         menu: () => options.surfaces.applicationMenu ?? null,
         windowFor: (xWindow) => windows.all().find((window) => window.desktopWindow?.id === xWindow),
         activate,
+        openMenu: (window) => openMenu(window),
         warn,
       })
     : undefined;
@@ -131,6 +134,39 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
   if (desktop)
     await useDesktopScreen(desktop, options.surfaces).catch((error: unknown) => warn('No X screen size', error));
 
+  let menuOpen: ChromiumAppWindow | undefined;
+  /** The application menu, drawn at the window's top-left; the chosen item acts for that window. */
+  const openMenu = (window: ChromiumAppWindow) => {
+    const template = options.surfaces.applicationMenu;
+    if (!template || (menuOpen && !menuOpen.isDestroyed())) return;
+    const menus = drawnMenus(template);
+    const at = window.getBounds();
+    menuOpen = openPageWindow<{ path: number[] | null }>(
+      windows,
+      {
+        name: 'application-menu',
+        title: 'Menu',
+        bounds: { x: at.x, y: at.y, width: 340, height: menuWindowHeight(menus) },
+        frame: false,
+        role: { popup: { type: 'UTILITY', above: true, frameless: true } },
+        html: menuPage(menus),
+        accept: (value): value is { path: number[] | null } =>
+          typeof value === 'object' && value !== null && 'path' in value,
+        settle: (answer) => {
+          menuOpen?.destroy();
+          menuOpen = undefined;
+          if (!window.isDestroyed()) window.focus();
+          const item = answer?.path ? itemAt(template, answer.path) : undefined;
+          if (!item) return;
+          // A checkbox flips before its action runs, as native menus do.
+          if (item.type === 'checkbox') item.checked = !item.checked;
+          activate(item, window);
+        },
+      },
+      warn,
+    );
+  };
+
   let nextDialog = 1;
   const showDialogWindow = (
     box: MessageBoxOptions,
@@ -140,40 +176,27 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
     const width = 460;
     const height = dialogHeight(box);
     const over = parent && !parent.isDestroyed() ? parent.getBounds() : options.surfaces.displays[0]!.workArea;
-    const window = windows.createWindow({
-      name: `dialog-${nextDialog++}`,
-      title: box.title ?? '',
-      width,
-      height,
-      x: Math.round(over.x + (over.width - width) / 2),
-      y: Math.round(over.y + Math.max(0, (over.height - height) / 3)),
-      show: false,
-      resizable: false,
-    }) as ChromiumAppWindow;
-    window.internal = true;
-    window.desktopRole = { dialog: { transientFor: parent?.desktopWindow?.id } };
     const buttons = box.buttons?.length ? box.buttons.length : 1;
-    const poll = setInterval(() => {
-      window.webView
-        .executeJavaScript('window.dialogAnswer ?? null')
-        .then((value) => {
-          if (isMessageBoxResult(value, buttons)) answer(value);
-        })
-        .catch(() => undefined);
-    }, 150);
-    window.events.on('ready-to-show', () => {
-      window.show();
-      void window.desktopWindow?.activate().catch(() => undefined);
-    });
-    // Closed by the window manager's close button: the cancel answer.
-    window.events.on('closed', () => {
-      clearInterval(poll);
-      answer({ response: cancelButton(box), checkboxChecked: box.checkboxChecked === true });
-    });
-    void window.webView
-      .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(dialogPage(box, 'Vantelo'))}`)
-      .catch((error: unknown) => warn('The message box window did not load', error));
-    return window;
+    return openPageWindow<MessageBoxResult>(
+      windows,
+      {
+        name: `dialog-${nextDialog++}`,
+        title: box.title ?? '',
+        bounds: {
+          width,
+          height,
+          x: Math.round(over.x + (over.width - width) / 2),
+          y: Math.round(over.y + Math.max(0, (over.height - height) / 3)),
+        },
+        role: { dialog: { transientFor: parent?.desktopWindow?.id } },
+        html: dialogPage(box, 'Vantelo'),
+        accept: (value): value is MessageBoxResult => isMessageBoxResult(value, buttons),
+        // Closed by the window manager's close button: the cancel answer.
+        settle: (result) =>
+          answer(result ?? { response: cancelButton(box), checkboxChecked: box.checkboxChecked === true }),
+      },
+      warn,
+    );
   };
   const dialogs: DialogFacet = {
     showMessageBox: (box, parent) => {

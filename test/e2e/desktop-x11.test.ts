@@ -294,4 +294,35 @@ describe('the shell on an X desktop', () => {
     );
     expect((await shell.state()).windows.find((w) => w.id === widget.id)?.bounds).toMatchObject(moved);
   });
+
+  it("opens the application menu on F10 at the window's top-left, with its keys shown, operated by arrows and Enter", async () => {
+    const { shell, app, console } = await signedIn();
+    const menu = await waitFor(
+      async () => {
+        pressKeys(desk.display, 'F10');
+        return (await shell.state()).windows.find((w) => w.name === 'application-menu' && w.visible && w.xWindow);
+      },
+      { what: 'the menu on F10', intervalMs: 1000 },
+    );
+    const { state } = await desktopWindow(shell, menu);
+    const appAt = (await desk.x.windows.stateOf(app.id)).geometry;
+    expect(state.geometry).toMatchObject({ x: appAt.x, y: appAt.y });
+    expect(state.types).toEqual(['UTILITY']);
+    await waitFor(async () => (await desk.x.windows.stateOf(menu.xWindow!)).focused, { what: 'the menu focused' });
+    const selected = () =>
+      console.evaluate<string>(
+        menu.id,
+        `[document.querySelector('nav [aria-expanded=true]').textContent, document.querySelector('li[aria-selected=true]')?.innerText ?? ''].join(' > ')`,
+      );
+    pressKeys(desk.display, 'Right');
+    await waitFor(async () => (await selected()).startsWith('File >'), { what: 'the File menu' });
+    for (let i = 0; i < 12 && !(await selected()).includes('New Tab'); i++) pressKeys(desk.display, 'Down');
+    expect((await selected()).replace(/\s+/g, ' ')).toBe('File > New Tab Ctrl+T');
+    pressKeys(desk.display, 'Return');
+    await waitFor(() => e2e.sandbox.tabs('w1').length === 2, { what: 'a new tab from the menu' });
+    await waitFor(async () => !(await shell.state()).windows.some((w) => w.id === menu.id), {
+      what: 'the menu closed',
+    });
+    await waitFor(async () => (await desk.x.windows.stateOf(app.id)).focused, { what: 'w1 focused again' });
+  });
 });
