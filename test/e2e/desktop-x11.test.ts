@@ -72,8 +72,13 @@ describe('the shell on an X desktop', () => {
     await waitForWindow(shell, 'the sign-in page', (w) => w.title === 'Sign in - Vantelo');
     e2e.launchOnce([(await signIn(webUrl)).deepLink]);
     const w1 = await waitForWindow(shell, 'the home page', (w) => w.url.includes('/workspaces/acme/home'));
+    // The first of the stack (other meetings of the calendar may raise popups below it).
+    const { workArea } = await desk.x.screen();
     const popup = await waitFor(
-      async () => (await shell.state()).windows.find((w) => w.name.startsWith('popup-') && w.visible),
+      async () =>
+        (await shell.state()).windows.find(
+          (w) => w.name.startsWith('popup-') && w.visible && w.bounds.y === workArea.y && w.bounds.height > 60,
+        ),
       { what: 'the meeting popup', timeoutMs: 45_000 },
     );
     return { shell, w1, popup };

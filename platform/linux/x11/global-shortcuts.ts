@@ -8,6 +8,8 @@ import type { KeyGrabs } from './key-grabs.js';
  */
 export class GlobalShortcuts {
   private readonly callbacks = new Map<string, () => void>();
+  /** Grabs being released: until they are, a probe would find them held, by this very connection. */
+  private readonly releasing = new Map<string, Promise<void>>();
 
   constructor(
     private readonly x: X11Connection,
@@ -19,10 +21,13 @@ export class GlobalShortcuts {
   register(accelerator: string, callback: () => void): boolean {
     if (this.callbacks.has(accelerator)) return false;
     const keys = this.grabs.keysOf(accelerator);
-    if (keys.length === 0 || probeKeys(this.display, keys) === 'taken') return false;
+    if (keys.length === 0) return false;
+    const released = this.releasing.get(accelerator);
+    // A combination this connection still holds is nobody else's.
+    if (!released && probeKeys(this.display, keys) === 'taken') return false;
     this.callbacks.set(accelerator, callback);
-    void this.grabs
-      .grab(this.x.root, accelerator, () => this.callbacks.get(accelerator)?.())
+    void (released ?? Promise.resolve())
+      .then(() => this.grabs.grab(this.x.root, accelerator, () => this.callbacks.get(accelerator)?.()))
       .then((held) => {
         if (!held && this.callbacks.delete(accelerator))
           this.warn(`The global shortcut ${accelerator} was taken by another program meanwhile`);
@@ -31,7 +36,13 @@ export class GlobalShortcuts {
   }
 
   unregister(accelerator: string): void {
-    if (this.callbacks.delete(accelerator)) void this.grabs.ungrab(this.x.root, accelerator);
+    if (!this.callbacks.delete(accelerator)) return;
+    const before = this.releasing.get(accelerator) ?? Promise.resolve();
+    const released = before.then(() => this.grabs.ungrab(this.x.root, accelerator));
+    this.releasing.set(accelerator, released);
+    void released.then(() => {
+      if (this.releasing.get(accelerator) === released) this.releasing.delete(accelerator);
+    });
   }
 
   isRegistered(accelerator: string): boolean {
