@@ -109,16 +109,25 @@ describe('the shell on an X desktop', () => {
     expect(shown.state.types).toEqual(['NOTIFICATION']);
     expect(shown.state.states).toEqual(expect.arrayContaining(['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']));
     expect(await desk.x.connection.getCardinals(shown.id, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+    // Every meeting popup where the shell put it (the stack may grow meanwhile), the stack at the top right.
     const { workArea } = await desk.x.screen();
-    const { geometry } = await waitFor(
+    const placed = await waitFor(
       async () => {
-        const state = await desk.x.windows.stateOf(shown.id);
-        return state.geometry.y === workArea.y ? state : undefined;
+        const popups = (await shell.state()).windows.filter(
+          (w) => w.name.startsWith('popup-') && w.visible && w.xWindow && w.bounds.width > 100,
+        );
+        const shownAt = await Promise.all(
+          popups.map(async (w) => ({ w, at: (await desk.x.windows.stateOf(w.xWindow!)).geometry })),
+        );
+        const inPlace = shownAt.every(({ w, at }) => at.x === w.bounds.x && at.y === w.bounds.y);
+        return inPlace && shownAt.some(({ at }) => at.y === workArea.y) ? shownAt : undefined;
       },
-      { what: 'the popup at the top of the work area' },
+      { what: 'the popups where the shell placed them' },
     );
-    expect(geometry.x + geometry.width).toBe(workArea.x + workArea.width - 20);
-    expect(geometry).toMatchObject({ width: popup.bounds.width, height: popup.bounds.height });
+    for (const { w, at } of placed) {
+      expect(at.x + at.width).toBe(workArea.x + workArea.width - 20);
+      expect(at).toMatchObject({ width: w.bounds.width, height: w.bounds.height });
+    }
     expect((await desk.x.windows.stateOf(app.id)).focused).toBe(true);
   });
 

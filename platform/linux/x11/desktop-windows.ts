@@ -63,7 +63,8 @@ export class DesktopWindows {
 
   /**
    * The managed window of process `pid` whose title is `title`, waiting for the window manager to list it.
-   * A title the caller set to a random value is a sure key: no window of another program carries it.
+   * A title the caller set to a random value is a sure key: no window of another program carries it. A browser
+   * window that is no app window adds the browser's name to its page's title, so the title may go on after it.
    */
   async find(pid: number, title: string, timeoutMs = 5000): Promise<number | undefined> {
     const deadline = Date.now() + timeoutMs;
@@ -73,7 +74,7 @@ export class DesktopWindows {
           this.pidOf(window).catch(() => undefined),
           this.titleOf(window).catch(() => ''),
         ]);
-        if (windowPid === pid && windowTitle === title) return window;
+        if (windowPid === pid && (windowTitle === title || windowTitle.startsWith(`${title} - `))) return window;
       }
       if (Date.now() >= deadline) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 25));
