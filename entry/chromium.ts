@@ -86,6 +86,9 @@ const launching = launchChromiumPlatform({
   ...(dev.VANTELO_AUTOSTART_DIR ? { autostartDir: dev.VANTELO_AUTOSTART_DIR } : {}),
   ...(dev.VANTELO_APPLICATIONS_DIR ? { applicationsDir: dev.VANTELO_APPLICATIONS_DIR } : {}),
   ...(dev.VANTELO_KEYRING === '0' ? { keyring: false } : {}),
+  ...(dev.VANTELO_EXTERNAL_BROWSER === 'desktop' || dev.VANTELO_EXTERNAL_BROWSER === 'context'
+    ? { externalBrowser: dev.VANTELO_EXTERNAL_BROWSER }
+    : {}),
   ...(dev.SHELL_UPDATE_FEED_URL && !facts.isPackaged ? { updateFeedUrl: dev.SHELL_UPDATE_FEED_URL } : {}),
   // Bundled only once this launch holds the lock; a handed-over launch exits without it.
   bridgeScript: () => buildBridgeScript(),

@@ -2,7 +2,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter, cancellable } from '../port/events.js';
 import type { Rectangle } from '../port/geometry.js';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port/windows.js';
-import type { ClaimedWindow, DesktopWindowsLink } from './desktop-link.js';
+import type { ClaimedWindow, DesktopWindowsLink, WindowRole } from './desktop-link.js';
 import { ignoreFailure, withTimeout } from './timeouts.js';
 import { isBlankAddress, type ChromiumWebView } from './web-view.js';
 
@@ -22,6 +22,8 @@ export interface WindowHost {
 
 /** Where a hidden window that must never take focus waits: off screen, since restoring a minimised one activates it. */
 const PARKED = { x: -32000, y: -32000 };
+/** How long after the shell's own move, resize or state change the window manager's reports are its echoes. */
+const SETTLE_MS = 700;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -42,8 +44,15 @@ export class ChromiumAppWindow implements AppWindow {
   private bounds: Rectangle;
   private readyToShowSent = false;
   private frameInset = { width: 0, height: 0 };
+  /** The adapter's own window (a message box): none of the shell's windows, never listed to it. */
+  internal = false;
+  /** How the desktop treats the window, when not as its options say (a message box). */
+  desktopRole?: WindowRole;
   /** The window on the X server, once found there. */
   desktopWindow?: ClaimedWindow;
+  /** Until then the desktop's reports are echoes of the shell's own last change, not the user's. */
+  private settlingUntil = 0;
+  private settleTimer?: ReturnType<typeof setTimeout>;
   /** Settles once the browser window exists; every protocol command queues behind it. */
   readonly ready: Promise<void>;
 
@@ -76,6 +85,11 @@ export class ChromiumAppWindow implements AppWindow {
       if (focused && this.host.focusedWindow() !== this) this.host.setFocused(this);
       else if (!focused && this.host.focusedWindow() === this) this.host.setFocused(undefined);
     };
+    webView.onDrag = (dx, dy) => {
+      // On a desktop a frameless window moves with its drag region, as a frame's title bar would move it.
+      if (options.frame !== false || !this.host.desktop || this.destroyed || this.state !== 'normal') return;
+      this.setPosition(this.bounds.x + dx, this.bounds.y + dy);
+    };
     this.ready = create(this).then(async ({ targetId, browserWindowId }) => {
       this.targetId = targetId;
       this.browserWindowId = browserWindowId;
@@ -91,6 +105,10 @@ export class ChromiumAppWindow implements AppWindow {
     this.ready.catch(() => undefined);
   }
 
+  /** Off screen since `hide`; a hidden window that was never shown waits in place (the browser paints a window
+   * that opened off screen only in part). */
+  private parked = false;
+
   /** A desktop window that never takes focus is hidden off screen rather than minimised. */
   private get parksOffscreen(): boolean {
     return this.host.desktop !== undefined && this.options.focusable === false;
@@ -99,8 +117,38 @@ export class ChromiumAppWindow implements AppWindow {
   async claimOnDesktop(pageSession: CDPSession): Promise<void> {
     const desktop = this.host.desktop;
     if (!desktop || this.destroyed) return;
-    this.desktopWindow = await desktop.claim(pageSession, this.options).catch(() => undefined);
+    this.desktopWindow = await desktop.claim(pageSession, this.options, this.desktopRole).catch(() => undefined);
     if (this.destroyed) this.desktopWindow?.release();
+    this.desktopWindow?.onGeometry((geometry) => this.followDesktop(geometry));
+  }
+
+  /**
+   * A move or resize the user made (the window manager reports it): the window's bounds follow, so they are kept
+   * and restored as the user left them. Only a shown window in its normal state counts; a parked one is elsewhere.
+   */
+  private followDesktop(geometry: Rectangle): void {
+    if (this.destroyed || !this.visible || this.state !== 'normal') return;
+    const wait = this.settlingUntil - Date.now();
+    if (wait > 0) {
+      // Looked at again once the shell's own change has settled: a move the user made meanwhile still counts.
+      clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => this.followDesktop(geometry), wait + 10);
+      this.settleTimer.unref?.();
+      return;
+    }
+    if (this.parked) return;
+    const inner = {
+      x: geometry.x,
+      y: geometry.y,
+      width: geometry.width - this.frameInset.width,
+      height: geometry.height - this.frameInset.height,
+    };
+    const before = this.bounds;
+    if (inner.x === before.x && inner.y === before.y && inner.width === before.width && inner.height === before.height)
+      return;
+    this.bounds = inner;
+    if (inner.x !== before.x || inner.y !== before.y) this.events.emit('move', undefined);
+    if (inner.width !== before.width || inner.height !== before.height) this.events.emit('resize', undefined);
   }
 
   private command<T>(run: () => Promise<T>, what: string): void {
@@ -125,7 +173,8 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async applyBounds(): Promise<void> {
     if (this.browserWindowId === undefined) return;
-    const { x, y } = this.parksOffscreen && !this.visible ? PARKED : this.bounds;
+    this.settlingUntil = Date.now() + SETTLE_MS;
+    const { x, y } = this.parked ? PARKED : this.bounds;
     const width = this.bounds.width + this.frameInset.width;
     const height = this.bounds.height + this.frameInset.height;
     await this.host.browserSession.send('Browser.setWindowBounds', {
@@ -134,8 +183,29 @@ export class ChromiumAppWindow implements AppWindow {
     });
   }
 
+  /** Brings a parked window into place, one pixel wider first: a size change makes the browser paint it anew. */
+  private async unpark(): Promise<void> {
+    if (this.browserWindowId === undefined) return;
+    const { x, y, width, height } = this.bounds;
+    const r = Math.round;
+    const send = (extra: number) =>
+      this.host.browserSession.send('Browser.setWindowBounds', {
+        windowId: this.browserWindowId!,
+        bounds: {
+          left: r(x),
+          top: r(y),
+          width: r(width + this.frameInset.width + extra),
+          height: r(height + this.frameInset.height),
+        },
+      });
+    this.settlingUntil = Date.now() + SETTLE_MS;
+    await send(1);
+    await send(0);
+  }
+
   private async applyState(state: WindowState): Promise<void> {
     if (this.browserWindowId === undefined) return;
+    this.settlingUntil = Date.now() + SETTLE_MS;
     await this.host.browserSession.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { windowState: state },
@@ -179,8 +249,10 @@ export class ChromiumAppWindow implements AppWindow {
     const wasMinimized = this.state === 'minimized';
     this.visible = true;
     if (wasMinimized) this.state = 'normal';
-    if (this.parksOffscreen && this.state === 'normal') this.command(() => this.applyBounds(), 'show');
-    else this.command(() => this.applyState(this.state), 'show');
+    if (this.parksOffscreen && this.state === 'normal') {
+      this.parked = false;
+      if (wasHidden) this.command(() => this.unpark(), 'show');
+    } else this.command(() => this.applyState(this.state), 'show');
     if (wasHidden) this.events.emit('show', undefined);
     if (wasMinimized) this.events.emit('restore', undefined);
   }
@@ -188,8 +260,10 @@ export class ChromiumAppWindow implements AppWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (this.parksOffscreen) this.command(() => this.applyBounds(), 'hide');
-    else if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
+    if (this.parksOffscreen) {
+      this.parked = true;
+      this.command(() => this.applyBounds(), 'hide');
+    } else if (!this.host.headless) this.command(() => this.applyState('minimized'), 'hide');
     if (this.host.focusedWindow() === this) this.host.setFocused(undefined);
     this.events.emit('hide', undefined);
   }
@@ -247,6 +321,23 @@ export class ChromiumAppWindow implements AppWindow {
     return this.state === 'maximized';
   }
 
+  /** The browser's id of the window, once it exists. */
+  get browserWindow(): number | undefined {
+    return this.browserWindowId;
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  /** The full-screen role: the browser window's own full-screen state, left for the state it had before. */
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === this.isFullScreen()) return;
+    this.state = flag ? 'fullscreen' : 'normal';
+    this.visible = true;
+    this.command(() => this.applyState(this.state), 'setFullScreen');
+  }
+
   setTitle(title: string): void {
     this.title = title;
   }
@@ -285,6 +376,7 @@ export class ChromiumAppWindow implements AppWindow {
     const targetId = this.targetId;
     this.webView.markDestroyed();
     this.desktopWindow?.release();
+    clearTimeout(this.settleTimer);
     this.host.removeWindow(this);
     ignoreFailure(
       this.ready.then(() =>

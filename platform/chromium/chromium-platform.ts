@@ -3,6 +3,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { Emitter } from '../port/events.js';
 import type { Platform } from '../port/index.js';
 import type { UpdaterEvents, UpdaterFacet } from '../port/updater.js';
+import type { MessageBoxOptions } from '../port/menus.js';
 import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
 import { createUserInstallUpdater, packageManagerUpdater } from './user-install-updater.js';
 import type { UserInstall } from './user-install.js';
@@ -11,7 +12,7 @@ import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
 import { startDesktopConsole, type DesktopConsole } from './console/console-server.js';
 import { DesktopSurfaces } from './desktop-surfaces.js';
-import { composeDesktopServices } from './desktop-services.js';
+import { composeDesktopServices, servingLine } from './desktop-services.js';
 import { SystemBrowser, launchWithLink } from './external-browser.js';
 import { findChromium, spawnBrowser } from './browser-process.js';
 import { watchBrowserProcess } from './browser-watch.js';
@@ -33,10 +34,9 @@ import type { LiveTimings } from '../recording-sim/live-timings.js';
 import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
 import { createChromiumRecordingSdk } from './recording-sdk.js';
 import { createAudioDevices } from './audio-devices.js';
-import { ExtensionWindows } from './extension-windows.js';
-import { createDesktopLink } from './desktop-link.js';
-import { hideAnchorFromDesktop, openX11Desktop, useDesktopScreen } from './x11-session.js';
-import type { X11Desktop } from '../linux/x11/x11-desktop.js';
+import { startHeadedDesktop, type HeadedDesktop } from './x11-session.js';
+import { DESKTOP_SCHEMES, xdgOpen } from '../linux/xdg-open.js';
+import { activateMenuItem, roleTargetFor } from './menu-roles.js';
 
 export interface ChromiumPlatformOptions {
   /** Default: the app's folder in the XDG config folder. */
@@ -99,6 +99,12 @@ export interface ChromiumPlatformOptions {
   switches?: ReadonlyArray<{ name: string; value?: string }>;
   /** The lock and the browser process, when the launch took them before this module loaded (launchEarly). */
   early?: EarlyLaunch;
+  /**
+   * Where web and mail links go: "desktop" is the user's own programs through xdg-open, "context" the adapter's
+   * separate browser context that plays the user's browser (headless runs and tests). Default: "desktop" when
+   * headed, "context" when headless.
+   */
+  externalBrowser?: 'desktop' | 'context';
 }
 
 export interface ChromiumExtras {
@@ -171,6 +177,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
   const launchCommand = options.launchCommand ?? { execPath: process.execPath, args: process.argv.slice(1) };
   const screenSize = early?.screenSize ?? options.screenSize ?? DEFAULT_SCREEN_SIZE;
   const commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
+  const externalBrowser = options.externalBrowser ?? (headless ? 'context' : 'desktop');
   const surfaces = new DesktopSurfaces({
     id: 1,
     bounds: { x: 0, y: 0, ...screenSize },
@@ -309,24 +316,25 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     await windows.start();
     const anchorSession = await anchorSessionReady;
     const session = new ChromiumSession(browserSession, () => anchorSession);
-    let desktop: X11Desktop | undefined;
+    let headed: HeadedDesktop | undefined;
     if (options.windowsAsPopups ?? !headless) {
       const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
       if (headless) windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
       else {
-        const browserPid = browser.process()?.pid;
-        desktop = await openX11Desktop(warn);
-        const extension = await ExtensionWindows.load(browserSession, launched.profileDir, commandTimeoutMs).catch(
-          (error: unknown) => warn('Windows open as browser popups: the windows extension did not load', error),
-        );
-        if (extension) {
-          const link = desktop && browserPid ? createDesktopLink(desktop, browserPid, commandTimeoutMs) : undefined;
-          windows.openWindowsThroughExtension(extension, link);
-          if (link) await hideAnchorFromDesktop(link, anchorSession).catch(() => undefined);
-        } else windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
+        headed = await startHeadedDesktop({
+          browserSession,
+          anchorSession,
+          anchorTargetId: targetInfo.targetId,
+          browserPid: browser.process()?.pid,
+          profileDir: launched.profileDir,
+          windows,
+          surfaces,
+          commandTimeoutMs,
+          quit: () => app.quit(),
+          about: () => aboutBox(appVersion, version),
+          warn,
+        });
         await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
-        if (desktop)
-          await useDesktopScreen(desktop, surfaces).catch((error: unknown) => warn('No X screen size', error));
       }
     }
 
@@ -382,8 +390,10 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     };
 
     const services = await servicesReady;
-    if (options.info) options.info('Desktop surfaces', { ...services.serving });
-    else console.log(services.line);
+    const links = externalBrowser === 'desktop' ? 'xdg-open' : 'browser-context';
+    const serving = { ...services.serving, ...(headed?.serving ?? {}), links };
+    if (options.info) options.info('Desktop surfaces', serving);
+    else console.log(servingLine(serving));
     const recording = createChromiumRecordingSdk(
       surfaces,
       warn,
@@ -397,20 +407,23 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       session,
       screen: surfaces.screenFacet,
       bridge,
-      menus: surfaces.menuFacet,
+      menus: headed?.menus(surfaces.menuFacet) ?? surfaces.menuFacet,
       tray: services.tray,
-      dialogs: surfaces.dialogFacet,
-      shortcuts: surfaces.shortcutFacet,
+      dialogs: headed?.dialogs(surfaces.dialogFacet) ?? surfaces.dialogFacet,
+      shortcuts: headed?.shortcuts(surfaces.shortcutFacet) ?? surfaces.shortcutFacet,
       notifications: services.notifications,
       dock: services.dock,
       shell: {
         openExternal: async (url) => {
           const parsed = new URL(url);
           const isWeb = parsed.protocol === 'http:' || parsed.protocol === 'https:';
-          surfaces.externalOpens.push({ url, at: new Date().toISOString(), handled: isWeb ? 'browser' : 'recorded' });
+          const toDesktop = externalBrowser === 'desktop' && DESKTOP_SCHEMES.has(parsed.protocol);
+          const handled = toDesktop ? 'desktop' : isWeb ? 'browser' : 'recorded';
+          surfaces.externalOpens.push({ url, at: new Date().toISOString(), handled });
           surfaces.changed();
-          // Other schemes (mail, settings URIs) are shown on the console, never executed.
-          if (isWeb) await systemBrowser.open(parsed.href);
+          // Other schemes (settings URIs and the like) are shown on the console, never executed.
+          if (toDesktop) await xdgOpen(parsed);
+          else if (isWeb) await systemBrowser.open(parsed.href);
         },
       },
       clipboard: surfaces.clipboardFacet,
@@ -450,6 +463,19 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
             captureWindow,
             browserPages: systemBrowser,
             recordingSimulator: recording.simulator,
+            activateRole: (item) => {
+              const focused = windows!.all().find((window) => window.isFocused());
+              if (headed) headed.activate(item, focused);
+              else
+                activateMenuItem(
+                  item,
+                  roleTargetFor({
+                    quit: () => app.quit(),
+                    showAbout: () => void platform.dialogs.showMessageBox(aboutBox(appVersion, version)),
+                    warn,
+                  })(focused),
+                );
+            },
           });
     platform.extras.consoleUrl = desktopConsole?.url ?? '';
 
@@ -464,7 +490,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       windows?.destroyAll();
       await systemBrowser.close();
       await pageScheme.close();
-      await desktop?.close();
+      await headed?.close();
       await withTimeout(browser.close(), 10_000, 'browser close').catch(() => browser.process()?.kill('SIGKILL'));
       app.releaseLock();
       removeProfile();
@@ -485,6 +511,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     app.releaseLock();
     throw error;
   }
+}
+
+/** The about window: the app's name and version, and the runtime's. */
+function aboutBox(appVersion: string, runtimeVersion: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: 'About Vantelo',
+    message: 'Vantelo Desktop',
+    detail: [`Version ${appVersion}`, runtimeVersion, `Node.js ${process.versions.node}`].filter(Boolean).join('\n'),
+    buttons: ['OK'],
+  };
 }
 
 /** On a desktop the anchor is no window of the app's: keep it out of the way. */

@@ -5,11 +5,11 @@ import type { CDPSession } from 'puppeteer-core';
 import type { ClaimedWindow, PopupHints, WindowRole, X11Desktop } from '../linux/x11/x11-desktop.js';
 import type { WindowOptions } from '../port/windows.js';
 
-export type { ClaimedWindow };
+export type { ClaimedWindow, WindowRole };
 
 export interface DesktopWindowsLink {
   readonly desktop: X11Desktop;
-  claim(pageSession: CDPSession, options: WindowOptions): Promise<ClaimedWindow | undefined>;
+  claim(pageSession: CDPSession, options: WindowOptions, role?: WindowRole): Promise<ClaimedWindow | undefined>;
 }
 
 /** Popups, the search window and the widget are desktop popups; a window that takes no focus is a notification. */
@@ -24,13 +24,34 @@ export function windowRole(options: WindowOptions): WindowRole {
   return { popup };
 }
 
-export function createDesktopLink(desktop: X11Desktop, browserPid: number, timeoutMs: number): DesktopWindowsLink {
+/** App windows (not popups) found on the desktop and gone from it: the menu keys follow them. */
+export interface AppWindowHooks {
+  found(xWindow: number): void;
+  gone(xWindow: number): void;
+}
+
+export function createDesktopLink(
+  desktop: X11Desktop,
+  browserPid: number,
+  timeoutMs: number,
+  hooks?: AppWindowHooks,
+): DesktopWindowsLink {
   return {
     desktop,
-    async claim(pageSession, options) {
+    async claim(pageSession, options, givenRole) {
       const key = `shell-window-${randomBytes(16).toString('hex')}`;
       await pageSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(key)}` });
-      return desktop.claim(browserPid, key, windowRole(options), timeoutMs);
+      const role = givenRole ?? windowRole(options);
+      const claimed = await desktop.claim(browserPid, key, role, timeoutMs);
+      if (!claimed || role.popup || role.dialog || !hooks) return claimed;
+      hooks.found(claimed.id);
+      return {
+        ...claimed,
+        release: () => {
+          claimed.release();
+          hooks.gone(claimed.id);
+        },
+      };
     },
   };
 }

@@ -171,7 +171,8 @@ export async function composeDesktopServices(
   };
 }
 
-const servingLine = (serving: ServingSurfaces) =>
+/** The start-up line naming the surface of each facility, when no logger takes it as a record. */
+export const servingLine = (serving: object): string =>
   `Desktop surfaces  ${Object.entries(serving)
     .map(([facility, surface]) => `${facility}=${surface}`)
     .join(' ')}`;

@@ -106,7 +106,8 @@ export interface ContextMenuShown {
 export interface ExternalOpen {
   url: string;
   at: string;
-  handled: 'browser' | 'recorded';
+  /** The user's own program through xdg-open, the adapter's browser context, or only recorded. */
+  handled: 'desktop' | 'browser' | 'recorded';
 }
 
 const DEFAULT_DISPLAY: Display = {

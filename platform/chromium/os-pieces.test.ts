@@ -241,6 +241,7 @@ describe('desktop entries', () => {
     expect(entry.isSet()).toBe(false);
     entry.set(true);
     expect(readFileSync(entry.file, 'utf8')).toContain('Exec="/opt/Vantelo App/vantelo" --hidden\n');
+    expect(readFileSync(entry.file, 'utf8')).toContain('StartupWMClass=VanteloDesktop\n');
     entry.set(false);
     expect(entry.isSet()).toBe(false);
   });

@@ -58,6 +58,8 @@ const opaque = (origin: string | undefined) => (!origin || origin === '://' || o
 export class ChromiumWebView implements WebView {
   readonly events = new Emitter<WebViewEvents>();
   onPageFocus: (focused: boolean) => void = () => undefined;
+  /** A drag of the page's drag region, in screen pixels (the window decides whether it moves). */
+  onDrag: (dx: number, dy: number) => void = () => undefined;
   private session?: CDPSession;
   /** The same session's commands without the client's bookkeeping, for those a tab switch sends. */
   private raw?: { commands: RawCommands; sessionId: string };
@@ -326,6 +328,9 @@ export class ChromiumWebView implements WebView {
         return;
       case 'focus':
         if (isMainFrame) this.onPageFocus(message.focused);
+        return;
+      case 'drag':
+        if (isMainFrame && isSmallStep(message.dx) && isSmallStep(message.dy)) this.onDrag(message.dx, message.dy);
         return;
       case 'context-menu':
         this.events.emit('context-menu', {
@@ -730,4 +735,9 @@ function pageHistory(answer: { currentIndex: number; entries: Array<{ id: number
   let skip = 0;
   while (skip < answer.currentIndex && isBlankAddress(answer.entries[skip]?.url)) skip += 1;
   return { index: answer.currentIndex - skip, ids: answer.entries.slice(skip).map((entry) => entry.id) };
+}
+
+/** One step of a drag, as a pointer moves between two events: a whole number of pixels, less than a screen. */
+function isSmallStep(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= 10_000;
 }

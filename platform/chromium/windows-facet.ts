@@ -181,6 +181,11 @@ export class ChromiumWindows implements WindowsFacet {
     if (url && !opener.isDestroyed()) opener.webView.emitNewWindow(url, 'foreground-tab', frameId);
   }
 
+  /** A window the desktop says has the keyboard focus (a menu key came from it). */
+  noteFocused(window: ChromiumAppWindow): void {
+    if (!window.isDestroyed() && window.options.focusable !== false) this.setFocused(window);
+  }
+
   private setFocused(window: ChromiumAppWindow | undefined): void {
     if (this.focused === window) return;
     const previous = this.focused;
@@ -251,7 +256,7 @@ export class ChromiumWindows implements WindowsFacet {
   }
 
   getAllWindows(): AppWindow[] {
-    return [...this.windows.values()];
+    return [...this.windows.values()].filter((window) => !window.internal);
   }
 
   /** Windows with the adapter's own extras (screenshots, console). */
@@ -260,11 +265,11 @@ export class ChromiumWindows implements WindowsFacet {
   }
 
   getFocusedWindow(): AppWindow | undefined {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : undefined;
+    return this.focused && !this.focused.isDestroyed() && !this.focused.internal ? this.focused : undefined;
   }
 
   fromWebViewId(id: number): AppWindow | undefined {
-    for (const window of this.windows.values()) if (window.webView.id === id) return window;
+    for (const window of this.windows.values()) if (window.webView.id === id && !window.internal) return window;
     return undefined;
   }
 

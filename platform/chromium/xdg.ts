@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DESKTOP_WINDOW_CLASS } from './extension-windows.js';
 
 export const APP_ID = 'vantelo-desktop';
 
@@ -93,6 +94,8 @@ export class AutostartEntry {
         'Type=Application',
         `Name=${oneLine(this.name)}`,
         `Exec=${execLine(this.command)}`,
+        // The windows' X class, so the desktop ties the started app's windows to this entry.
+        `StartupWMClass=${DESKTOP_WINDOW_CLASS}`,
         'X-GNOME-Autostart-enabled=true',
         'NoDisplay=true',
         '',
@@ -129,6 +132,7 @@ export function registerSchemeHandler(
         `Name=${oneLine(name)}`,
         `Exec=${execLine(command, ['%u'])}`,
         `MimeType=x-scheme-handler/${scheme};`,
+        `StartupWMClass=${DESKTOP_WINDOW_CLASS}`,
         'NoDisplay=true',
         'Terminal=false',
         '',

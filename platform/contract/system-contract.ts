@@ -122,7 +122,8 @@ export function describeSystemContract(context: ContractContext): void {
       'registers, reports and releases a global shortcut',
       () => {
         const { shortcuts } = context.platform;
-        const accelerator = 'CommandOrControl+Alt+Shift+F19';
+        // A key every keyboard has (an X server grabs only keys its keyboard map holds), with modifiers few use.
+        const accelerator = 'CommandOrControl+Alt+Shift+F12';
         expect(shortcuts.register(accelerator, () => undefined)).toBe(true);
         expect(shortcuts.isRegistered(accelerator)).toBe(true);
         expect(shortcuts.register(accelerator, () => undefined)).toBe(false);

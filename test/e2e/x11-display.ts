@@ -110,3 +110,35 @@ export async function topRowsDifference(a: Buffer, b: Buffer, width: number, row
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/** Key presses through XTEST, as a person typing on the desktop's keyboard ("ctrl+t", "F11"). */
+export function pressKeys(display: string, ...keys: string[]): void {
+  execFileSync('xdotool', ['key', '--clearmodifiers', ...keys], { env: { PATH: process.env.PATH, DISPLAY: display } });
+}
+
+/** Another program on the test's desktop, with its own connection. */
+export function startXClient(display: string): Promise<X11Desktop> {
+  return X11Desktop.open(display);
+}
+
+/** A window moved as the user would, through the window manager. */
+export function moveXWindow(display: string, window: number, x: number, y: number): void {
+  execFileSync('xdotool', ['windowmove', String(window), String(x), String(y)], {
+    env: { PATH: process.env.PATH, DISPLAY: display },
+  });
+}
+
+/** A left-button drag through XTEST: press at `from`, move by `by` in small steps, release. */
+export function dragPointer(display: string, from: { x: number; y: number }, by: { x: number; y: number }): void {
+  const steps = 10;
+  const moves = Array.from({ length: steps }, (_, i) => [
+    'mousemove',
+    String(Math.round(from.x + (by.x * (i + 1)) / steps)),
+    String(Math.round(from.y + (by.y * (i + 1)) / steps)),
+    'sleep',
+    '0.03',
+  ]).flat();
+  execFileSync('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1', ...moves, 'mouseup', '1'], {
+    env: { PATH: process.env.PATH, DISPLAY: display },
+  });
+}

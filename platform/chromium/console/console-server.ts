@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Platform } from '../../port/index.js';
 import type { MediaAccessStatus } from '../../port/system.js';
 import type { AppWindow } from '../../port/windows.js';
-import type { Display, MenuTemplate } from '../../port/index.js';
+import type { Display, MenuItem, MenuTemplate } from '../../port/index.js';
 import type { ChromiumWindows } from '../windows-facet.js';
 import type { ChromiumAppWindow } from '../app-window.js';
 import type { BrowserPagesView } from '../external-browser.js';
@@ -29,6 +29,8 @@ export interface DesktopConsoleOptions {
   recordingSimulator?: RecordingSimulator;
   /** Tests shorten the waits. */
   limits?: ConsoleLimits;
+  /** A role item of the application menu chosen here (no action of its own): the platform's standard action. */
+  activateRole?(item: MenuItem): void;
 }
 
 export interface ConsoleLimits {
@@ -102,7 +104,11 @@ function describeMenu(template: MenuTemplate | null | undefined): unknown {
   }));
 }
 
-function clickMenuPath(template: MenuTemplate | null | undefined, labels: string[]): boolean {
+function clickMenuPath(
+  template: MenuTemplate | null | undefined,
+  labels: string[],
+  activateRole?: (item: MenuItem) => void,
+): boolean {
   // Checkbox items flip before their click runs, as native menus do.
   let items = template ?? [];
   for (const [index, label] of labels.entries()) {
@@ -112,6 +118,10 @@ function clickMenuPath(template: MenuTemplate | null | undefined, labels: string
     if (!item) return false;
     if (index === labels.length - 1) {
       if (item.type === 'checkbox' && item.enabled !== false) item.checked = !item.checked;
+      if (!item.click && item.role && item.enabled !== false && activateRole) {
+        activateRole(item);
+        return true;
+      }
       return DesktopSurfaces.clickPath(template, labels);
     }
     items = item.submenu ?? [];
@@ -197,7 +207,9 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       else if (menu === 'context') template = surfaces.contextMenu?.template;
       else if (menu === 'tray') template = trayFor(body.trayId).menu;
       else throw new BadRequest('menu must be application, dock, tray or context');
-      if (!clickMenuPath(template, labels)) throw new BadRequest(`No clickable item at ${labels.join(' > ')}`);
+      const activateRole = menu === 'application' ? options.activateRole : undefined;
+      if (!clickMenuPath(template, labels, activateRole))
+        throw new BadRequest(`No clickable item at ${labels.join(' > ')}`);
       if (menu === 'context') surfaces.contextMenu = undefined;
       if (menu === 'tray') trayFor(body.trayId).menuOpen = false;
       surfaces.changed();
@@ -209,7 +221,8 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
           ? findMenuAccelerator(surfaces.applicationMenu, body.accelerator)
           : undefined;
       if (!item) throw new BadRequest('No menu item answers that key');
-      item.click?.();
+      if (item.click) item.click();
+      else options.activateRole?.(item);
       surfaces.changed();
       return { pressed: item.label ?? item.role ?? '' };
     },

@@ -74,4 +74,19 @@ describe('desktop console: menu keys', () => {
     const page = await fetch(base).then((response) => response.text());
     expect(page).toContain('Menu keys');
   });
+
+  it('hands a role item, by click or by its key, to the platform, and only items of the application menu', async () => {
+    const surfaces = new DesktopSurfaces();
+    const roles: string[] = [];
+    const zoomIn = { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn' as const };
+    surfaces.menuFacet.setApplicationMenu([{ label: 'View', submenu: [zoomIn] }]);
+    surfaces.menuFacet.setDockMenu([{ label: 'Quit', role: 'quit' }]);
+    const started = await startTestConsole({ surfaces, activateRole: (item) => roles.push(item.role!) });
+    desktopConsole = started.desktopConsole;
+    const { call } = started;
+    expect((await call('/api/menu/click', { menu: 'application', path: ['View', 'Zoom In'] })).status).toBe(200);
+    expect((await call('/api/menu/accelerator', { accelerator: 'CmdOrCtrl+Plus' })).status).toBe(200);
+    await call('/api/menu/click', { menu: 'dock', path: ['Quit'] });
+    expect(roles).toEqual(['zoomIn', 'zoomIn']);
+  });
 });

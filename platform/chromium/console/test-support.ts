@@ -2,7 +2,12 @@ import type { Platform } from '../../port/index.js';
 import { DesktopSurfaces } from '../desktop-surfaces.js';
 import type { BrowserPagesView } from '../external-browser.js';
 import type { ChromiumWindows } from '../windows-facet.js';
-import { startDesktopConsole, type ConsoleLimits, type DesktopConsole } from './console-server.js';
+import {
+  startDesktopConsole,
+  type ConsoleLimits,
+  type DesktopConsole,
+  type DesktopConsoleOptions,
+} from './console-server.js';
 
 export interface ConsoleAnswer {
   status: number;
@@ -11,7 +16,12 @@ export interface ConsoleAnswer {
 
 /** A console over the given surfaces with no windows, and a JSON call that carries its token (or the one given). */
 export async function startTestConsole(
-  options: { surfaces?: DesktopSurfaces; browserPages?: BrowserPagesView; limits?: ConsoleLimits } = {},
+  options: {
+    surfaces?: DesktopSurfaces;
+    browserPages?: BrowserPagesView;
+    limits?: ConsoleLimits;
+    activateRole?: DesktopConsoleOptions['activateRole'];
+  } = {},
 ): Promise<{
   desktopConsole: DesktopConsole;
   call(route: string, body?: unknown, token?: string): Promise<ConsoleAnswer>;
@@ -26,6 +36,7 @@ export async function startTestConsole(
     captureWindow: () => Promise.reject(new Error('no windows')),
     ...(options.browserPages ? { browserPages: options.browserPages } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.activateRole ? { activateRole: options.activateRole } : {}),
   });
   const base = new URL(desktopConsole.url);
   const call = async (route: string, body?: unknown, token = desktopConsole.token): Promise<ConsoleAnswer> => {

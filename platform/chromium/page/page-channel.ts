@@ -134,6 +134,53 @@ export function startPageChannel(installBridge: BridgeInstaller): void {
     window.addEventListener('keydown', used, true);
   }
   watchContextMenu(toShell);
+  if (isTop) watchDragRegions(toShell);
+}
+
+/** The nearest `app-region` of the element or its ancestors says whether a press there drags the window. */
+function inDragRegion(target: EventTarget | null): boolean {
+  for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const region = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+    if (region === 'no-drag') return false;
+    if (region === 'drag') return true;
+  }
+  return false;
+}
+
+/**
+ * Drag regions of frameless windows: the browser moves no window for them, so a person's drag there is reported to
+ * the shell, which moves the window. Only trusted pointer input counts; the pointer stays captured while it drags.
+ */
+function watchDragRegions(toShell: (message: PageToShell) => void): void {
+  let drag: { pointerId: number; x: number; y: number } | undefined;
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!event.isTrusted || event.button !== 0 || !inDragRegion(event.target)) return;
+      drag = { pointerId: event.pointerId, x: event.screenX, y: event.screenY };
+      if (event.target instanceof Element) event.target.setPointerCapture(event.pointerId);
+    },
+    true,
+  );
+  window.addEventListener(
+    'pointermove',
+    (event) => {
+      if (!drag || !event.isTrusted || event.pointerId !== drag.pointerId) return;
+      const dx = event.screenX - drag.x;
+      const dy = event.screenY - drag.y;
+      if (dx === 0 && dy === 0) return;
+      drag.x = event.screenX;
+      drag.y = event.screenY;
+      toShell({ t: 'drag', dx, dy });
+    },
+    true,
+  );
+  const end = (event: PointerEvent) => {
+    if (drag && event.pointerId === drag.pointerId) drag = undefined;
+  };
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
 }
 
 function describe(value: unknown, seen: Set<unknown>): ShapeNode {

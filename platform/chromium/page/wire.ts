@@ -52,6 +52,8 @@ export type PageToShell =
       gesture: boolean;
     }
   | { t: 'focus'; focused: boolean }
+  /** A person dragging a drag region (`app-region: drag`) of the page by this many screen pixels. */
+  | { t: 'drag'; dx: number; dy: number }
   | {
       t: 'context-menu';
       params: {

@@ -180,15 +180,16 @@ export class X11Connection {
     );
   }
 
-  grabKey(keycode: number, modifiers: number): Promise<void> {
+  /** A passive grab: the key pressed while `window` (or a window inside it) has the focus comes to this client. */
+  grabKey(window: number, keycode: number, modifiers: number): Promise<void> {
     const async = 1;
     return this.call<void>('GrabKey', (done) =>
-      this.client.GrabKey(this.root, false, modifiers, keycode, async, async, done),
+      this.client.GrabKey(window, false, modifiers, keycode, async, async, done),
     );
   }
 
-  ungrabKey(keycode: number, modifiers: number): Promise<void> {
-    return this.call<void>('UngrabKey', (done) => this.client.UngrabKey(this.root, keycode, modifiers, done));
+  ungrabKey(window: number, keycode: number, modifiers: number): Promise<void> {
+    return this.call<void>('UngrabKey', (done) => this.client.UngrabKey(window, keycode, modifiers, done));
   }
 
   /** A round trip: every request sent before it has been processed. */

@@ -63,7 +63,8 @@ export class DesktopWindows {
 
   /**
    * The managed window of process `pid` whose title is `title`, waiting for the window manager to list it.
-   * A title the caller set to a random value is a sure key: no window of another program carries it.
+   * A title the caller set to a random value is a sure key: no window of another program carries it. A browser
+   * window that is no app window adds the browser's name to its page's title, so the title may go on after it.
    */
   async find(pid: number, title: string, timeoutMs = 5000): Promise<number | undefined> {
     const deadline = Date.now() + timeoutMs;
@@ -73,7 +74,7 @@ export class DesktopWindows {
           this.pidOf(window).catch(() => undefined),
           this.titleOf(window).catch(() => ''),
         ]);
-        if (windowPid === pid && windowTitle === title) return window;
+        if (windowPid === pid && (windowTitle === title || windowTitle.startsWith(`${title} - `))) return window;
       }
       if (Date.now() >= deadline) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -88,6 +89,20 @@ export class DesktopWindows {
     }
     await this.changeStates(window, true, ['SKIP_TASKBAR', 'SKIP_PAGER']);
     if (hints.above) await this.changeStates(window, true, ['ABOVE']);
+  }
+
+  /** A message box: the dialog type, modal, kept above (and with) the window it belongs to. */
+  async setDialogHints(window: number, transientFor: number | undefined): Promise<void> {
+    const typeAtom = await this.x.atom(TYPE_PREFIX + 'DIALOG');
+    await this.x.setCardinals(window, '_NET_WM_WINDOW_TYPE', 'ATOM', [typeAtom]);
+    if (transientFor !== undefined) await this.x.setCardinals(window, 'WM_TRANSIENT_FOR', 'WINDOW', [transientFor]);
+    await this.changeStates(window, true, ['MODAL']);
+  }
+
+  /** Asks the window manager to raise and focus a window (as a pager would, which window managers honour). */
+  async activate(window: number): Promise<void> {
+    const fromPager = 2;
+    await this.x.sendToRoot(window, '_NET_ACTIVE_WINDOW', [fromPager, 0, 0]);
   }
 
   /** Adds or removes up to two `_NET_WM_STATE` atoms per message, as EWMH defines the request. */

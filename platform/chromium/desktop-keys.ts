@@ -1,0 +1,87 @@
+// Menu keys typed in an app window on an X desktop: the application menu's accelerators are grabbed on each app
+// window, so a key the menu owns comes to the shell and never reaches the page, while every other key reaches the
+// page untouched. Edit keys stay with the page, which does their standard action itself.
+import type { X11Desktop } from '../linux/x11/x11-desktop.js';
+import type { MenuItem, MenuTemplate } from '../port/menus.js';
+import type { ChromiumAppWindow } from './app-window.js';
+import { findMenuAccelerator } from './console/menu-accelerators.js';
+import { hasRoleAction, isEditRole } from './menu-roles.js';
+
+/** The accelerators the menu takes from a focused app window: enabled, registered, no edit role, no role without an action here. */
+export function ownedAccelerators(template: MenuTemplate | null | undefined): string[] {
+  return (template ?? []).flatMap((item: MenuItem): string[] => {
+    if (item.submenu) return ownedAccelerators(item.submenu);
+    if (!item.accelerator || item.registerAccelerator === false || item.enabled === false) return [];
+    if (item.visible === false && !item.acceleratorWorksWhenHidden) return [];
+    if (item.role && (isEditRole(item.role) || !hasRoleAction(item.role))) return [];
+    return [item.accelerator];
+  });
+}
+
+export interface DesktopMenuKeysDeps {
+  desktop: X11Desktop;
+  menu(): MenuTemplate | null;
+  windowFor(xWindow: number): ChromiumAppWindow | undefined;
+  activate(item: MenuItem, window: ChromiumAppWindow): void;
+  /** F10: the application menu drawn in the window (there is no global menu bar on Linux). */
+  openMenu(window: ChromiumAppWindow): void;
+  warn(message: string, error?: unknown): void;
+}
+
+/** The key that opens the application menu, as on other Linux desktop programs. */
+export const MENU_KEY = 'F10';
+
+export class DesktopMenuKeys {
+  private readonly windows = new Set<number>();
+  /** Grab changes run one after another, so a menu rebuilt twice in a row ends with the last one's keys. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: DesktopMenuKeysDeps) {}
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch((error: unknown) => this.deps.warn('Menu keys not grabbed', error));
+  }
+
+  attach(xWindow: number): void {
+    this.windows.add(xWindow);
+    this.enqueue(() => this.grabAll(xWindow));
+  }
+
+  detach(xWindow: number): void {
+    if (!this.windows.delete(xWindow)) return;
+    this.enqueue(() => this.deps.desktop.keys.ungrabWindow(xWindow));
+  }
+
+  menuChanged(): void {
+    for (const xWindow of this.windows) {
+      this.enqueue(async () => {
+        await this.deps.desktop.keys.ungrabWindow(xWindow);
+        if (this.windows.has(xWindow)) await this.grabAll(xWindow);
+      });
+    }
+  }
+
+  /** Settles once every grab change asked for so far is made (tests, shutdown). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private async grabAll(xWindow: number): Promise<void> {
+    const menu = this.deps.menu();
+    for (const accelerator of new Set(ownedAccelerators(menu))) {
+      await this.deps.desktop.keys.grab(xWindow, accelerator, () => this.press(xWindow, accelerator));
+    }
+    if (menu?.length && !findMenuAccelerator(menu, MENU_KEY)) {
+      await this.deps.desktop.keys.grab(xWindow, MENU_KEY, () => {
+        const window = this.deps.windowFor(xWindow);
+        if (window && !window.isDestroyed()) this.deps.openMenu(window);
+      });
+    }
+  }
+
+  private press(xWindow: number, accelerator: string): void {
+    const item = findMenuAccelerator(this.deps.menu(), accelerator);
+    const window = this.deps.windowFor(xWindow);
+    if (item && window && !window.isDestroyed()) this.deps.activate(item, window);
+  }
+}
