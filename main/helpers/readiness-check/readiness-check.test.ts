@@ -51,7 +51,7 @@ function setup() {
     requestPermission: vi.fn(async (_key: string) => false),
     openSettings: vi.fn(async (_key: string) => undefined),
   };
-  const recorder = { isSdkReady: true };
+  const recorder: { isSdkReady: boolean; whenSdkSettled?: () => Promise<void> } = { isSdkReady: true };
   const facts = { freeBytes: (100 * GB) as number | undefined, reachable: new Set(['backend', 'upload']) };
   const reach = vi.fn(async (url: string) => facts.reachable.has(new URL(url).hostname.split('.')[0]!));
   const tabs: unknown[][] = [];
@@ -178,6 +178,19 @@ describe('ReadinessCheckManager', () => {
     await settle();
     expect(ids()).toEqual([]);
     expect(changes).toEqual([['sdk-not-ready', 'permission-screen', 'no-microphone', 'upload-unreachable'], []]);
+    manager.shutdown();
+  });
+
+  it('waits for a recorder still starting instead of calling it not ready', async () => {
+    const { recorder, manager } = setup();
+    let started!: () => void;
+    recorder.isSdkReady = false;
+    recorder.whenSdkSettled = () => new Promise<void>((resolve) => (started = resolve));
+    const checking = manager.checkNow();
+    await settle();
+    recorder.isSdkReady = true;
+    started();
+    expect(await checking).toEqual([]);
     manager.shutdown();
   });
 

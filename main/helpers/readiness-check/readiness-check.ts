@@ -9,6 +9,8 @@ import { checkKey, findProblems, nextDueCheck, requiredBytesFor, type ReadinessP
 
 /** Re-read the meetings at least this often, so a clock jump does not leave a check far off its moment. */
 const MAX_ARM_MS = 60 * 60_000;
+/** How long a check waits for a recorder that is still starting before it counts it as not ready. */
+const SDK_SETTLE_MS = 15_000;
 
 export interface ReadinessCheckDeps {
   bus: MessageBus;
@@ -19,7 +21,7 @@ export interface ReadinessCheckDeps {
     on(event: 'meetings', listener: (list: MeetingsList) => void): Disposable;
   };
   /** The recording SDK's user; read when the check runs, so it may be wired in after construction. */
-  recorder: () => { readonly isSdkReady: boolean } | undefined;
+  recorder: () => { readonly isSdkReady: boolean; whenSdkSettled?(): Promise<void> } | undefined;
   /** The recording coordinator's permissions. */
   permissions: () =>
     | {
@@ -134,7 +136,9 @@ export class ReadinessCheckManager {
     const epoch = this.epoch;
     const { deps } = this;
     const signedIn = deps.auth.isAuthenticated() && !deps.fetcher.isSessionExpired();
-    const [devices, freeBytes, backendReachable, uploadReachable] = await Promise.all([
+    const [, devices, freeBytes, backendReachable, uploadReachable] = await Promise.all([
+      // A recorder still starting is no problem yet: the answer waits for its start, bounded.
+      settledWithin(deps.recorder()?.whenSdkSettled?.(), SDK_SETTLE_MS),
       deps.audioDevices.getPresence().catch(() => ({ microphone: undefined, output: undefined })),
       deps.freeDiskBytes().catch(() => undefined),
       deps.reach(deps.backendUrl()).catch(() => undefined),
@@ -217,3 +221,15 @@ export class ReadinessCheckManager {
 export function createReadinessCheckManager(deps: ReadinessCheckDeps): ReadinessCheckManager {
   return new ReadinessCheckManager(deps);
 }
+
+/** Resolves once `promise` settles or `ms` have passed, whichever comes first; the timer never outlives it. */
+function settledWithin(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!promise) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise.then(noop, noop), bound]).finally(() => clearTimeout(timer));
+}
+
+const noop = (): void => undefined;

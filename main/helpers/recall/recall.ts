@@ -68,6 +68,8 @@ interface ManagerEvents extends EventMap {
   uploadDeferred: PendingUpload;
 }
 
+const noop = (): void => undefined;
+
 export const STOP_IDLE_TIMEOUT_MS = TEN_SECONDS_MS;
 export const TRANSCRIPT_TAIL_MS = THIRTY_SECONDS_MS;
 export const REINIT_BASE_MS = ONE_SECOND_MS;
@@ -142,6 +144,11 @@ export class DesktopRecordingManager {
       sdk.addEventListener('realtime-event', (event) => this.onRealtimeEvent(event)),
     ];
     this.ensureInitialized().catch(() => undefined);
+  }
+
+  /** Settles once a start of the SDK in progress has ended, ready or not; at once when none runs. */
+  whenSdkSettled(): Promise<void> {
+    return this.initPromise ? this.initPromise.then(noop, noop) : Promise.resolve();
   }
 
   /** The SDK has initialised and not shut down since. */
