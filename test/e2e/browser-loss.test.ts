@@ -47,6 +47,9 @@ describe('the browser process dies under the shell', () => {
       `window.desktopShell.tabManager.moveTabToNewWindow(${JSON.stringify(companies)}, 'Companies')`,
     );
     await waitForWindow(shell, 'w2 at the companies list', (w) => w.url === companies, { name: 'w2' });
+    // Tab state reaches its files coalesced: read them once both windows' writes are in.
+    await waitFor(() => sandbox.tabs('w2').some((tab) => tab.url === companies), { what: "w2's tab stored" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const storedTabs = { w1: sandbox.tabs('w1'), w2: sandbox.tabs('w2') };
 
     await killBrowserOf(sandbox.dir);

@@ -24,7 +24,10 @@ describe('first start', () => {
     expect(window.title).toBe('Sign in - Vantelo');
 
     expect(e2e.sandbox.readJson('window-registry')).toMatchObject({ openWindowIds: ['w1'], primaryId: 'w1' });
-    const tabs = e2e.sandbox.tabs('w1');
+    // The tab state reaches its file coalesced, a moment after the window shows it.
+    const tabs = await waitFor(() => (e2e.sandbox.tabs('w1').length > 0 ? e2e.sandbox.tabs('w1') : undefined), {
+      what: "w1's tab stored",
+    });
     expect(tabs).toHaveLength(1);
     // The default tab starts as "Home" at the base URL; the page's own title may have replaced it by now.
     expect(tabs[0]?.url.replace(/\/$/, '')).toBe(webUrl);
@@ -61,7 +64,8 @@ describe('first start', () => {
     expect(
       readdirSync(sandbox.userData).filter((name) => name.startsWith('window-tabs-w1.json.corrupt-')),
     ).toHaveLength(1);
-    expect(sandbox.tabs('w1')).toHaveLength(1);
+    // The tab state reaches its file coalesced, a moment after the window shows it.
+    await waitFor(() => sandbox.tabs('w1').length === 1, { what: "w1's tab written anew" });
     expect(await shell.quit()).toBe(0);
   });
 });
