@@ -227,6 +227,12 @@ export class ChromiumWindows implements WindowsFacet {
           await webView.attach(pageSession, options.backgroundThrottling ?? true);
           const { windowId } = await browserWindow;
           if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
+          const extension = this.extension;
+          if (extension) {
+            webView.applyZoom = (factor) => extension.setZoom(windowId, factor);
+            // A zoom asked for while the window was opening.
+            if (webView.getZoomFactor() !== 1) webView.reapplyZoom();
+          }
           return { targetId, browserWindowId: windowId };
         } catch (error) {
           // No window to show: the target goes too, rather than stay open with nobody driving it.

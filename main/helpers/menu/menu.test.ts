@@ -42,6 +42,7 @@ function setup(options: Options = {}) {
     appWindows.push(window);
     return window;
   });
+  const zoomFocusedWindow = vi.fn();
   const deps: MenuDeps = {
     platform,
     bus: harness.bus,
@@ -53,6 +54,7 @@ function setup(options: Options = {}) {
         return { window };
       },
       createWindow,
+      zoomFocusedWindow,
     },
     recording: { isRecording: () => state.recording, stopRecording },
     preferences: { getPreference: () => state.quickRecord },
@@ -79,6 +81,7 @@ function setup(options: Options = {}) {
     listen,
     broadcaster,
     createWindow,
+    zoomFocusedWindow,
     stopRecording,
     appWindows,
     userDataPath,
@@ -198,6 +201,17 @@ describe('menu actions', () => {
     createMenus(t.deps)();
     expect(t.driver.pressMenuAccelerator(accelerator)).toBeDefined();
     expect(t.heard).toEqual([{ kind, args }]);
+  });
+
+  it.each([
+    ['CmdOrCtrl+Plus', 'in'],
+    ['CmdOrCtrl+numsub', 'out'],
+    ['CmdOrCtrl+0', 'reset'],
+  ])('the zoom key %s asks the window manager to zoom %s', (accelerator, change) => {
+    const t = setup({ osPlatform: 'linux' });
+    createMenus(t.deps)();
+    t.driver.pressMenuAccelerator(accelerator);
+    expect(t.zoomFocusedWindow.mock.calls).toEqual([[change]]);
   });
 
   it('leaves the quick-record keys to the global shortcut', () => {

@@ -129,6 +129,8 @@ export function buildMenuTemplate(deps: MenuDeps): MenuTemplate {
     ],
   };
 
+  // The window manager zooms, rather than the platform's role, so each window keeps its own level across restarts.
+  const zoom = (change: 'in' | 'out' | 'reset') => act('zoom', () => deps.windows.zoomFocusedWindow(change));
   const viewMenu: MenuItem = {
     label: 'View',
     submenu: [
@@ -136,9 +138,9 @@ export function buildMenuTemplate(deps: MenuDeps): MenuTemplate {
       { label: 'Toggle Developer Tools', accelerator: 'Alt+CmdOrCtrl+I', role: 'toggleDevTools' },
       SEPARATOR,
       { label: 'Toggle Full Screen', accelerator: 'F11', role: 'togglefullscreen' },
-      { label: 'Actual Size', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
-      { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn' },
-      { label: 'Zoom Out', accelerator: 'CmdOrCtrl+numsub', role: 'zoomOut' },
+      { label: 'Actual Size', accelerator: 'CmdOrCtrl+0', role: 'resetZoom', click: zoom('reset') },
+      { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn', click: zoom('in') },
+      { label: 'Zoom Out', accelerator: 'CmdOrCtrl+numsub', role: 'zoomOut', click: zoom('out') },
     ],
   };
 
