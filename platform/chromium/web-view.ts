@@ -65,6 +65,8 @@ export class ChromiumWebView implements WebView {
    * and a page scale or CSS zoom is not what a user means by zooming), so elsewhere the factor is only kept.
    */
   applyZoom?: (factor: number) => Promise<void>;
+  /** Opens the browser's developer tools on this page's target, once the window has one. */
+  openInspector?: () => Promise<void>;
   private zoomFactor = 1;
   private session?: CDPSession;
   /** The same session's commands without the client's bookkeeping, for those a tab switch sends. */
@@ -669,8 +671,9 @@ export class ChromiumWebView implements WebView {
   }
 
   openDevTools(): void {
-    // The protocol has no command to open the inspector; the flag keeps the shell's menu state honest.
+    if (this.isDestroyed()) return;
     this.devToolsOpened = true;
+    if (this.openInspector) ignoreFailure(this.openInspector());
   }
 
   isDevToolsOpened(): boolean {

@@ -22,10 +22,14 @@ interface Options {
   recording?: boolean;
   quickRecord?: ShortcutPreference;
   isProduction?: boolean;
+  isPackaged?: boolean;
 }
 
 function setup(options: Options = {}) {
-  const { platform, driver } = createMemoryPlatform({ osPlatform: options.osPlatform ?? 'darwin' });
+  const { platform, driver } = createMemoryPlatform({
+    osPlatform: options.osPlatform ?? 'darwin',
+    isPackaged: options.isPackaged ?? true,
+  });
   const harness = createPageHarness({ facet: platform.bridge, driver });
   const broadcaster = new TestBroadcaster();
   const userDataPath = mkdtempSync(join(tmpdir(), 'vantelo-menu-'));
@@ -212,6 +216,20 @@ describe('menu actions', () => {
     createMenus(t.deps)();
     t.driver.pressMenuAccelerator(accelerator);
     expect(t.zoomFocusedWindow.mock.calls).toEqual([[change]]);
+  });
+
+  it('opens the developer tools of the focused window in a development build only', () => {
+    const devToolsOpened = (t: ReturnType<typeof setup>, window: AppWindow) =>
+      t.driver.webViewState(window.webView).devToolsOpened;
+    for (const isPackaged of [false, true]) {
+      const t = setup({ osPlatform: 'linux', isPackaged });
+      createMenus(t.deps)();
+      const [first, second] = [t.createWindow(), t.createWindow()];
+      first.show();
+      t.driver.focusWindow(first);
+      t.driver.pressMenuAccelerator('Alt+CmdOrCtrl+I');
+      expect([devToolsOpened(t, first), devToolsOpened(t, second)]).toEqual([!isPackaged, false]);
+    }
   });
 
   it('leaves the quick-record keys to the global shortcut', () => {
