@@ -283,6 +283,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       browserSession,
       headless,
       commandTimeoutMs,
+      warn,
       webViewHost: {
         worldName: bridge.worldName,
         bindingName: bridge.bindingName,

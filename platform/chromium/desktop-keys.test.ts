@@ -21,7 +21,9 @@ describe('ownedAccelerators', () => {
           { label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' },
           { label: 'Delete', accelerator: 'CmdOrCtrl+Delete', role: 'delete' },
           { label: 'Developer Tools', accelerator: 'Alt+CmdOrCtrl+I', role: 'toggleDevTools' },
-          { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn' },
+          // The shell zooms through an action of its own; a bare zoom role has none here.
+          { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn', click: () => undefined },
+          { label: 'Zoom Out', accelerator: 'CmdOrCtrl+numsub', role: 'zoomOut' },
           { label: 'Full Screen', accelerator: 'F11', role: 'togglefullscreen' },
         ],
       },

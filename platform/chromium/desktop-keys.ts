@@ -7,13 +7,16 @@ import type { ChromiumAppWindow } from './app-window.js';
 import { findMenuAccelerator } from './console/menu-accelerators.js';
 import { hasRoleAction, isEditRole } from './menu-roles.js';
 
-/** The accelerators the menu takes from a focused app window: enabled, registered, no edit role, no role without an action here. */
+/**
+ * The accelerators the menu takes from a focused app window: enabled, registered, no edit role, and no role item
+ * that has neither an action of its own nor one here.
+ */
 export function ownedAccelerators(template: MenuTemplate | null | undefined): string[] {
   return (template ?? []).flatMap((item: MenuItem): string[] => {
     if (item.submenu) return ownedAccelerators(item.submenu);
     if (!item.accelerator || item.registerAccelerator === false || item.enabled === false) return [];
     if (item.visible === false && !item.acceleratorWorksWhenHidden) return [];
-    if (item.role && (isEditRole(item.role) || !hasRoleAction(item.role))) return [];
+    if (item.role && (isEditRole(item.role) || (!item.click && !hasRoleAction(item.role)))) return [];
     return [item.accelerator];
   });
 }

@@ -16,23 +16,15 @@ export const WINDOWS_EXTENSION_ID = 'akpecklidiobbhagpbgflpgooiceflld';
 export const DESKTOP_WINDOW_CLASS = 'VanteloDesktop';
 export const DESKTOP_WINDOW_INSTANCE = `crx_${WINDOWS_EXTENSION_ID}`;
 
-/** Chromium's own zoom steps, so the zoom keys move as a browser's do. */
-export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
-
 const WORKER = `self.openShellWindow = async (url, bounds, focused) => {
   const created = await chrome.windows.create({ type: 'popup', url, focused, ...bounds });
   return created.id;
 };
-self.zoomShellWindow = async (windowId, change) => {
-  const steps = ${JSON.stringify(ZOOM_STEPS)};
+// A zoom scoped to the window's tab, so windows of the same origin keep their own levels.
+self.zoomShellWindow = async (windowId, factor) => {
   const [tab] = await chrome.tabs.query({ windowId });
-  const current = await chrome.tabs.getZoom(tab.id);
-  const at = steps.findIndex((step) => step >= current - 0.001);
-  const next = change === 'reset' ? 1 : change === 'in'
-    ? steps[Math.min(steps.length - 1, steps[at] > current + 0.001 ? at : at + 1)]
-    : steps[Math.max(0, at - 1)];
-  await chrome.tabs.setZoom(tab.id, next);
-  return next;
+  await chrome.tabs.setZoomSettings(tab.id, { mode: 'automatic', scope: 'per-tab' });
+  if (Math.abs((await chrome.tabs.getZoom(tab.id)) - factor) > 0.001) await chrome.tabs.setZoom(tab.id, factor);
 };`;
 
 function writeExtension(dir: string): void {
@@ -76,10 +68,10 @@ export class ExtensionWindows {
     return `about:blank#shell-window-${this.nonce}-${this.nextKey++}`;
   }
 
-  /** The browser zoom of a window's page, one step in or out or back to 100%; answers the new factor. */
-  async zoom(browserWindowId: number, change: 'in' | 'out' | 'reset'): Promise<number> {
-    const expression = `zoomShellWindow(${browserWindowId}, ${JSON.stringify(change)})`;
-    return (await this.evaluate(expression)) as number;
+  /** The browser zoom of a window's page (1 is 100 %). */
+  async setZoom(browserWindowId: number, factor: number): Promise<void> {
+    if (!Number.isFinite(factor)) throw new Error(`Not a zoom factor: ${factor}`);
+    await this.evaluate(`zoomShellWindow(${browserWindowId}, ${factor})`);
   }
 
   async open(url: string, bounds: Rectangle, focused: boolean): Promise<void> {

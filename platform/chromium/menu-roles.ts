@@ -18,7 +18,10 @@ export function isEditRole(role: MenuRole | undefined): boolean {
   return role !== undefined && (role in EDIT_ROLES || role === 'delete');
 }
 
-/** Roles this adapter acts on; the keys of any other role (developer tools, the macOS ones) are left alone. */
+/**
+ * Roles this adapter acts on; the keys of any other role (the macOS ones; zoom and developer tools, which the shell
+ * gives actions of its own) are left alone.
+ */
 const ACTED_ROLES = new Set<MenuRole>([
   ...(Object.keys(EDIT_ROLES) as MenuRole[]),
   'delete',
@@ -26,9 +29,6 @@ const ACTED_ROLES = new Set<MenuRole>([
   'about',
   'reload',
   'forceReload',
-  'zoomIn',
-  'zoomOut',
-  'resetZoom',
   'togglefullscreen',
   'minimize',
   'zoom',
@@ -43,7 +43,6 @@ export function hasRoleAction(role: MenuRole): boolean {
 export interface RoleTarget {
   window: ChromiumAppWindow | undefined;
   quit(): void;
-  zoom(window: ChromiumAppWindow, change: 'in' | 'out' | 'reset'): void;
   showAbout(): void;
 }
 
@@ -57,9 +56,6 @@ export function performRole(role: MenuRole, target: RoleTarget): boolean {
   else if (EDIT_ROLES[role]) window.webView.editCommand(EDIT_ROLES[role]);
   else if (role === 'delete') void window.webView.executeJavaScript("document.execCommand('delete')");
   else if (role === 'reload' || role === 'forceReload') window.webView.reload();
-  else if (role === 'zoomIn') target.zoom(window, 'in');
-  else if (role === 'zoomOut') target.zoom(window, 'out');
-  else if (role === 'resetZoom') target.zoom(window, 'reset');
   else if (role === 'togglefullscreen') window.setFullScreen(!window.isFullScreen());
   else if (role === 'minimize') window.minimize();
   else if (role === 'zoom') {
@@ -71,10 +67,9 @@ export function performRole(role: MenuRole, target: RoleTarget): boolean {
   return true;
 }
 
-/** What roles act through besides the window: quitting, the browser zoom (absent headless), the about window. */
+/** What roles act through besides the window: quitting, the about window. */
 export interface RoleServices {
   quit(): void;
-  zoom?(window: ChromiumAppWindow, change: 'in' | 'out' | 'reset'): void;
   showAbout?(): void;
   warn(message: string): void;
 }
@@ -83,7 +78,6 @@ export function roleTargetFor(services: RoleServices): (window: ChromiumAppWindo
   return (window) => ({
     window,
     quit: services.quit,
-    zoom: services.zoom ?? (() => services.warn('Zoom needs the windows extension of a desktop run')),
     showAbout: services.showAbout ?? (() => services.warn('No about window on this adapter')),
   });
 }

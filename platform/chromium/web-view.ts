@@ -60,6 +60,14 @@ export class ChromiumWebView implements WebView {
   onPageFocus: (focused: boolean) => void = () => undefined;
   /** A drag of the page's drag region, in screen pixels (the window decides whether it moves). */
   onDrag: (dx: number, dy: number) => void = () => undefined;
+  /**
+   * Applies the browser zoom to the window's page; only extension windows have one (the protocol has no page zoom,
+   * and a page scale or CSS zoom is not what a user means by zooming), so elsewhere the factor is only kept.
+   */
+  applyZoom?: (factor: number) => Promise<void>;
+  /** Opens the browser's developer tools on this page's target, once the window has one. */
+  openInspector?: () => Promise<void>;
+  private zoomFactor = 1;
   private session?: CDPSession;
   /** The same session's commands without the client's bookkeeping, for those a tab switch sends. */
   private raw?: { commands: RawCommands; sessionId: string };
@@ -261,6 +269,7 @@ export class ChromiumWebView implements WebView {
     this.refreshHistory();
     if (frame.url.startsWith('chrome-error:')) return;
     this.url = frame.url + (frame.urlFragment ?? '');
+    if (this.zoomFactor !== 1) this.reapplyZoom();
     this.events.emit('did-navigate', { url: this.toScheme(this.url) });
   }
 
@@ -662,12 +671,27 @@ export class ChromiumWebView implements WebView {
   }
 
   openDevTools(): void {
-    // The protocol has no command to open the inspector; the flag keeps the shell's menu state honest.
+    if (this.isDestroyed()) return;
     this.devToolsOpened = true;
+    if (this.openInspector) ignoreFailure(this.openInspector());
   }
 
   isDevToolsOpened(): boolean {
     return this.devToolsOpened;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+    this.reapplyZoom();
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  /** Again after each navigation: the browser keeps a window's own zoom only for the document it was set on. */
+  reapplyZoom(): void {
+    if (this.applyZoom && !this.isDestroyed()) ignoreFailure(this.applyZoom(this.zoomFactor));
   }
 
   editCommand(command: EditCommand): void {

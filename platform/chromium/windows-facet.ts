@@ -15,6 +15,7 @@ export interface WindowsFacetOptions {
   commandTimeoutMs: number;
   /** Bounds of a window whose options give none: centred on the primary display. */
   defaultBounds: (width: number, height: number) => Rectangle;
+  warn: (message: string, error?: unknown) => void;
 }
 
 const POPUP_ADDRESS = /^about:blank#vantelo-window-(\d+)$/;
@@ -227,6 +228,17 @@ export class ChromiumWindows implements WindowsFacet {
           await webView.attach(pageSession, options.backgroundThrottling ?? true);
           const { windowId } = await browserWindow;
           if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
+          webView.openInspector = () =>
+            session.send('Target.openDevTools', { targetId }).then(
+              () => undefined,
+              (error: unknown) => this.options.warn('Developer tools are not available in this adapter', error),
+            );
+          const extension = this.extension;
+          if (extension) {
+            webView.applyZoom = (factor) => extension.setZoom(windowId, factor);
+            // A zoom asked for while the window was opening.
+            if (webView.getZoomFactor() !== 1) webView.reapplyZoom();
+          }
           return { targetId, browserWindowId: windowId };
         } catch (error) {
           // No window to show: the target goes too, rather than stay open with nobody driving it.

@@ -107,11 +107,6 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
   ).catch((error: unknown) => warn('Windows open as browser popups: the windows extension did not load', error));
   const roleTarget = roleTargetFor({
     quit: options.quit,
-    zoom: (target, change) => {
-      const id = target.browserWindow;
-      if (extension && id !== undefined)
-        extension.zoom(id, change).catch((error: unknown) => warn('Zoom failed', error));
-    },
     showAbout: () => void dialogs.showMessageBox(options.about()),
     warn,
   });

@@ -173,6 +173,18 @@ export function describeWebViewContract(context: ContractContext): void {
     );
 
     it(
+      'keeps the zoom factor given to a page across its navigations',
+      async () => {
+        const webView = newView();
+        expect(webView.getZoomFactor()).toBe(1);
+        webView.setZoomFactor(1.25);
+        await webView.loadURL(dataPage('Zoomed'));
+        expect(webView.getZoomFactor()).toBe(1.25);
+      },
+      TEST_TIMEOUT,
+    );
+
+    it(
       'drops messages to a page that is gone',
       async () => {
         const window = context.platform.windows.createWindow({ show: false });

@@ -55,6 +55,7 @@ export interface WebViewState {
   invalidateCount: number;
   keyPresses: KeyPress[];
   devToolsOpened: boolean;
+  zoomFactor: number;
   editCommands: EditCommand[];
   replacedMisspellings: string[];
   definitionLookups: number;
@@ -102,6 +103,7 @@ export class MemoryWebView implements WebView {
       invalidateCount: 0,
       keyPresses: [],
       devToolsOpened: false,
+      zoomFactor: 1,
       editCommands: [],
       replacedMisspellings: [],
       definitionLookups: 0,
@@ -196,6 +198,16 @@ export class MemoryWebView implements WebView {
   isDevToolsOpened(): boolean {
     this.alive();
     return this.state.devToolsOpened;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.alive();
+    this.state.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    this.alive();
+    return this.state.zoomFactor;
   }
 
   editCommand(command: EditCommand): void {

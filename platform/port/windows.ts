@@ -130,6 +130,9 @@ export interface WebView {
   sendKeyPress(key: KeyPress): void;
   openDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** The page's zoom, 1 being 100 %; it holds for this page across its navigations. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
   editCommand(command: EditCommand): void;
   replaceMisspelling(word: string): void;
   /** macOS dictionary look-up of the current selection. */

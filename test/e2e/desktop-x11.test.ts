@@ -162,7 +162,24 @@ describe('the shell on an X desktop', () => {
     await waitFor(async () => (await desk.x.windows.stateOf(app.id)).states.includes('FULLSCREEN'), {
       what: 'w1 full screen',
     });
+    // A development build opens the browser's developer tools for the page, in a window of their own.
+    const windowsBefore = (await desk.x.windows.clientList()).length;
+    pressKeys(desk.display, 'ctrl+alt+i');
+    await waitFor(async () => (await desk.x.windows.clientList()).length > windowsBefore, {
+      what: 'the developer tools window',
+    });
     expect(await shell.quit()).toBe(0);
+
+    // The window's zoom comes back with it.
+    const again = await e2e.launch([], { DISPLAY: desk.display, VANTELO_HEADLESS: '0' });
+    const restored = await waitForWindow(again, 'w1 after the restart', (w) => w.url.includes('/workspaces/acme/'));
+    await waitFor(
+      async () => (await consoleClient(again.consoleUrl).evaluate<number>(restored.id, 'devicePixelRatio')) > 1.05,
+      {
+        what: 'w1 zoomed in again',
+      },
+    );
+    expect(await again.quit()).toBe(0);
   });
 
   it('holds global shortcuts on the X server: a key press from any window fires, a combination taken elsewhere is refused', async () => {

@@ -29,6 +29,8 @@ export interface MenuWindows {
   /** The app window that last had focus, else the primary one; throws when there is none. */
   getLastFocusedEntry(): { window: AppWindow };
   createWindow(): unknown;
+  /** The zoom keys, for the focused window, which keeps its level across restarts. */
+  zoomFocusedWindow(change: 'in' | 'out' | 'reset'): void;
 }
 
 export interface MenuConfig {

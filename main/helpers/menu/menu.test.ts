@@ -22,10 +22,14 @@ interface Options {
   recording?: boolean;
   quickRecord?: ShortcutPreference;
   isProduction?: boolean;
+  isPackaged?: boolean;
 }
 
 function setup(options: Options = {}) {
-  const { platform, driver } = createMemoryPlatform({ osPlatform: options.osPlatform ?? 'darwin' });
+  const { platform, driver } = createMemoryPlatform({
+    osPlatform: options.osPlatform ?? 'darwin',
+    isPackaged: options.isPackaged ?? true,
+  });
   const harness = createPageHarness({ facet: platform.bridge, driver });
   const broadcaster = new TestBroadcaster();
   const userDataPath = mkdtempSync(join(tmpdir(), 'vantelo-menu-'));
@@ -42,6 +46,7 @@ function setup(options: Options = {}) {
     appWindows.push(window);
     return window;
   });
+  const zoomFocusedWindow = vi.fn();
   const deps: MenuDeps = {
     platform,
     bus: harness.bus,
@@ -53,6 +58,7 @@ function setup(options: Options = {}) {
         return { window };
       },
       createWindow,
+      zoomFocusedWindow,
     },
     recording: { isRecording: () => state.recording, stopRecording },
     preferences: { getPreference: () => state.quickRecord },
@@ -79,6 +85,7 @@ function setup(options: Options = {}) {
     listen,
     broadcaster,
     createWindow,
+    zoomFocusedWindow,
     stopRecording,
     appWindows,
     userDataPath,
@@ -198,6 +205,31 @@ describe('menu actions', () => {
     createMenus(t.deps)();
     expect(t.driver.pressMenuAccelerator(accelerator)).toBeDefined();
     expect(t.heard).toEqual([{ kind, args }]);
+  });
+
+  it.each([
+    ['CmdOrCtrl+Plus', 'in'],
+    ['CmdOrCtrl+numsub', 'out'],
+    ['CmdOrCtrl+0', 'reset'],
+  ])('the zoom key %s asks the window manager to zoom %s', (accelerator, change) => {
+    const t = setup({ osPlatform: 'linux' });
+    createMenus(t.deps)();
+    t.driver.pressMenuAccelerator(accelerator);
+    expect(t.zoomFocusedWindow.mock.calls).toEqual([[change]]);
+  });
+
+  it('opens the developer tools of the focused window in a development build only', () => {
+    const devToolsOpened = (t: ReturnType<typeof setup>, window: AppWindow) =>
+      t.driver.webViewState(window.webView).devToolsOpened;
+    for (const isPackaged of [false, true]) {
+      const t = setup({ osPlatform: 'linux', isPackaged });
+      createMenus(t.deps)();
+      const [first, second] = [t.createWindow(), t.createWindow()];
+      first.show();
+      t.driver.focusWindow(first);
+      t.driver.pressMenuAccelerator('Alt+CmdOrCtrl+I');
+      expect([devToolsOpened(t, first), devToolsOpened(t, second)]).toEqual([!isPackaged, false]);
+    }
   });
 
   it('leaves the quick-record keys to the global shortcut', () => {

@@ -129,16 +129,27 @@ export function buildMenuTemplate(deps: MenuDeps): MenuTemplate {
     ],
   };
 
+  // The window manager zooms, rather than the platform's role, so each window keeps its own level across restarts.
+  const zoom = (change: 'in' | 'out' | 'reset') => act('zoom', () => deps.windows.zoomFocusedWindow(change));
+  // A packaged build has no action here: the role alone does nothing and leaves its keys to the page.
+  const devTools: Pick<MenuItem, 'click'> = platform.app.isPackaged
+    ? {}
+    : {
+        click: act('toggleDevTools', () => {
+          const window = platform.windows.getFocusedWindow() ?? deps.windows.getLastFocusedEntry().window;
+          if (!window.webView.isDestroyed()) window.webView.openDevTools();
+        }),
+      };
   const viewMenu: MenuItem = {
     label: 'View',
     submenu: [
       { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => bus.emit('bus.reloadTab') },
-      { label: 'Toggle Developer Tools', accelerator: 'Alt+CmdOrCtrl+I', role: 'toggleDevTools' },
+      { label: 'Toggle Developer Tools', accelerator: 'Alt+CmdOrCtrl+I', role: 'toggleDevTools', ...devTools },
       SEPARATOR,
       { label: 'Toggle Full Screen', accelerator: 'F11', role: 'togglefullscreen' },
-      { label: 'Actual Size', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
-      { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn' },
-      { label: 'Zoom Out', accelerator: 'CmdOrCtrl+numsub', role: 'zoomOut' },
+      { label: 'Actual Size', accelerator: 'CmdOrCtrl+0', role: 'resetZoom', click: zoom('reset') },
+      { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn', click: zoom('in') },
+      { label: 'Zoom Out', accelerator: 'CmdOrCtrl+numsub', role: 'zoomOut', click: zoom('out') },
     ],
   };
 

@@ -16,6 +16,8 @@ import { attachWindowResilience } from '../window-resilience/window-resilience.j
 import { cascadeBounds } from './cascade-bounds.js';
 import { registerTabRoutes } from './tab-routes.js';
 import type { WindowEntry } from './window-entry.js';
+import { WindowZoom } from './window-zoom.js';
+import type { ZoomChange } from './window-zoom.js';
 
 export type { WindowEntry } from './window-entry.js';
 
@@ -211,6 +213,14 @@ export class WindowManager {
     this.lastFocused = survivor;
   }
 
+  /** The zoom keys: a step of the focused (else last focused) window's zoom, kept for its next start. */
+  zoomFocusedWindow(change: ZoomChange): void {
+    const entry = this.getFocusedEntry() ?? this.getLastFocusedEntry();
+    if (entry.window.webView.isDestroyed()) return;
+    const level = entry.zoom.change(entry.window.webView, change);
+    this.log.debug({ msg: 'Window zoom', id: entry.id, level });
+  }
+
   reloadAll(): void {
     for (const entry of this.liveEntries()) entry.tabManager.reloadTab();
   }
@@ -275,7 +285,9 @@ export class WindowManager {
       config: this.deps.config,
     });
 
-    const entry: WindowEntry = { id, window, tabManager, forceClose: false, subscriptions: [resilience] };
+    const zoom = new WindowZoom(this.deps.storeOpener, id);
+    zoom.restore(window.webView);
+    const entry: WindowEntry = { id, window, tabManager, zoom, forceClose: false, subscriptions: [resilience] };
     this.entries.set(window.id, entry);
     entry.subscriptions.push(
       window.events.on('focus', () => {
