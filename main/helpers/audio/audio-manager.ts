@@ -1,4 +1,4 @@
-import type { Disposable, Platform, QuitNotice } from '../../../platform/port/index.js';
+import type { Disposable, Platform, Point, QuitNotice } from '../../../platform/port/index.js';
 import type { RecordingSdkFacet } from '../../../platform/port/recording-sdk.js';
 import { getRecordLink } from '../../../shared/links.js';
 import { getLocalRecorderLink, type StaticRoutesBase } from '../../../shared/page-routes.js';
@@ -11,6 +11,7 @@ import type { Broadcaster, MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import type { DesktopRecordingManager } from '../recall/recall.js';
+import type { KeyValueStore } from '../store/types.js';
 import {
   DesktopRecordingStartErrorReason,
   MINIMUM_MAC_OS_VERSION_FOR_RECORDING,
@@ -21,6 +22,9 @@ import {
   RESTART_DIALOG,
   errorDialog,
   pageStartOptions,
+  readWidgetSpot,
+  WIDGET_SPOT_KEY,
+  type WidgetSpotShape,
 } from './audio-rules.js';
 import { registerPermissionRequests } from './permission-requests.js';
 import { drainRecordingBeforeQuit, type QuitDrain } from './quit-drain.js';
@@ -30,7 +34,7 @@ export interface AudioManagerDeps {
   bus: MessageBus;
   broadcaster: Broadcaster;
   notifications: {
-    showCustomNotification(options: CustomNotificationOptionsRecord): number;
+    showCustomNotification(options: CustomNotificationOptionsRecord, placement?: WidgetPlacement): number;
     closeNotification(id: number): void;
   };
   auth: { isAuthenticated(): boolean; readonly workspace: string };
@@ -60,6 +64,14 @@ export interface AudioManagerDeps {
   logger: Pick<Logger, 'child'>;
   requester?: PermissionsRequester;
   now?: () => Date;
+  /** Where the user last left the widget, kept across runs; without it the widget always opens in the stack. */
+  widgetStore?: Pick<KeyValueStore<WidgetSpotShape>, 'get' | 'set'>;
+}
+
+/** What the popup manager needs to open the widget where it was left and to tell when the user moves it. */
+interface WidgetPlacement {
+  spot?: Point;
+  onMoved(spot: Point): void;
 }
 
 type StartOptions = RecordingStartOptionsRecord;
@@ -520,14 +532,22 @@ export class AudioManager {
   private openNotification(): void {
     // A page may store any value under the key: only true, the default, opens the widget.
     if (this.deps.preferences.getPreference(Preference.ShowRecordingWidget) !== true) return;
-    this.notificationId = this.deps.notifications.showCustomNotification({
-      url: getLocalRecorderLink(this.deps.config),
-      width: 45,
-      height: 96,
-      paddingX: 0,
-      paddingY: 0,
-      defaultShow: true,
-    });
+    const store = this.deps.widgetStore;
+    const spot = readWidgetSpot(store?.get(WIDGET_SPOT_KEY));
+    this.notificationId = this.deps.notifications.showCustomNotification(
+      {
+        url: getLocalRecorderLink(this.deps.config),
+        width: 45,
+        height: 96,
+        paddingX: 0,
+        paddingY: 0,
+        defaultShow: true,
+      },
+      store && {
+        ...(spot ? { spot } : {}),
+        onMoved: (moved) => store.set(WIDGET_SPOT_KEY, moved),
+      },
+    );
   }
 
   private closeNotification(): void {
