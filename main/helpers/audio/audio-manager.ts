@@ -24,6 +24,7 @@ import {
   pageStartOptions,
   readWidgetSpot,
   WIDGET_SPOT_KEY,
+  WIDGET_SPOT_SAVE_DELAY_MS,
   type WidgetSpotShape,
 } from './audio-rules.js';
 import { registerPermissionRequests } from './permission-requests.js';
@@ -85,6 +86,9 @@ export class AudioManager {
   isPaused = false;
   currentMeetingId: string | undefined;
   private notificationId: number | undefined;
+  /** Where the user last left the widget, until it is written. */
+  private unsavedWidgetSpot: Point | undefined;
+  private widgetSpotTimer: ReturnType<typeof setTimeout> | undefined;
   private isAdHocRecording = false;
   private readonly processingMeetings = new Map<string, ProcessingStatus>();
   private readonly pendingAdHocMeetingIds = new Set<string>();
@@ -533,7 +537,7 @@ export class AudioManager {
     // A page may store any value under the key: only true, the default, opens the widget.
     if (this.deps.preferences.getPreference(Preference.ShowRecordingWidget) !== true) return;
     const store = this.deps.widgetStore;
-    const spot = readWidgetSpot(store?.get(WIDGET_SPOT_KEY));
+    const spot = this.unsavedWidgetSpot ?? readWidgetSpot(store?.get(WIDGET_SPOT_KEY));
     this.notificationId = this.deps.notifications.showCustomNotification(
       {
         url: getLocalRecorderLink(this.deps.config),
@@ -545,9 +549,29 @@ export class AudioManager {
       },
       store && {
         ...(spot ? { spot } : {}),
-        onMoved: (moved) => store.set(WIDGET_SPOT_KEY, moved),
+        onMoved: (moved) => this.keepWidgetSpot(moved),
       },
     );
+  }
+
+  /** A drag moves the widget many times a second; the settings file is written once it has come to rest. */
+  private keepWidgetSpot(spot: Point): void {
+    this.unsavedWidgetSpot = spot;
+    clearTimeout(this.widgetSpotTimer);
+    this.widgetSpotTimer = setTimeout(() => this.saveWidgetSpot(), WIDGET_SPOT_SAVE_DELAY_MS);
+  }
+
+  private saveWidgetSpot(): void {
+    clearTimeout(this.widgetSpotTimer);
+    this.widgetSpotTimer = undefined;
+    const spot = this.unsavedWidgetSpot;
+    if (!spot) return;
+    this.unsavedWidgetSpot = undefined;
+    try {
+      this.deps.widgetStore?.set(WIDGET_SPOT_KEY, spot);
+    } catch (error) {
+      this.log.warn({ msg: 'recording widget spot not saved', errorInfo: extractErrorInfo(error) });
+    }
   }
 
   private closeNotification(): void {
@@ -575,6 +599,7 @@ export class AudioManager {
   shutdown(): void {
     if (this._isRecording) void this.stopRecording(false).catch(() => undefined);
     this.quitDrain?.cancel();
+    this.saveWidgetSpot();
     for (const registration of this.registrations.splice(0)) registration.dispose();
   }
 }

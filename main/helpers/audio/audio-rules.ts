@@ -71,6 +71,8 @@ export function pageStartOptions(options: RecordingStartOptionsRecord | undefine
 
 /** The settings-file member holding where the user last left the recording widget. */
 export const WIDGET_SPOT_KEY = 'recordingWidgetPosition';
+/** How long the widget rests after a move before its spot is written. */
+export const WIDGET_SPOT_SAVE_DELAY_MS = 500;
 export interface WidgetSpotShape extends Record<string, unknown> {
   [WIDGET_SPOT_KEY]: { x: number; y: number };
 }

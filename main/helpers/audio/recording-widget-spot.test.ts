@@ -4,7 +4,7 @@ import { createRecordingLogger } from '../../../test/helpers/recording-logger.js
 import { useTempSettings } from '../../../test/helpers/temp-settings.js';
 import { createStoreOpener } from '../store/json-file-store.js';
 import type { KeyValueStore } from '../store/types.js';
-import { WIDGET_SPOT_KEY, type WidgetSpotShape } from './audio-rules.js';
+import { WIDGET_SPOT_KEY, WIDGET_SPOT_SAVE_DELAY_MS, type WidgetSpotShape } from './audio-rules.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -43,6 +43,7 @@ describe('the recording widget keeps the spot the user left it at', () => {
     expect(widgetSpot(t)).toEqual(DEFAULT_SPOT);
 
     widgetWindow(t)!.setPosition(300, 400);
+    await vi.advanceTimersByTimeAsync(WIDGET_SPOT_SAVE_DELAY_MS);
     expect(store.get(WIDGET_SPOT_KEY)).toEqual({ x: 300, y: 400 });
     t.driver.emitDisplayMetricsChanged();
     expect(widgetSpot(t)).toEqual({ x: 300, y: 400 });
@@ -51,6 +52,28 @@ describe('the recording widget keeps the spot the user left it at', () => {
     expect(widgetWindow(t)).toBeUndefined();
     await startRecording(t, 'm2');
     expect(widgetSpot(t)).toEqual({ x: 300, y: 400 });
+  });
+
+  it('writes a drag once the widget has come to rest, and what is not written yet at quit', async () => {
+    const writes: unknown[] = [];
+    const store = memoryStore();
+    const set = store.set;
+    store.set = ((key: never, value: never) => {
+      writes.push(value);
+      set(key, value);
+    }) as typeof store.set;
+    const t = setupAudio({ realPopups: true, widgetStore: store });
+    await startRecording(t, 'm1');
+    for (let step = 1; step <= 30; step++) widgetWindow(t)!.setPosition(1855 - step * 10, 25 + step * 5);
+    await vi.advanceTimersByTimeAsync(WIDGET_SPOT_SAVE_DELAY_MS);
+    expect(writes).toEqual([{ x: 1555, y: 175 }]);
+
+    widgetWindow(t)!.setPosition(700, 300);
+    t.audio.shutdown();
+    expect(writes).toEqual([
+      { x: 1555, y: 175 },
+      { x: 700, y: 300 },
+    ]);
   });
 
   it.each([
