@@ -357,8 +357,8 @@ export class CustomNotificationManager {
   }
 
   /**
-   * A popup the user placed stays out of the stack while its spot is on a display; after its display went, it
-   * is moved onto the nearest part of one that remains, or rejoins the stack when none holds any of it.
+   * A popup the user placed stays out of the stack while it is on a display; after a display change it is moved
+   * inside the work area that holds the largest part of it, or rejoins the stack when none holds any of it.
    */
   private keepsItsSpot(entry: PopupEntry): boolean {
     if (!entry.pinned) return false;
