@@ -6,6 +6,8 @@ import type { MeetingDataFetcher } from '../helpers/meeting-data-fetcher/meeting
 import { createNotificationManager } from '../helpers/notification/notification.js';
 import type { PreferencesManager } from '../helpers/preferences/preferences.js';
 import type { ReadinessCheckManager } from '../helpers/readiness-check/readiness-check.js';
+import { buildDockMenu } from '../helpers/menu/menu.js';
+import { recordingControlOf } from '../helpers/menu/menu-deps.js';
 import { createTrayManager, trayFacets, type TrayRecordingControl } from '../helpers/tray/tray.js';
 import type { WindowManager } from '../helpers/window-manager/window-manager.js';
 import type { ShellContext } from './factories.js';
@@ -56,6 +58,15 @@ export function createMeetingFactories(ctx: ShellContext): Partial<ShellFactorie
         preferences: preferences(built),
         recording: () => recordingControl(built),
         ...(built.readinessCheck ? { readiness: built.readinessCheck as unknown as ReadinessCheckManager } : {}),
+        dockMenu: () => {
+          const auth = built.auth as unknown as AuthManager;
+          return buildDockMenu({
+            bus,
+            recording: recordingControlOf(built.audio),
+            preferences: preferences(built),
+            auth: { isAuthenticated: () => auth.isAuthenticated(), getWorkspace: () => auth.workspace || undefined },
+          });
+        },
         analytics,
         logger,
         resourcesPath: RESOURCES_PATH,

@@ -6,6 +6,7 @@ import { createDateFormatter } from '../../shared/date/index.js';
 import type { Analytics } from '../helpers/analytics/analytics.js';
 import type { MeetingsApi } from '../helpers/api/meetings-api.js';
 import { createAudioManager, type AudioManager } from '../helpers/audio/audio-manager.js';
+import type { WidgetSpotShape } from '../helpers/audio/audio-rules.js';
 import { createCallHistoryManager } from '../helpers/call-history/call-history.js';
 import type { AuthManager } from '../helpers/auth/auth.js';
 import type { CustomNotificationManager } from '../helpers/custom-notification/custom-notification.js';
@@ -64,6 +65,8 @@ export function createRecordingFactories(ctx: RecordingContext) {
         config,
         formatDateTime: (date) => formatter.formatDateTime(date),
         logger,
+        // In the settings file, so that "Clear Application Data" forgets it too.
+        widgetStore: opener.open<WidgetSpotShape>(),
       });
     },
     meetingDetection: (built: Partial<ShellModules>) =>

@@ -65,6 +65,14 @@ describe.skipIf(!existsSync(DBUS_DAEMON))('desktop services over D-Bus', () => {
       { what: 'the signed-in menu on the panel' },
     );
     expect(menu).toEqual(expect.arrayContaining(['Today', 'Quick Record', 'Open Vantelo', 'Quit']));
+    // With no dock on Linux, the dock menu's items are the tray's section above "Quit".
+    expect(menu.slice(menu.indexOf('Open Vantelo') + 1)).toEqual([
+      undefined,
+      'Quick Record',
+      'Stop Recording',
+      undefined,
+      'Quit',
+    ]);
 
     // The inbox: the launcher's count, and a notification whose body click opens its target.
     const control = controlClient(e2e.services.devstack.controlUrl);

@@ -289,7 +289,7 @@ describe('the shell on an X desktop', () => {
     expect(((await console.state()) as unknown as { dialogs: unknown[] }).dialogs).toEqual([]);
   });
 
-  it('moves the recording widget with its grip, as the user drags it', async () => {
+  it('moves the recording widget with its grip, as the user drags it, and opens the next one there', async () => {
     const { shell, w1, console } = await signedIn();
     await controlClient(e2e.services.devstack.controlUrl).post('/recording-sdk/windows', { url: MEET });
     await waitFor(() => shell.output().includes('meeting detected'), { what: 'the meeting window detected' });
@@ -324,6 +324,37 @@ describe('the shell on an X desktop', () => {
       { what: 'the widget where it was dragged' },
     );
     expect((await shell.state()).windows.find((w) => w.id === widget.id)?.bounds).toMatchObject(moved);
+
+    // The spot is kept: once the drag has rested it is in the settings file, and the next widget opens there.
+    await waitFor(
+      () => e2e.sandbox.readJson<{ recordingWidgetPosition?: unknown }>('config')?.recordingWidgetPosition,
+      {
+        what: 'the widget spot kept',
+      },
+    );
+    expect(e2e.sandbox.readJson('config')?.recordingWidgetPosition).toEqual(moved);
+    await console.evaluate(w1.id, `window.desktopShell.audioRecorder.stopRecording()`);
+    await waitFor(async () => !(await shell.state()).windows.some((w) => w.id === widget.id), {
+      what: 'the widget closed',
+    });
+    await console.evaluate(
+      w1.id,
+      `window.desktopShell.audioRecorder.startRecording('mtg_ongoing', { waitForMeeting: true })`,
+    );
+    const next = await waitFor(
+      async () =>
+        (await shell.state()).windows.find(
+          (w) => w.url.includes('/notifications/local-recorder') && w.visible && w.xWindow && w.id !== widget.id,
+        ),
+      { what: 'the next recording widget on the desktop' },
+    );
+    await waitFor(
+      async () => {
+        const { geometry } = await desk.x.windows.stateOf(next.xWindow!);
+        return geometry.x === moved.x && geometry.y === moved.y;
+      },
+      { what: 'the next widget where the last one was left' },
+    );
   });
 
   it("opens the application menu on F10 at the window's top-left, with its keys shown, operated by arrows and Enter", async () => {

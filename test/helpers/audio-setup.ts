@@ -7,12 +7,19 @@ import type { MeetingsList } from '../../shared/json-api/index.js';
 import { createDesktopRecordingManager } from '../../main/helpers/recall/recall.js';
 import { createAudioManager, type AudioManagerDeps } from '../../main/helpers/audio/audio-manager.js';
 import { DEFAULT_PREFERENCES } from '../../shared/preference.js';
+import { popupManagerOn } from '../../main/helpers/custom-notification/test-support.js';
 
 export const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** The coordinator on the memory platform with the scripted SDK, a real bus and stand-ins of its peers. */
 export function setupAudio(
-  options: MemoryPlatformOptions & { accessibilityAtStart?: boolean; requester?: AudioManagerDeps['requester'] } = {},
+  options: MemoryPlatformOptions & {
+    accessibilityAtStart?: boolean;
+    requester?: AudioManagerDeps['requester'];
+    widgetStore?: AudioManagerDeps['widgetStore'];
+    /** The real popup manager on the memory platform instead of the recording stand-in. */
+    realPopups?: boolean;
+  } = {},
 ) {
   const { platform, driver } = createMemoryPlatform({ osPlatform: 'darwin', ...options });
   if (options.accessibilityAtStart === false) driver.setAccessibilityTrusted(false);
@@ -87,7 +94,7 @@ export function setupAudio(
   const audio = createAudioManager({
     bus: harness.bus,
     broadcaster,
-    notifications,
+    notifications: options.realPopups ? popupManagerOn(platform, harness.bus, logger) : notifications,
     auth: {
       isAuthenticated: () => auth.signedIn,
       get workspace() {
@@ -109,6 +116,7 @@ export function setupAudio(
     formatDateTime: (date) => `at ${date.toISOString()}`,
     logger,
     ...(options.requester ? { requester: options.requester } : {}),
+    ...(options.widgetStore ? { widgetStore: options.widgetStore } : {}),
   });
   if (options.accessibilityAtStart === false) driver.setAccessibilityTrusted(true);
   const pushes = (kind: string) => broadcaster.sent.filter((sent) => sent.kind === kind).map((sent) => sent.payload);

@@ -1,4 +1,4 @@
-import type { Disposable, Platform, QuitNotice } from '../../../platform/port/index.js';
+import type { Disposable, Platform, Point, QuitNotice } from '../../../platform/port/index.js';
 import type { RecordingSdkFacet } from '../../../platform/port/recording-sdk.js';
 import { getRecordLink } from '../../../shared/links.js';
 import { getLocalRecorderLink, type StaticRoutesBase } from '../../../shared/page-routes.js';
@@ -11,6 +11,7 @@ import type { Broadcaster, MessageBus } from '../ipc/types.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { Logger, LoggerLike } from '../logger/types.js';
 import type { DesktopRecordingManager } from '../recall/recall.js';
+import type { KeyValueStore } from '../store/types.js';
 import {
   DesktopRecordingStartErrorReason,
   MINIMUM_MAC_OS_VERSION_FOR_RECORDING,
@@ -21,6 +22,10 @@ import {
   RESTART_DIALOG,
   errorDialog,
   pageStartOptions,
+  readWidgetSpot,
+  WIDGET_SPOT_KEY,
+  WIDGET_SPOT_SAVE_DELAY_MS,
+  type WidgetSpotShape,
 } from './audio-rules.js';
 import { registerPermissionRequests } from './permission-requests.js';
 import { drainRecordingBeforeQuit, type QuitDrain } from './quit-drain.js';
@@ -30,7 +35,7 @@ export interface AudioManagerDeps {
   bus: MessageBus;
   broadcaster: Broadcaster;
   notifications: {
-    showCustomNotification(options: CustomNotificationOptionsRecord): number;
+    showCustomNotification(options: CustomNotificationOptionsRecord, placement?: WidgetPlacement): number;
     closeNotification(id: number): void;
   };
   auth: { isAuthenticated(): boolean; readonly workspace: string };
@@ -60,6 +65,14 @@ export interface AudioManagerDeps {
   logger: Pick<Logger, 'child'>;
   requester?: PermissionsRequester;
   now?: () => Date;
+  /** Where the user last left the widget, kept across runs; without it the widget always opens in the stack. */
+  widgetStore?: Pick<KeyValueStore<WidgetSpotShape>, 'get' | 'set'>;
+}
+
+/** What the popup manager needs to open the widget where it was left and to tell when the user moves it. */
+interface WidgetPlacement {
+  spot?: Point;
+  onMoved(spot: Point): void;
 }
 
 type StartOptions = RecordingStartOptionsRecord;
@@ -73,6 +86,9 @@ export class AudioManager {
   isPaused = false;
   currentMeetingId: string | undefined;
   private notificationId: number | undefined;
+  /** Where the user last left the widget, until it is written. */
+  private unsavedWidgetSpot: Point | undefined;
+  private widgetSpotTimer: ReturnType<typeof setTimeout> | undefined;
   private isAdHocRecording = false;
   private readonly processingMeetings = new Map<string, ProcessingStatus>();
   private readonly pendingAdHocMeetingIds = new Set<string>();
@@ -520,14 +536,42 @@ export class AudioManager {
   private openNotification(): void {
     // A page may store any value under the key: only true, the default, opens the widget.
     if (this.deps.preferences.getPreference(Preference.ShowRecordingWidget) !== true) return;
-    this.notificationId = this.deps.notifications.showCustomNotification({
-      url: getLocalRecorderLink(this.deps.config),
-      width: 45,
-      height: 96,
-      paddingX: 0,
-      paddingY: 0,
-      defaultShow: true,
-    });
+    const store = this.deps.widgetStore;
+    const spot = this.unsavedWidgetSpot ?? readWidgetSpot(store?.get(WIDGET_SPOT_KEY));
+    this.notificationId = this.deps.notifications.showCustomNotification(
+      {
+        url: getLocalRecorderLink(this.deps.config),
+        width: 45,
+        height: 96,
+        paddingX: 0,
+        paddingY: 0,
+        defaultShow: true,
+      },
+      store && {
+        ...(spot ? { spot } : {}),
+        onMoved: (moved) => this.keepWidgetSpot(moved),
+      },
+    );
+  }
+
+  /** A drag moves the widget many times a second; the settings file is written once it has come to rest. */
+  private keepWidgetSpot(spot: Point): void {
+    this.unsavedWidgetSpot = spot;
+    clearTimeout(this.widgetSpotTimer);
+    this.widgetSpotTimer = setTimeout(() => this.saveWidgetSpot(), WIDGET_SPOT_SAVE_DELAY_MS);
+  }
+
+  private saveWidgetSpot(): void {
+    clearTimeout(this.widgetSpotTimer);
+    this.widgetSpotTimer = undefined;
+    const spot = this.unsavedWidgetSpot;
+    if (!spot) return;
+    this.unsavedWidgetSpot = undefined;
+    try {
+      this.deps.widgetStore?.set(WIDGET_SPOT_KEY, spot);
+    } catch (error) {
+      this.log.warn({ msg: 'recording widget spot not saved', errorInfo: extractErrorInfo(error) });
+    }
   }
 
   private closeNotification(): void {
@@ -555,6 +599,7 @@ export class AudioManager {
   shutdown(): void {
     if (this._isRecording) void this.stopRecording(false).catch(() => undefined);
     this.quitDrain?.cancel();
+    this.saveWidgetSpot();
     for (const registration of this.registrations.splice(0)) registration.dispose();
   }
 }

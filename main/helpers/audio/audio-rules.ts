@@ -68,3 +68,19 @@ export function pageStartOptions(options: RecordingStartOptionsRecord | undefine
   if (typeof options?.windowId === 'string') clean.windowId = options.windowId;
   return clean;
 }
+
+/** The settings-file member holding where the user last left the recording widget. */
+export const WIDGET_SPOT_KEY = 'recordingWidgetPosition';
+/** How long the widget rests after a move before its spot is written. */
+export const WIDGET_SPOT_SAVE_DELAY_MS = 500;
+export interface WidgetSpotShape extends Record<string, unknown> {
+  [WIDGET_SPOT_KEY]: { x: number; y: number };
+}
+
+/** Anything but two whole, screen-sized coordinates (a hand-edited or stray value) counts as no spot. */
+export function readWidgetSpot(value: unknown): { x: number; y: number } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { x, y } = value as { x?: unknown; y?: unknown };
+  const coordinate = (n: unknown): n is number => Number.isSafeInteger(n) && Math.abs(n as number) <= 100_000;
+  return coordinate(x) && coordinate(y) ? { x, y } : undefined;
+}

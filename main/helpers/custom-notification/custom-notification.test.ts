@@ -267,3 +267,33 @@ describe('CustomNotificationManager closing', () => {
     expect(driver.listenerReport()).toEqual([]);
   });
 });
+
+describe('a popup the user may move', () => {
+  const widget: CustomNotificationOptionsRecord = {
+    url: `${PAGES}/notifications/local-recorder`,
+    width: 45,
+    height: 96,
+    paddingX: 0,
+    paddingY: 0,
+    defaultShow: true,
+  };
+
+  it('reports the user’s moves only, stays out of the stack, and follows when its display goes', () => {
+    const t = setup();
+    const moves: unknown[] = [];
+    const id = t.manager.showCustomNotification(widget, { onMoved: (spot) => moves.push(spot) });
+    const other = t.manager.showCustomNotification(detected);
+    expect(t.bounds(id)).toMatchObject({ x: 1920 - 45 - 20, y: 25 });
+    expect(moves).toEqual([]);
+
+    t.popup(id)!.setPosition(-700, -500);
+    expect(moves).toEqual([{ x: -700, y: -500 }]);
+    t.manager.closeNotification(other);
+    expect(t.bounds(id)).toMatchObject({ x: -700, y: -500 });
+
+    // Unplugged: nothing of it is on a display any more, so it rejoins the stack.
+    t.driver.setDisplays([PRIMARY]);
+    expect(t.bounds(id)).toMatchObject({ x: 1920 - 45 - 20, y: 25 });
+    expect(moves).toEqual([{ x: -700, y: -500 }]);
+  });
+});

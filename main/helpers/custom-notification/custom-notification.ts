@@ -25,8 +25,10 @@ import {
   newWindowAction,
   originKey,
   parseAbsoluteUrl,
+  placeOnWorkAreas,
   popupAddress,
   rightAlignedX,
+  type Spot,
 } from './popup-rules.js';
 
 /** The id answered for a request refused because its idempotency key is showing. */
@@ -37,10 +39,19 @@ const ERR_ABORTED_CODE = -3;
 /** Why a popup went away; owners forget a popup that closed without anyone deciding so. */
 export type NotificationCloseReason = 'requested' | 'timeout' | 'load-failure' | 'page-gone' | 'window-closed';
 
+/**
+ * For a popup the user may move (the recording widget): it opens at `spot` when that is on a display, and once
+ * the user moved it, it stays where it was left instead of joining the stack. Shell-only: pages cannot ask it.
+ */
+export interface PopupPlacement {
+  spot?: Spot;
+  onMoved(spot: Spot): void;
+}
+
 export interface CustomNotificationDependencies {
   app: Pick<AppFacet, 'os'>;
   windows: Pick<WindowsFacet, 'createWindow'>;
-  screen: Pick<ScreenFacet, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'events'>;
+  screen: Pick<ScreenFacet, 'getAllDisplays' | 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'events'>;
   power: PowerFacet;
   shell: ShellFacet;
   bus: MessageBus;
@@ -57,6 +68,11 @@ interface PopupEntry {
   deadline?: number;
   timer?: ReturnType<typeof setTimeout>;
   closeReason?: NotificationCloseReason;
+  placement?: PopupPlacement;
+  /** Where the user left a movable popup; it is kept out of the stack. */
+  pinned?: Spot;
+  /** Where the manager last put the window: a move to anywhere else is the user's. */
+  placedAt?: Spot;
 }
 
 /**
@@ -97,7 +113,7 @@ export class CustomNotificationManager {
   }
 
   /** The new popup's id, or -1 while its idempotency key is showing. Fails for an address that is not one of the shell's pages. */
-  showCustomNotification(options: CustomNotificationOptionsRecord): number {
+  showCustomNotification(options: CustomNotificationOptionsRecord, placement?: PopupPlacement): number {
     const id = this.nextId++;
     const key = options.idempotencyKey;
     if (key !== undefined && this.keys.has(key)) return REFUSED_NOTIFICATION_ID;
@@ -105,11 +121,20 @@ export class CustomNotificationManager {
 
     const workArea = this.activeWorkArea();
     const size = clampToWorkArea(collapsedSize(options), workArea);
-    const window = this.deps.windows.createWindow(this.windowOptions(id, size, workArea));
+    const pinned = placement?.spot && this.placeOnDisplays(placement.spot, size);
+    const at = pinned ?? { x: rightAlignedX(workArea, size.width), y: workArea.y };
+    const window = this.deps.windows.createWindow(this.windowOptions(id, size, at));
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.log.debug({ msg: 'Creating custom notification', notificationId: id, url: options.url, ...size });
 
-    const entry: PopupEntry = { options, window, isExpanded: false };
+    const entry: PopupEntry = {
+      options,
+      window,
+      isExpanded: false,
+      placedAt: at,
+      ...(placement ? { placement } : {}),
+      ...(pinned ? { pinned } : {}),
+    };
     if (key !== undefined) this.keys.add(key);
     this.popups.set(id, entry);
     this.wire(id, entry, originKey(url));
@@ -174,12 +199,11 @@ export class CustomNotificationManager {
     return url;
   }
 
-  private windowOptions(id: number, size: { width: number; height: number }, workArea: Rectangle): WindowOptions {
+  private windowOptions(id: number, size: { width: number; height: number }, at: Spot): WindowOptions {
     return {
       name: `popup-${id}`,
       ...size,
-      x: rightAlignedX(workArea, size.width),
-      y: workArea.y,
+      ...at,
       title: NOTIFICATION_WINDOW_TITLE,
       show: false,
       panel: isMac(this.deps.app.os.platform),
@@ -217,6 +241,25 @@ export class CustomNotificationManager {
       this.close(id, 'page-gone');
     });
     window.webView.events.on('new-window', ({ url }) => this.openLink(pageOrigin, url));
+    if (entry.placement) window.events.on('move', () => this.heardMove(entry));
+  }
+
+  /** The manager's own moves land where it put the window; any other spot is where the user dragged it. */
+  private heardMove(entry: PopupEntry): void {
+    if (this.stopped || entry.window.isDestroyed()) return;
+    const { x, y } = entry.window.getBounds();
+    if (entry.placedAt && entry.placedAt.x === x && entry.placedAt.y === y) return;
+    entry.pinned = { x, y };
+    entry.placedAt = { x, y };
+    entry.placement?.onMoved({ x, y });
+  }
+
+  private placeOnDisplays(spot: Spot, size: { width: number; height: number }): Spot | undefined {
+    return placeOnWorkAreas(
+      spot,
+      size,
+      this.deps.screen.getAllDisplays().map((display) => display.workArea),
+    );
   }
 
   private load(id: number, window: AppWindow, address: string): void {
@@ -295,7 +338,8 @@ export class CustomNotificationManager {
 
   private restack(): void {
     if (this.stopped) return;
-    const live = [...this.popups.values()].filter((entry) => !entry.window.isDestroyed());
+    const shown = [...this.popups.values()].filter((entry) => !entry.window.isDestroyed());
+    const live = shown.filter((entry) => !this.keepsItsSpot(entry));
     if (live.length === 0) return;
     const workArea = this.activeWorkArea();
     const bounds = live.map((entry) => entry.window.getBounds());
@@ -305,9 +349,32 @@ export class CustomNotificationManager {
     );
     live.forEach((entry, index) => {
       const { width, height } = bounds[index]!;
-      entry.window.setBounds({ x: rightAlignedX(workArea, width), y: tops[index]!, width, height });
+      const x = rightAlignedX(workArea, width);
+      entry.placedAt = { x, y: tops[index]! };
+      entry.window.setBounds({ x, y: tops[index]!, width, height });
       this.raise(entry.window);
     });
+  }
+
+  /**
+   * A popup the user placed stays out of the stack while it is on a display; after a display change it is moved
+   * inside the work area that holds the largest part of it, or rejoins the stack when none holds any of it.
+   */
+  private keepsItsSpot(entry: PopupEntry): boolean {
+    if (!entry.pinned) return false;
+    const { width, height } = entry.window.getBounds();
+    const spot = this.placeOnDisplays(entry.pinned, { width, height });
+    if (!spot) {
+      delete entry.pinned;
+      return false;
+    }
+    if (spot.x !== entry.pinned.x || spot.y !== entry.pinned.y) {
+      entry.pinned = spot;
+      entry.placedAt = spot;
+      entry.window.setPosition(spot.x, spot.y);
+    }
+    this.raise(entry.window);
+    return true;
   }
 
   private raise(window: AppWindow): void {

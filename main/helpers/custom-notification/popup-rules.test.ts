@@ -8,6 +8,7 @@ import {
   effectiveTimeout,
   expandedSize,
   newWindowAction,
+  placeOnWorkAreas,
   popupAddress,
   rightAlignedX,
 } from './popup-rules.js';
@@ -120,5 +121,22 @@ describe('popup addresses and links', () => {
     expect(newWindowAction('http://localhost:5173', 'http://localhost.evil.test:5173/')).toBe('browser');
     expect(newWindowAction('http://localhost:5173', 'http://localhost:51730/')).toBe('browser');
     expect(newWindowAction('http://localhost:5173', 'http://localhost:5173/notifications/x')).toBe('shell-window');
+  });
+});
+
+describe('a kept spot on the displays', () => {
+  const left = { x: -1440, y: -875, width: 1440, height: 875 };
+  const primary = { x: 0, y: 25, width: 1920, height: 1055 };
+  const size = { width: 45, height: 96 };
+  it.each([
+    ['inside the primary', { x: 300, y: 400 }, { x: 300, y: 400 }],
+    ['inside the left display', { x: -700, y: -500 }, { x: -700, y: -500 }],
+    ['across the edge of the left display', { x: -40, y: -200 }, { x: -45, y: -200 }],
+    ['past the bottom right corner, partly on screen', { x: 1900, y: 1050 }, { x: 1875, y: 984 }],
+    ['under the menu bar', { x: 10, y: 0 }, { x: 10, y: 25 }],
+    ['on no display', { x: 5000, y: 5000 }, undefined],
+    ['in the gap beside the left display', { x: -800, y: 500 }, undefined],
+  ])('%s', (_case, spot, expected) => {
+    expect(placeOnWorkAreas(spot, size, [primary, left])).toEqual(expected);
   });
 });

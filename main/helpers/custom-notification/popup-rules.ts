@@ -103,3 +103,30 @@ export function newWindowAction(pageOrigin: string, requested: string): NewWindo
   if (originKey(url) === pageOrigin) return 'shell-window';
   return url.protocol === 'http:' || url.protocol === 'https:' ? 'browser' : 'refuse';
 }
+
+export interface Spot {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a window of `size` kept at `spot` opens: on the work area that holds the largest part of it, moved
+ * inside that work area. A spot on no display (one unplugged since) has no place: the caller stacks the popup.
+ */
+export function placeOnWorkAreas(spot: Spot, size: Size, workAreas: readonly Rectangle[]): Spot | undefined {
+  let best: Rectangle | undefined;
+  let bestOverlap = 0;
+  for (const area of workAreas) {
+    const overlap =
+      Math.max(0, Math.min(spot.x + size.width, area.x + area.width) - Math.max(spot.x, area.x)) *
+      Math.max(0, Math.min(spot.y + size.height, area.y + area.height) - Math.max(spot.y, area.y));
+    if (overlap > bestOverlap) {
+      best = area;
+      bestOverlap = overlap;
+    }
+  }
+  if (!best) return undefined;
+  const within = (value: number, start: number, room: number, length: number) =>
+    Math.round(Math.max(start, Math.min(value, start + room - length)));
+  return { x: within(spot.x, best.x, best.width, size.width), y: within(spot.y, best.y, best.height, size.height) };
+}

@@ -20,6 +20,7 @@ export type TrayAction =
   | { kind: 'checkReadiness' }
   | { kind: 'fixReadiness'; problemId: string }
   | { kind: 'openApp' }
+  | { kind: 'dockItem'; index: number }
   | { kind: 'quit' };
 
 export interface TrayMenuNode {
@@ -42,6 +43,8 @@ export interface TrayMenuContext {
   freshness?: string;
   /** What the recording readiness check last found; none when it is not wired in. */
   readiness?: readonly TrayReadinessProblem[];
+  /** The dock menu's items, where there is no dock to hold them (Linux): their own section before "Quit". */
+  dockItems?: readonly TrayMenuNode[];
 }
 
 export interface TrayReadinessProblem {
@@ -123,19 +126,37 @@ export function buildMenuModel(groups: GroupedMeetings, ctx: TrayMenuContext): T
   if (tomorrowMeetings.length > 0) {
     items.push(SEPARATOR, header('Tomorrow'), ...tomorrowMeetings.map((meeting) => openItem(meeting, ctx)));
   }
-  items.push(SEPARATOR, {
-    label: 'Quick Record',
-    enabled: !ctx.isRecording,
-    ...(ctx.quickRecord.enabled ? { accelerator: ctx.quickRecord.shortcut } : {}),
-    action: { kind: 'quickRecord' },
-  });
-  if (ctx.isRecording) items.push({ label: 'Stop Recording', action: { kind: 'stopRecording' } });
+  const dockItems = ctx.dockItems ?? [];
+  // An item the dock section carries is not shown twice: the dock's does the same.
+  const inDock = (label: string) => dockItems.some((item) => item.label === label);
+  items.push(SEPARATOR);
+  if (!inDock('Quick Record')) {
+    items.push({
+      label: 'Quick Record',
+      enabled: !ctx.isRecording,
+      ...(ctx.quickRecord.enabled ? { accelerator: ctx.quickRecord.shortcut } : {}),
+      action: { kind: 'quickRecord' },
+    });
+  }
+  if (ctx.isRecording && !inDock('Stop Recording'))
+    items.push({ label: 'Stop Recording', action: { kind: 'stopRecording' } });
   if (ctx.readiness) items.push({ label: 'Check recording readiness', action: { kind: 'checkReadiness' } });
-  items.push({ label: 'Open Vantelo', action: { kind: 'openApp' } }, SEPARATOR, {
-    label: 'Quit',
-    action: { kind: 'quit' },
-  });
+  items.push({ label: 'Open Vantelo', action: { kind: 'openApp' } });
+  if (dockItems.length > 0) items.push(SEPARATOR, ...dockItems);
+  items.push(SEPARATOR, { label: 'Quit', action: { kind: 'quit' } });
   return items;
+}
+
+/** A menu's items as tray nodes whose action is their position: the menu's own clicks run them. */
+export function dockMenuNodes(menu: MenuTemplate): TrayMenuNode[] {
+  return menu.map((item, index): TrayMenuNode => {
+    if (item.type === 'separator') return SEPARATOR;
+    return {
+      label: item.label ?? '',
+      ...(item.enabled === false ? { enabled: false } : {}),
+      action: { kind: 'dockItem', index },
+    };
+  });
 }
 
 /** The platform's menu for a model; every click runs its action. */

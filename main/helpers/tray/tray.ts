@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type {
   Disposable,
+  MenuTemplate,
   OsInfo,
   PowerFacet,
   ShellFacet,
@@ -26,6 +27,7 @@ import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { isEmptyIcon, readIconFile } from './tray-icon.js';
 import {
   buildMenuModel,
+  dockMenuNodes,
   LOGIN_MENU,
   toMenuTemplate,
   type TrayAction,
@@ -100,6 +102,8 @@ export interface TrayManagerDependencies {
   /** The recording coordinator; read at every refresh, so it may be wired in after construction. */
   recording?: () => TrayRecordingControl | undefined;
   readiness?: TrayReadiness;
+  /** The dock menu as it is now; on Linux, where there is no dock, its items show in the tray. */
+  dockMenu?: () => MenuTemplate;
   analytics: { trackEvent(event: string, properties?: Record<string, unknown>): void };
   logger: Pick<Logger, 'child'>;
   /** Folder holding "tray/" with the icon files. */
@@ -137,6 +141,8 @@ export class TrayManager {
   private lastKnownZone: string;
   private lastLocalDate: string;
   private menuSignature: string | undefined;
+  /** The dock menu the tray's dock section was last built from; its clicks run that section's items. */
+  private dockTemplate: MenuTemplate = [];
   private readonly callIconPath: string;
   // Whose meetings the cache holds: after an account switch nothing of the previous user's shows
   // until a fetch started after the switch has answered.
@@ -237,6 +243,8 @@ export class TrayManager {
   }
 
   private model(groups: GroupedMeetings): TrayMenuNode[] {
+    const { dockMenu, app } = this.deps;
+    this.dockTemplate = app.os.platform === 'linux' && dockMenu ? dockMenu() : [];
     return buildMenuModel(groups, {
       workspace: this.deps.auth.workspace,
       isRecording: this.recordingState().isRecording,
@@ -245,6 +253,7 @@ export class TrayManager {
       formatter: this.formatter,
       freshness: freshnessLabel(this.deps.fetcher.meetingsStaleSince, this.now()),
       ...(this.deps.readiness ? { readiness: this.deps.readiness.problems } : {}),
+      dockItems: dockMenuNodes(this.dockTemplate),
     });
   }
 
@@ -410,6 +419,10 @@ export class TrayManager {
         return;
       case 'quickRecord':
         bus.emit('bus.startAdhocRecording', { waitForMeeting: false });
+        this.refresh();
+        return;
+      case 'dockItem':
+        this.dockTemplate[action.index]?.click?.();
         this.refresh();
         return;
       case 'stopRecording':
