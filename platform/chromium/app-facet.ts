@@ -69,7 +69,10 @@ export class ChromiumApp implements AppFacet {
       isDevelopmentLaunch,
       ...(isDevelopmentLaunch ? { appFolder: path.resolve(first) } : {}),
     };
-    this.desktopCommand = desktopLaunchCommand(options.env ?? process.env, options.isPackaged, options.launchCommand);
+    // An installed copy is launched through its launcher already: that is what the login item and links start.
+    this.desktopCommand = options.schemeDeclaredByInstall
+      ? options.launchCommand
+      : desktopLaunchCommand(options.env ?? process.env, options.isPackaged, options.launchCommand);
     this.autostart = new AutostartEntry(options.autostartDir, this.desktopCommand, 'Vantelo');
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
   }

@@ -1,7 +1,20 @@
 // Lays out one installable copy of the app: the built shell, its pages and resources, the npm packages it loads at
 // run time, and the Node.js runtime it runs on.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { BUILT_SHELL_NODE_FLAGS, buildShellInto, EXTERNAL } from '../build-shell.js';
 import { buildPages } from '../build-pages.mjs';
@@ -88,7 +101,30 @@ function isRuntimeFile(source: string): boolean {
   const name = path.basename(source);
   if (name.startsWith('.') || LEFT_OUT_NAMES.has(name)) return false;
   if (/(\.d\.[cm]?ts|\.map)$/.test(name) || (name.endsWith('.md') && !/^licen[cs]e/i.test(name))) return false;
-  return !['test', 'tests', 'benchmarks', 'docs', 'bin'].includes(name);
+  return !['test', 'tests', 'benchmarks', 'docs', 'bin', 'example', 'examples'].includes(name);
+}
+
+/**
+ * A package may mark a plain module executable: only programs (ELF files and scripts with a `#!` line) keep the
+ * executable bit in the installed copy, as Debian's policy wants.
+ */
+function dropStrayExecutableBits(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) dropStrayExecutableBits(file);
+    else if (entry.isFile() && (statSync(file).mode & 0o111) !== 0 && !isProgram(file)) chmodSync(file, 0o644);
+  }
+}
+
+function isProgram(file: string): boolean {
+  const head = Buffer.alloc(4);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, 4, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return head.subarray(0, 2).toString('latin1') === '#!' || head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
 }
 
 export interface StageOptions {
@@ -120,6 +156,7 @@ export async function stageApp({ appRoot, build, runtime }: StageOptions): Promi
   for (const dir of runtimePackages(EXTERNAL)) {
     const target = path.join(appRoot, path.relative(repoRoot, dir));
     cpSync(dir, target, { recursive: true, filter: isRuntimeFile });
+    dropStrayExecutableBits(target);
   }
   mkdirSync(path.join(appRoot, 'runtime'), { recursive: true });
   const node = path.join(appRoot, 'runtime', 'node');
