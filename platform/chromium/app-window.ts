@@ -24,6 +24,8 @@ export interface WindowHost {
 const PARKED = { x: -32000, y: -32000 };
 /** How long after the shell's own move, resize or state change the window manager's reports are its echoes. */
 const SETTLE_MS = 700;
+/** How many times a frameless window is put back after the window manager moved it, per change the shell made. */
+const MAX_PUT_BACKS = 3;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -53,6 +55,8 @@ export class ChromiumAppWindow implements AppWindow {
   /** Until then the desktop's reports are echoes of the shell's own last change, not the user's. */
   private settlingUntil = 0;
   private settleTimer?: ReturnType<typeof setTimeout>;
+  /** Put-backs left since the shell's last own change of a frameless window's bounds. */
+  private putBacksLeft = MAX_PUT_BACKS;
   /** Settles once the browser window exists; every protocol command queues behind it. */
   readonly ready: Promise<void>;
 
@@ -146,6 +150,15 @@ export class ChromiumAppWindow implements AppWindow {
     const before = this.bounds;
     if (inner.x === before.x && inner.y === before.y && inner.width === before.width && inner.height === before.height)
       return;
+    if (this.options.frame === false) {
+      // Only the shell moves a frameless window (its drag regions included): what the window manager reports
+      // otherwise is its own doing, such as a late placement or the offset of a title bar it just took away.
+      if (this.putBacksLeft > 0) {
+        this.putBacksLeft--;
+        this.command(() => this.applyBounds(), 'put back');
+      }
+      return;
+    }
     this.bounds = inner;
     if (inner.x !== before.x || inner.y !== before.y) this.events.emit('move', undefined);
     if (inner.width !== before.width || inner.height !== before.height) this.events.emit('resize', undefined);
@@ -199,6 +212,7 @@ export class ChromiumAppWindow implements AppWindow {
         },
       });
     this.settlingUntil = Date.now() + SETTLE_MS;
+    this.putBacksLeft = MAX_PUT_BACKS;
     await send(1);
     await send(0);
   }
@@ -223,6 +237,7 @@ export class ChromiumAppWindow implements AppWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     const before = this.bounds;
+    this.putBacksLeft = MAX_PUT_BACKS;
     this.bounds = { ...before, ...bounds };
     this.command(() => (this.state === 'normal' ? this.applyBounds() : Promise.resolve()), 'setBounds');
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move', undefined);

@@ -128,6 +128,17 @@ describe('the shell on an X desktop', () => {
       expect(at.x + at.width).toBe(workArea.x + workArea.width - 20);
       expect(at).toMatchObject({ width: w.bounds.width, height: w.bounds.height });
     }
+    // A move the window manager makes on its own (a late placement) is undone: the shell alone places popups.
+    const { w: first } = placed[0]!;
+    await desk.x.windows.move(first.xWindow!, first.bounds.x, first.bounds.y + 20);
+    // Longer than the shell takes to tell its own changes' echoes from another's moves.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const now = (await shell.state()).windows.find((w) => w.id === first.id);
+    expect(now?.bounds).toEqual(first.bounds);
+    expect((await desk.x.windows.stateOf(first.xWindow!)).geometry).toMatchObject({
+      x: first.bounds.x,
+      y: first.bounds.y,
+    });
     expect((await desk.x.windows.stateOf(app.id)).focused).toBe(true);
   });
 
