@@ -299,6 +299,9 @@ describe('the per-user archive', () => {
       what: '0.2.0 to start again after the rollback',
       timeoutMs: 60_000,
     });
+    // The failed version's folder goes with the rollback in the failing process, which may still be removing it
+    // while 0.2.0 is already up.
+    await waitFor(() => versions().join() === '0.1.0,0.2.0', { what: 'the rolled-back 0.3.0 removed' });
     expect([current(), versions()]).toEqual(['versions/0.2.0', ['0.1.0', '0.2.0']]);
     expect(JSON.parse(readFileSync(path.join(installRoot(), 'update-state.json'), 'utf8'))).toEqual({
       skipped: ['0.3.0'],
