@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
-import { processesMentioning, waitForWindow } from './harness.js';
+import { processesMentioning, waitForWindow, hasDocumentTitle } from './harness.js';
 import type { WindowState } from './harness.js';
 
-const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && window.title !== '';
+const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && hasDocumentTitle(window);
 
 describe('engine switches', () => {
   const e2e = useE2eFixture();

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
-import { processesMentioning, waitFor } from './harness.js';
+import { hasDocumentTitle, processesMentioning, waitFor } from './harness.js';
 
 describe('first start', () => {
   const e2e = useE2eFixture();
@@ -15,7 +15,9 @@ describe('first start', () => {
     const window = await waitFor(
       async () => {
         const { windows } = await shell.state();
-        return windows.length === 1 && windows[0]?.url.startsWith(webUrl) && windows[0].title ? windows[0] : undefined;
+        return windows.length === 1 && windows[0]?.url.startsWith(webUrl) && hasDocumentTitle(windows[0])
+          ? windows[0]
+          : undefined;
       },
       { what: 'the first window at the web application' },
     );

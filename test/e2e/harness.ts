@@ -159,6 +159,19 @@ export async function waitFor<T>(
 }
 
 /** Waits for the window named `name` (w1 unless told) to pass `accept`, and answers it. */
+/**
+ * Whether the page in a window has its document's title: until it is in, the browser titles a page by its address
+ * (its host, or the whole address), which a test must not take for the page's own.
+ */
+export function hasDocumentTitle(window: Pick<WindowState, 'title' | 'url'>): boolean {
+  if (window.title === '' || window.title === window.url) return false;
+  try {
+    return window.title !== new URL(window.url).host;
+  } catch {
+    return true;
+  }
+}
+
 export async function waitForWindow(
   source: { state(): Promise<ConsoleState> },
   what: string,

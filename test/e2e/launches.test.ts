@@ -4,12 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../devstack/settings.js';
 import { cookiePairs, signIn } from '../../devstack/testing.js';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, consoleUrlsIn, shellsOfSandbox, spawnShell, waitFor, waitForWindow } from './harness.js';
+import {
+  consoleClient,
+  consoleUrlsIn,
+  shellsOfSandbox,
+  spawnShell,
+  waitFor,
+  waitForWindow,
+  hasDocumentTitle,
+} from './harness.js';
 import type { WindowState } from './harness.js';
 
 const SECOND_LAUNCH_MS = 20_000;
 
-const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && window.title !== '';
+const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && hasDocumentTitle(window);
 
 async function endsWithin(exited: Promise<number | string>, ms: number): Promise<number | string> {
   const timer = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), ms).unref());

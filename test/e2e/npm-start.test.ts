@@ -107,7 +107,7 @@ describe('npm start', () => {
   it('two npm start at the same moment: one starts, the other hands over to it', async () => {
     const both = [start(), start()];
     const ended = await Promise.race(both.map((run) => run.exited.then(() => run)));
-    expect(await ended.exited).toBe(0);
+    expect(await ended.exited, ended.output()).toBe(0);
     expect(ended.output().trim()).toMatch(/^Vantelo Desktop is already running \(pid \d+\)/);
     const running = both.find((run) => run !== ended)!;
     await waitForWindow(await running.desk(), 'w1', (window) => window.title === 'Sign in - Vantelo');

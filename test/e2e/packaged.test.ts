@@ -28,7 +28,8 @@ describe('packaged build', () => {
     const offline = await waitForWindow(
       shell,
       'the offline page',
-      (w) => w.url.startsWith('app://-/offline.html#') && w.title !== '',
+      // Until its document's title is in, a page is titled by its address.
+      (w) => w.url.startsWith('app://-/offline.html#') && w.title === 'Vantelo — Offline',
     );
     return { control, shell, offline };
   }

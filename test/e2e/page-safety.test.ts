@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useE2eFixture } from './fixture.js';
-import { consoleClient, waitFor, waitForWindow } from './harness.js';
+import { consoleClient, waitFor, waitForWindow, hasDocumentTitle } from './harness.js';
 import type { ConsoleClient, ShellProcess, WindowState } from './harness.js';
 
-const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && window.title !== '';
+const atWebApp = (webUrl: string) => (window: WindowState) => window.url.startsWith(webUrl) && hasDocumentTitle(window);
 
 /**
  * Puts a frame of `sandbox` (null: none) into the page, as a blob: document of the page's own origin, and answers

@@ -87,7 +87,8 @@ describe('page resilience', () => {
       const offline = await waitForWindow(
         shell,
         'the offline page',
-        (w) => w.url.startsWith(e2e.services.pages.url) && w.url.includes('offline') && w.title !== '',
+        // Until its document's title is in, a page is titled by its address's host.
+        (w) => w.url.startsWith(e2e.services.pages.url) && w.url.includes('offline') && w.title === 'Vantelo — Offline',
       );
       expect(offline.title).toBe('Vantelo — Offline');
       expect(decodeURIComponent(offline.url)).toContain(devstack.webUrl);
