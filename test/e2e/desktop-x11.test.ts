@@ -259,6 +259,8 @@ describe('the shell on an X desktop', () => {
     await waitFor(async () => (await states()).includes('HIDDEN'), { what: 'w1 minimised on the desktop' });
     await console.windowAction(w1.id, 'restore');
     await waitFor(async () => !(await states()).includes('HIDDEN'), { what: 'w1 shown again' });
+    // A person's drag comes after the restore has settled: the shell's own placement of the window lands first.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
 
     // The user drags the window elsewhere (still whole on the screen): the window manager moves it, the shell follows.
     moveXWindow(desk.display, app.id, 150, 120);
