@@ -157,7 +157,17 @@ describe('the shell on an X desktop', () => {
         return e2e.sandbox.tabs('w1').length >= 2;
       },
       { what: 'a new tab from Ctrl+T typed in w1', intervalMs: 1000 },
-    );
+    ).catch(async (error: Error) => {
+      // Where the keys went: the X focus, the desktop's windows, what the page saw.
+      const focus = await desk.x.connection.focusedWindow();
+      const windows = await Promise.all(
+        (await desk.x.windows.clientList()).map(async (id) => `${id} ${await desk.x.windows.titleOf(id)}`),
+      );
+      const seen = await console.evaluate<string[]>(w1.id, 'keysSeen').catch(() => 'unknown');
+      throw new Error(
+        `${error.message}; w1 is ${app.id}, focus ${focus}, windows [${windows.join(', ')}], page saw ${JSON.stringify(seen)}`,
+      );
+    });
     pressKeys(desk.display, 'ctrl+b', 'x');
     await waitFor(async () => (await console.evaluate<string[]>(w1.id, 'keysSeen')).includes('x'), {
       what: 'the plain keys in the page',
