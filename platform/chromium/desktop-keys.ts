@@ -28,6 +28,8 @@ export interface DesktopMenuKeysDeps {
   activate(item: MenuItem, window: ChromiumAppWindow): void;
   /** F10: the application menu drawn in the window (there is no global menu bar on Linux). */
   openMenu(window: ChromiumAppWindow): void;
+  /** The accelerators now grabbed on a window ([] once it is gone), for the console to show. */
+  held?(xWindow: number, accelerators: string[]): void;
   warn(message: string, error?: unknown): void;
 }
 
@@ -47,21 +49,19 @@ export class DesktopMenuKeys {
 
   attach(xWindow: number): void {
     this.windows.add(xWindow);
-    this.enqueue(() => this.grabAll(xWindow));
+    this.enqueue(() => this.follow(xWindow));
   }
 
   detach(xWindow: number): void {
     if (!this.windows.delete(xWindow)) return;
-    this.enqueue(() => this.deps.desktop.keys.ungrabWindow(xWindow));
+    this.enqueue(async () => {
+      await this.deps.desktop.keys.ungrabWindow(xWindow);
+      this.deps.held?.(xWindow, []);
+    });
   }
 
   menuChanged(): void {
-    for (const xWindow of this.windows) {
-      this.enqueue(async () => {
-        await this.deps.desktop.keys.ungrabWindow(xWindow);
-        if (this.windows.has(xWindow)) await this.grabAll(xWindow);
-      });
-    }
+    for (const xWindow of this.windows) this.enqueue(() => this.follow(xWindow));
   }
 
   /** Settles once every grab change asked for so far is made (tests, shutdown). */
@@ -69,22 +69,32 @@ export class DesktopMenuKeys {
     return this.queue;
   }
 
-  private async grabAll(xWindow: number): Promise<void> {
+  /**
+   * Brings a window's grabs to the menu's keys. A key both menus own stays grabbed throughout: released even for
+   * a moment, a press would reach the page, and with it the browser's own accelerator (Ctrl+T opening a browser
+   * window). What each key does is looked up when it is pressed, so a kept grab serves the new menu.
+   */
+  private async follow(xWindow: number): Promise<void> {
+    if (!this.windows.has(xWindow)) return;
+    const { keys } = this.deps.desktop;
     const menu = this.deps.menu();
-    for (const accelerator of new Set(ownedAccelerators(menu))) {
-      await this.deps.desktop.keys.grab(xWindow, accelerator, () => this.press(xWindow, accelerator));
+    const wanted = new Set(ownedAccelerators(menu));
+    if (menu?.length && !findMenuAccelerator(menu, MENU_KEY)) wanted.add(MENU_KEY);
+    for (const accelerator of keys.acceleratorsOn(xWindow)) {
+      if (!wanted.has(accelerator)) await keys.ungrab(xWindow, accelerator);
     }
-    if (menu?.length && !findMenuAccelerator(menu, MENU_KEY)) {
-      await this.deps.desktop.keys.grab(xWindow, MENU_KEY, () => {
-        const window = this.deps.windowFor(xWindow);
-        if (window && !window.isDestroyed()) this.deps.openMenu(window);
-      });
+    for (const accelerator of wanted) {
+      if (!keys.has(xWindow, accelerator))
+        await keys.grab(xWindow, accelerator, () => this.press(xWindow, accelerator));
     }
+    this.deps.held?.(xWindow, keys.acceleratorsOn(xWindow));
   }
 
   private press(xWindow: number, accelerator: string): void {
-    const item = findMenuAccelerator(this.deps.menu(), accelerator);
     const window = this.deps.windowFor(xWindow);
-    if (item && window && !window.isDestroyed()) this.deps.activate(item, window);
+    if (!window || window.isDestroyed()) return;
+    const item = findMenuAccelerator(this.deps.menu(), accelerator);
+    if (item) this.deps.activate(item, window);
+    else if (accelerator === MENU_KEY) this.deps.openMenu(window);
   }
 }

@@ -132,6 +132,8 @@ export class DesktopSurfaces {
   /** The last badge the shell asked for; Linux has no dock, so the console shows it. */
   requestedBadge = '';
   readonly shortcuts = new Map<string, () => void>();
+  /** The menu keys grabbed on each app window's X window, by its id there. */
+  readonly menuKeys = new Map<number, string[]>();
   readonly permissions: Record<'microphone' | 'screen' | 'camera', MediaAccessStatus> = {
     microphone: 'granted',
     screen: 'granted',

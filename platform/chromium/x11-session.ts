@@ -121,6 +121,10 @@ export async function startHeadedDesktop(options: HeadedDesktopOptions): Promise
         windowFor: (xWindow) => windows.all().find((window) => window.desktopWindow?.id === xWindow),
         activate,
         openMenu: (window) => openMenu(window),
+        held: (xWindow, accelerators) => {
+          if (accelerators.length > 0) options.surfaces.menuKeys.set(xWindow, accelerators);
+          else options.surfaces.menuKeys.delete(xWindow);
+        },
         warn,
       })
     : undefined;

@@ -150,7 +150,12 @@ describe('the shell on an X desktop', () => {
       `window.keysSeen = []; addEventListener('keydown', (e) => ['Control', 'Shift', 'Alt'].includes(e.key) ||
          keysSeen.push((e.ctrlKey ? 'ctrl+' : '') + e.key), true)`,
     );
-    // Menu keys grab once the menu is built; a new tab proves they are in place.
+    // Menu keys grab once the menu is built: a key pressed before reaches the page and the browser's own
+    // accelerator (Ctrl+T opens a browser window, which takes the focus).
+    await waitFor(
+      async () => (await shell.state()).windows.find((w) => w.id === w1.id)?.menuKeys?.includes('CmdOrCtrl+T'),
+      { what: 'the menu keys grabbed on w1' },
+    );
     await waitFor(
       () => {
         pressKeys(desk.display, 'ctrl+t');

@@ -37,6 +37,8 @@ export interface WindowState {
   maximized: boolean;
   /** The window's id on the X server (headed runs on an X desktop). */
   xWindow?: number;
+  /** The menu keys the shell holds grabbed on that X window. */
+  menuKeys?: string[];
 }
 
 export interface ConsoleState {

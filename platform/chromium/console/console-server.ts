@@ -150,7 +150,9 @@ export async function startDesktopConsole(options: DesktopConsoleOptions): Promi
       maximized: window.isMaximized(),
       alwaysOnTop: window.alwaysOnTop,
       // The window's id on the X server, in a headed run on an X desktop.
-      ...(window.desktopWindow ? { xWindow: window.desktopWindow.id } : {}),
+      ...(window.desktopWindow
+        ? { xWindow: window.desktopWindow.id, menuKeys: surfaces.menuKeys.get(window.desktopWindow.id) ?? [] }
+        : {}),
     })),
     trays: [...surfaces.trays.values()].map((tray) => ({
       id: tray.id,

@@ -56,6 +56,11 @@ export class KeyGrabs {
     return this.grabs.has(KeyGrabs.id(window, accelerator));
   }
 
+  /** The accelerators grabbed on one window. */
+  acceleratorsOn(window: number): string[] {
+    return [...this.grabs.values()].filter((grab) => grab.window === window).map((grab) => grab.accelerator);
+  }
+
   /** Answers false for an accelerator this keyboard cannot type and for one another client holds. */
   async grab(window: number, accelerator: string, onPress: () => void): Promise<boolean> {
     const id = KeyGrabs.id(window, accelerator);
