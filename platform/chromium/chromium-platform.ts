@@ -242,9 +242,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       );
     // The host's zone is asked for as soon as the first window attaches; its ICU start fits in the browser's own.
     setImmediate(() => void surfaces.timeZone.current);
-    // The desktop's services are asked for while the browser connects.
+    // The desktop's services and the data key (the Secret Service answers synchronously, over D-Bus) are asked
+    // for while the browser connects.
     servicesReady = composeDesktopServices(surfaces, { warn });
     servicesReady.catch(() => undefined);
+    const keyReady = loadSecretKey({
+      userDataPath: app.getUserDataPath(),
+      useKeyring: options.keyring ?? true,
+      keyring: options.keyringEntry,
+      warn,
+    });
+    keyReady.catch(() => undefined);
     launched = await connectBrowser(spawned);
     const { browser, removeProfile } = launched;
     watchBrowserProcess({
@@ -353,12 +361,7 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
     }
     const session = new ChromiumSession(browserSession, anchorSession);
 
-    const { key } = await loadSecretKey({
-      userDataPath: app.getUserDataPath(),
-      useKeyring: options.keyring ?? true,
-      keyring: options.keyringEntry,
-      warn,
-    });
+    const { key } = await keyReady;
     const secrets = new AesSecrets(key);
     const userInstallUpdater =
       options.userInstallUpdate &&
