@@ -724,6 +724,62 @@ describe('chromium platform with windows opened by the anchor page', () => {
   }, 60_000);
 });
 
+describe("chromium platform opening its first window on the browser's first page", () => {
+  let dir: TempDir;
+  let server: TestHttpServer;
+  beforeAll(async () => {
+    dir = await makeTempDir('vantelo-chromium-first-page-');
+    server = await startHttpServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<title>${new URL(request.url ?? '/', 'http://x').searchParams.get('n')}</title>`);
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await dir.cleanup();
+  });
+
+  const pageTargets = async (window: AppWindow) =>
+    (await (window.webView as ChromiumWebView).cdp!.send('Target.getTargets')).targetInfos.filter(
+      (info) => info.type === 'page',
+    );
+  /** The browser still runs: a new window opens and loads. */
+  const opensAnother = async (platform: ChromiumPlatform) => {
+    const window = platform.windows.createWindow({ name: 'w9' });
+    await window.webView.loadURL(`${server.url}/?n=after`);
+    expect(await window.webView.executeJavaScript('document.title')).toBe('after');
+    return window;
+  };
+
+  it.each([
+    ['after its page loaded', true],
+    ['while it still opens', false],
+  ])(
+    'keeps the browser running when that window closes %s',
+    async (_, loaded) => {
+      const platform = await launchTestPlatform(dir, { bridgeScript: '' });
+      try {
+        const first = platform.windows.createWindow({ name: 'w1', width: 600, height: 400 });
+        if (loaded) {
+          await first.webView.loadURL(`${server.url}/?n=first`);
+          expect(await first.webView.executeJavaScript('[document.title, outerWidth]')).toEqual(['first', 600]);
+          expect(first.webView.canGoBack()).toBe(false);
+          // Its page is the browser's first one; a page of its own keeps the browser alive from then on.
+          await eventually(async () => expect((await pageTargets(first)).length).toBe(2));
+        }
+        first.destroy();
+        const other = await opensAnother(platform);
+        await eventually(async () =>
+          expect((await pageTargets(other)).map((info) => info.url)).toContain('about:blank'),
+        );
+      } finally {
+        await platform.dispose();
+      }
+    },
+    60_000,
+  );
+});
+
 describe('chromium platform launch failure', () => {
   it('hands a launch refused by the lock over without bundling the bridge script', async () => {
     const dir = await makeTempDir('vantelo-chromium-second-');

@@ -7,6 +7,7 @@ import type { MessageBoxOptions } from '../port/menus.js';
 import { createFeedUpdater, installedFeedVersion } from './feed-updater.js';
 import { createUserInstallUpdater, packageManagerUpdater } from './user-install-updater.js';
 import type { UserInstall } from './user-install.js';
+import { AnchorPage } from './anchor-page.js';
 import { ChromiumApp } from './app-facet.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 import { buildRelayScript } from './bridge-script.js';
@@ -241,9 +242,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       );
     // The host's zone is asked for as soon as the first window attaches; its ICU start fits in the browser's own.
     setImmediate(() => void surfaces.timeZone.current);
-    // The desktop's services are asked for while the browser connects.
+    // The desktop's services and the data key (the Secret Service answers synchronously, over D-Bus) are asked
+    // for while the browser connects.
     servicesReady = composeDesktopServices(surfaces, { warn });
     servicesReady.catch(() => undefined);
+    const keyReady = loadSecretKey({
+      userDataPath: app.getUserDataPath(),
+      useKeyring: options.keyring ?? true,
+      keyring: options.keyringEntry,
+      warn,
+    });
+    keyReady.catch(() => undefined);
     launched = await connectBrowser(spawned);
     const { browser, removeProfile } = launched;
     watchBrowserProcess({
@@ -251,13 +260,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       isClosing: () => closingBrowser,
       onLoss: (gone) => app.events.emit('browser-process-gone', gone),
     });
-    // The first page stays open as an anchor: closing the last shell window never ends the browser.
+    // A page stays open as an anchor: closing the last shell window never ends the browser. Windows that open as
+    // its popups keep the first page as their opener; headless, the first page goes to the first window instead.
+    const popups = options.windowsAsPopups ?? !headless;
     // Its session, the browser's own and the version are independent round trips, in flight together.
-    const anchorSessionReady = (async () => {
-      const [anchor] = await browser.pages();
-      return (anchor ?? (await browser.newPage())).createCDPSession();
-    })();
-    anchorSessionReady.catch(() => undefined);
+    const anchorSessionReady = popups
+      ? (async () => {
+          const [anchor] = await browser.pages();
+          return (anchor ?? (await browser.newPage())).createCDPSession();
+        })()
+      : undefined;
+    anchorSessionReady?.catch(() => undefined);
     const [browserSession, version]: [CDPSession, string] = await Promise.all([
       browser.target().createCDPSession(),
       browser.version(),
@@ -314,17 +327,18 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         };
       },
     });
-    await windows.start();
-    const anchorSession = await anchorSessionReady;
-    const session = new ChromiumSession(browserSession, () => anchorSession);
     let headed: HeadedDesktop | undefined;
-    if (options.windowsAsPopups ?? !headless) {
-      const { targetInfo } = await anchorSession.send('Target.getTargetInfo');
-      if (headless) windows.openWindowsAsPopups(anchorSession, targetInfo.targetId);
+    let anchorSession: () => Promise<CDPSession>;
+    if (anchorSessionReady) {
+      await windows.start();
+      const popupsAnchor = await anchorSessionReady;
+      anchorSession = async () => popupsAnchor;
+      const { targetInfo } = await popupsAnchor.send('Target.getTargetInfo');
+      if (headless) windows.openWindowsAsPopups(popupsAnchor, targetInfo.targetId);
       else {
         headed = await startHeadedDesktop({
           browserSession,
-          anchorSession,
+          anchorSession: popupsAnchor,
           anchorTargetId: targetInfo.targetId,
           browserPid: browser.process()?.pid,
           profileDir: launched.profileDir,
@@ -337,14 +351,17 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
         });
         await minimiseAnchor(browserSession, targetInfo.targetId).catch(() => undefined);
       }
+    } else {
+      const [, { targetInfos }] = await Promise.all([windows.start(), browserSession.send('Target.getTargets')]);
+      const firstPage = targetInfos.find((info) => info.type === 'page');
+      if (!firstPage) throw new Error('The browser has no page');
+      const anchor = new AnchorPage(browserSession, firstPage.targetId);
+      windows.offerBlankPage(firstPage.targetId, (window) => anchor.handOver(window));
+      anchorSession = () => anchor.session();
     }
+    const session = new ChromiumSession(browserSession, anchorSession);
 
-    const { key } = await loadSecretKey({
-      userDataPath: app.getUserDataPath(),
-      useKeyring: options.keyring ?? true,
-      keyring: options.keyringEntry,
-      warn,
-    });
+    const { key } = await keyReady;
     const secrets = new AesSecrets(key);
     const userInstallUpdater =
       options.userInstallUpdate &&

@@ -34,7 +34,7 @@ export class ChromiumSession implements SessionFacet {
   constructor(
     private readonly browserSession: CDPSession,
     /** A page session for the Network domain's cache and delete commands. */
-    private readonly pageSession: () => CDPSession,
+    private readonly pageSession: () => Promise<CDPSession>,
   ) {}
 
   private async all(): Promise<Protocol.Network.Cookie[]> {
@@ -74,7 +74,9 @@ export class ChromiumSession implements SessionFacet {
     const target = new URL(url);
     const doomed = (await this.all()).filter((cookie) => cookie.name === name && cookieMatchesUrl(cookie, target));
     for (const cookie of doomed) {
-      await this.pageSession().send('Network.deleteCookies', { name, domain: cookie.domain, path: cookie.path });
+      await (
+        await this.pageSession()
+      ).send('Network.deleteCookies', { name, domain: cookie.domain, path: cookie.path });
     }
   }
 
@@ -84,11 +86,11 @@ export class ChromiumSession implements SessionFacet {
 
   async clearAuthCache(): Promise<void> {
     // The protocol has no separate HTTP-auth cache command; cached credentials live with the cache.
-    await this.pageSession().send('Network.clearBrowserCache');
+    await (await this.pageSession()).send('Network.clearBrowserCache');
   }
 
   async clearCache(): Promise<void> {
-    await this.pageSession().send('Network.clearBrowserCache');
+    await (await this.pageSession()).send('Network.clearBrowserCache');
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {

@@ -175,16 +175,14 @@ export class ChromiumWebView implements WebView {
     on('Inspector.targetCrashed', () => this.health.onTargetCrashed());
     on('Fetch.requestPaused', (event) => ignoreFailure(this.gate.onRequestPaused(event)));
 
-    const tree = await session.send('Page.getFrameTree');
-    this.stopIfDestroyed();
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.noteFrameParents(tree.frameTree);
     this.disposers.push(this.host.onScriptChange(() => ignoreFailure(this.reinstallIsolatedScript())));
     const zone = this.host.timeZone;
     if (zone) this.disposers.push(zone.onChange((id) => ignoreFailure(this.emulateTimeZone(id))));
     // One flight: the session runs commands in the order they were sent, so none has to wait for the answer to
-    // the one before. The binding and the scripts are in place before the contexts are reported.
-    await Promise.all([
+    // the one before (on a new target each waits for its renderer to start). The frame tree of the blank page
+    // comes first; the binding and the scripts are in place before the contexts are reported.
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Inspector.enable'),
       session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -195,6 +193,8 @@ export class ChromiumWebView implements WebView {
       ...(zone ? [this.emulateTimeZone(zone.current())] : []),
     ]);
     this.stopIfDestroyed();
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.noteFrameParents(tree.frameTree);
     // A change heard while attaching (a sync reply, the page scheme's origin) is installed now.
     await this.reinstallIsolatedScript();
     this.stopIfDestroyed();

@@ -41,6 +41,8 @@ export class ChromiumWindows implements WindowsFacet {
   private extension?: ExtensionWindows;
   /** Windows the extension is opening, by the unique URL each opens with. */
   private readonly awaitingByUrl = new Map<string, (targetId: string) => void>();
+  /** A blank page the next window opens on instead of a target of its own, and who hears which window took it. */
+  private blankPage?: { targetId: string; taken: (window: ChromiumAppWindow) => void };
 
   constructor(private readonly options: WindowsFacetOptions) {
     const session = options.browserSession;
@@ -104,6 +106,15 @@ export class ChromiumWindows implements WindowsFacet {
   }
 
   /**
+   * Headless, the browser's first page: the next window opens on it, without a target to create (the browser makes
+   * targets one after the other, each the longest step of opening a window) and on a renderer already running.
+   * `taken` hears the window that took it.
+   */
+  offerBlankPage(targetId: string, taken: (window: ChromiumAppWindow) => void): void {
+    this.blankPage = { targetId, taken };
+  }
+
+  /**
    * On a desktop with the windows extension loaded, windows open as its app windows (no browser strip, the page's
    * title alone, the app's window class), and the desktop link finds each on the X server.
    */
@@ -150,6 +161,15 @@ export class ChromiumWindows implements WindowsFacet {
     } finally {
       this.popupRequests.delete(request);
     }
+  }
+
+  /** Windows that open as the anchor's popups or through the extension never take the blank page. */
+  private takeBlankPage(window: ChromiumAppWindow): string | undefined {
+    const offered = this.blankPage;
+    if (!offered || this.anchor || this.extension) return undefined;
+    this.blankPage = undefined;
+    offered.taken(window);
+    return offered.targetId;
   }
 
   /** Hands an anchor's new window to the request its address names, once the address is known. */
@@ -207,12 +227,14 @@ export class ChromiumWindows implements WindowsFacet {
       this.options.defaultBounds(width, height),
       async (created) => {
         const session = this.options.browserSession;
-        const targetId = await this.createTarget(
-          // A window opens on screen (the extension refuses bounds off it); a hidden popup is parked at once.
-          created.getBounds(),
-          options.show === false,
-          options.focusable !== false,
-        );
+        const targetId =
+          this.takeBlankPage(created) ??
+          (await this.createTarget(
+            // A window opens on screen (the extension refuses bounds off it); a hidden popup is parked at once.
+            created.getBounds(),
+            options.show === false,
+            options.focusable !== false,
+          ));
         try {
           if (created.isDestroyed()) throw new Error('Window was destroyed while opening');
           // Known from here on, so a destroy removes the target's entry and closes it.
