@@ -32,6 +32,21 @@ const RESTORED: Layout = { windows: 3, tabs: 5 };
 const MEETINGS = 100;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 1000);
 const SWITCH_GAP_MS = 50;
+/**
+ * A switch's time ends at the next frame the page paints, 60 a second. A gap of whole frames (50 ms is 3) would start
+ * every switch of a run at the same moment of the frame, so each run's times would be shifted alike by up to a frame;
+ * each switch starts up to a frame later instead, by the same sequence on both sides.
+ */
+const FRAME_MS = 1000 / 60;
+
+/** The same pseudo-random offsets in every run (Park–Miller). */
+function frameOffsets(): () => number {
+  let seed = 1;
+  return () => {
+    seed = (seed * 48_271) % 2_147_483_647;
+    return (seed / 2_147_483_647) * FRAME_MS;
+  };
+}
 
 interface Load {
   p50: number;
@@ -56,12 +71,13 @@ async function switchTabs(run: Run, devstack: Devstack): Promise<Load> {
   process.kill(run.pid, 'SIGUSR2');
   const times: number[] = [];
   let missed = 0;
+  const offset = frameOffsets();
   const begun = performance.now();
   for (let n = 0; n < SWITCHES; n++) {
     const ms = await switchTo(n);
     if (ms === null) missed += 1;
     else times.push(ms);
-    await sleep(Math.max(0, begun + (n + 1) * SWITCH_GAP_MS - performance.now()));
+    await sleep(Math.max(0, begun + (n + 1) * SWITCH_GAP_MS + offset() - performance.now()));
   }
   process.kill(run.pid, 'SIGUSR2');
   if (missed > SWITCHES / 100) throw new Error(`${missed} of ${SWITCHES} switches never showed their page`);

@@ -49,4 +49,14 @@ describe('raw protocol commands', () => {
     await expect(pending).rejects.toThrow('closed');
     expect(reachedClient).toEqual(['closed']);
   });
+
+  it('rejects what a closed session still owes, and only that', async () => {
+    const { raw, sent, receive } = transport();
+    const closing = raw.send('S1', 'Runtime.evaluate', { expression: 'new Promise(() => {})' });
+    const other = raw.send('S2', 'Page.getNavigationHistory', {});
+    raw.abandon('S1');
+    await expect(closing).rejects.toThrow('The page session closed');
+    receive(`{"id":${String(sent[1]!.id)},"result":{"currentIndex":1},"sessionId":"S2"}`);
+    await expect(other).resolves.toEqual({ currentIndex: 1 });
+  });
 });

@@ -15,6 +15,7 @@ interface Transport {
 }
 
 interface Pending {
+  sessionId: string;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -39,8 +40,17 @@ export class RawCommands {
   /** Sends and answers the result; a protocol error rejects with its message (no stack of the caller). */
   send(sessionId: string, method: string, params: object): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.pending.set(this.write(sessionId, method, params), { resolve, reject });
+      this.pending.set(this.write(sessionId, method, params), { sessionId, resolve, reject });
     });
+  }
+
+  /** The session went away (its page closed, or it was detached): what it still owes never comes. */
+  abandon(sessionId: string): void {
+    for (const [id, waiting] of this.pending) {
+      if (waiting.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      waiting.reject(new Error('The page session closed'));
+    }
   }
 
   /** Sends and drops the answer. */

@@ -1,5 +1,5 @@
-import type { CDPSession } from 'puppeteer-core';
-import type { Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { Emitter, type Disposable } from '../port/events.js';
 import type { EditCommand, KeyPress, WebView, WebViewEvents, WindowOpenDisposition } from '../port/windows.js';
@@ -135,7 +135,16 @@ export class ChromiumWebView implements WebView {
     }
     this.session = session;
     const raw = rawCommandsOf(session);
-    if (raw) this.raw = { commands: raw, sessionId: session.id() };
+    if (raw) {
+      const sessionId = session.id();
+      this.raw = { commands: raw, sessionId };
+      const abandon = () => raw.abandon(sessionId);
+      session.once(CDPSessionEvent.Disconnected, abandon);
+      this.disposers.push(() => {
+        session.off(CDPSessionEvent.Disconnected, abandon);
+        abandon();
+      });
+    }
     const on = <E extends keyof ProtocolMapping.Events>(
       event: E,
       listener: (payload: ProtocolMapping.Events[E][0]) => void,
@@ -434,12 +443,7 @@ export class ChromiumWebView implements WebView {
 
   private refreshHistory(): void {
     if (!this.session) return;
-    const read = this.raw
-      ? (this.raw.commands.send(this.raw.sessionId, 'Page.getNavigationHistory', {}) as Promise<
-          ProtocolMapping.Commands['Page.getNavigationHistory']['returnType']
-        >)
-      : this.session.send('Page.getNavigationHistory');
-    read.then(
+    this.sendNow(this.session, 'Page.getNavigationHistory', undefined, true).then(
       (answer) => {
         this.history = pageHistory(answer);
       },
@@ -459,13 +463,28 @@ export class ChromiumWebView implements WebView {
     await this.send_('Page.navigateToHistoryEntry', { entryId });
   }
 
+  /** With `raw`, over the raw channel when the connection has one: for the commands a tab switch sends. */
+  private sendNow<M extends keyof ProtocolMapping.Commands>(
+    session: CDPSession,
+    method: M,
+    params: ProtocolMapping.Commands[M]['paramsType'][0] | undefined,
+    raw: boolean,
+  ): Promise<ProtocolMapping.Commands[M]['returnType']> {
+    if (!raw || !this.raw) return session.send(method, params);
+    return this.raw.commands.send(this.raw.sessionId, method, params ?? {}) as Promise<
+      ProtocolMapping.Commands[M]['returnType']
+    >;
+  }
+
+  /** `raw`: over the raw channel (see sendNow). */
   private send_<M extends keyof ProtocolMapping.Commands>(
     method: M,
     params?: ProtocolMapping.Commands[M]['paramsType'][0],
+    { raw = false } = {},
   ): Promise<ProtocolMapping.Commands[M]['returnType']> {
     const run = () => {
       if (!this.session || this.destroyed) throw new Error('Web view is destroyed');
-      return this.session.send(method, params);
+      return this.sendNow(this.session, method, params, raw);
     };
     const sent = this.session ? Promise.resolve().then(run) : this.attached.then(run);
     return withTimeout(sent, this.host.commandTimeoutMs, method);
@@ -637,12 +656,11 @@ export class ChromiumWebView implements WebView {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    const result = await this.send_('Runtime.evaluate', {
-      expression: code,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    });
+    const result = await this.send_(
+      'Runtime.evaluate',
+      { expression: code, awaitPromise: true, returnByValue: true, userGesture: true },
+      { raw: true },
+    );
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }

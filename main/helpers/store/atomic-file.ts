@@ -2,16 +2,22 @@ import { randomInt } from 'node:crypto';
 import {
   close,
   closeSync,
+  fdatasync,
+  fstat,
   fstatSync,
   fsync,
   fsyncSync,
+  mkdir,
   mkdirSync,
+  open,
   openSync,
   renameSync,
   rmSync,
+  writeFile,
   writeFileSync,
+  type Stats,
 } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** What a file on disk is: a replaced or rewritten file differs in at least one of these. */
@@ -82,6 +88,11 @@ export function replaceFileSync(path: string, text: string, options: ReplaceOpti
   }
 }
 
+/** A callback of node:fs as a promise: no file handle object and its bookkeeping for each of a write's steps. */
+function fsCall<T = void>(start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
+}
+
 /**
  * The same replacement with the temporary file written, synced and closed on the thread pool, so the event loop
  * never waits for the disk. The rename runs here, on the main thread, right after `superseded` said no: a
@@ -95,18 +106,21 @@ export async function replaceFileInBackground(
   superseded: () => boolean,
 ): Promise<FileIdentity | undefined> {
   const temporary = temporaryPathFor(path);
-  const handle = await open(temporary, 'wx', options.fileMode).catch(async (error: NodeJS.ErrnoException) => {
+  const openTemporary = () => fsCall<number>((done) => open(temporary, 'wx', options.fileMode, done));
+  const fd = await openTemporary().catch(async (error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
-    await mkdir(dirname(path), { recursive: true, mode: options.folderMode });
-    return open(temporary, 'wx', options.fileMode);
+    await fsCall((done) => mkdir(dirname(path), { recursive: true, mode: options.folderMode }, (error) => done(error)));
+    return openTemporary();
   });
   let isOpen = true;
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-    const { ino, size, mtimeMs } = await handle.stat();
+    await fsCall((done) => writeFile(fd, text, 'utf8', done));
+    // The content and what reading it back needs (its size, its blocks) reach the disk before the rename; the
+    // times need not.
+    await fsCall((done) => fdatasync(fd, done));
+    const { ino, size, mtimeMs } = await fsCall<Stats>((done) => fstat(fd, done));
     isOpen = false;
-    await handle.close();
+    await fsCall((done) => close(fd, done));
     if (superseded()) {
       await rm(temporary, { force: true });
       return undefined;
@@ -114,7 +128,7 @@ export async function replaceFileInBackground(
     renameSync(temporary, path);
     return { ino, size, mtimeMs };
   } catch (error) {
-    if (isOpen) await handle.close().catch(() => undefined);
+    if (isOpen) await fsCall((done) => close(fd, done)).catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
