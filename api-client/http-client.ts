@@ -1,4 +1,5 @@
 import { NO_BODY_STATUSES, type ResponseError, type SynthesisedErrorBody } from './errors.js';
+import { nodeFetch, type Fetch } from './node-fetch.js';
 import { encodeQuery, type QueryRecord } from './query.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
@@ -163,12 +164,12 @@ function rewrite(error: Error, key: 'message' | 'stack', scrub: (text: unknown) 
 const MIN_REDACTED_VALUE_LENGTH = 8;
 
 /**
- * Plain request machinery over the runtime's fetch: no default headers, redirects followed, no referrer,
- * no time-out of its own (callers that need one add it). The runtime's fetch drops "Cookie" and
+ * Plain request machinery over fetch (`nodeFetch`): no default headers, redirects followed, no referrer,
+ * no time-out of its own (callers that need one add it). It drops "Cookie" and
  * "Authorization" when a redirect leaves the request's origin.
  */
 export class HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(private readonly fetchImpl: Fetch = nodeFetch) {}
 
   async request<T = unknown>(request: HttpRequest): Promise<T> {
     const url = buildUrl(request.baseUrl, request.path, request.query);

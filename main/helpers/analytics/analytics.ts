@@ -1,4 +1,5 @@
 import { PostHog } from 'posthog-node';
+import { nodeFetch } from '../../../api-client/index.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { PostHogGroupType } from './events.js';
@@ -73,6 +74,7 @@ export class Analytics {
           fetchRetryDelay: deps.delivery?.retryDelayMs ?? 3000,
           // Flags are fetched per use; no definitions are polled and nothing is cached.
           enableLocalEvaluation: false,
+          fetch: nodeFetch,
         });
         client.on('error', (error: unknown) =>
           this.log.warn({ msg: 'Analytics delivery failed', errorInfo: extractErrorInfo(error) }),
