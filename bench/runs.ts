@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Devstack } from '../devstack/index.js';
 import { cookiePairs, signIn } from '../devstack/testing.js';
-import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS } from '../scripts/build-shell.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_ENV, BUILT_SHELL_NODE_FLAGS } from '../scripts/build-shell.js';
 import { consoleClient, consoleUrlsIn, waitFor, type ConsoleClient, type ConsoleState } from '../test/e2e/harness.js';
 import { sandboxEnv, sandboxUserData } from '../test/helpers/sandbox-env.js';
 import { FIRST_PAINT_EXPRESSION, timedSwitch } from './page-facts.js';
@@ -111,7 +111,7 @@ export async function startShell(
   mkdirSync(sandboxUserData(home), { recursive: true });
   const loopReport = path.join(home, 'loop.json');
   rmSync(loopReport, { force: true });
-  const env = { ...sandboxEnv(home, services), BENCH_LOOP_REPORT: loopReport };
+  const env = { ...sandboxEnv(home, services), ...BUILT_SHELL_NODE_ENV, BENCH_LOOP_REPORT: loopReport };
   const args = FROM_SOURCES
     ? ['--import', 'tsx', '--import', PROBE, path.join(root, 'entry', 'chromium.ts')]
     : [...BUILT_SHELL_NODE_FLAGS, '--import', PROBE, BUILT_SHELL_ENTRY];
