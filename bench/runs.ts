@@ -151,6 +151,9 @@ export async function startShell(
       await waitFor(async () => (await desk.state()).windows[0]?.url.includes('/workspaces/acme/'), {
         what: 'w1 signed in',
       });
+      // The sign-in page stays in the stand-in of the user's browser, a profile and two renderers of the shell's
+      // Chromium; on a desktop it is the user's own browser, so it is closed as a person closes that tab.
+      await desk.act('/api/browser/close', {});
       await openTabs(desk, ids[0]!, webUrl, layout);
       const windows = appWindows(await desk.state());
       const tabIds = (name: string) =>
@@ -167,7 +170,7 @@ export async function startShell(
         return desk.evaluate<number | null>(window, timedSwitch(`window.desktopShell.tabManager.focusTab(${id})`));
       };
     };
-    return { fcpMs, pid: child.pid!, loopReport, load, stop };
+    return { fcpMs, pid: child.pid!, loopReport, load, stop, desk } as Run;
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n${output()}`);

@@ -1,7 +1,6 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { browserArgs, type BrowserLaunchOptions } from './browser-process.js';
 import { createRunProfile } from './run-profiles.js';
-import { browserEnvironment } from './shell-node-env.js';
 
 export { chromiumArgs, findChromium, type BrowserLaunchOptions } from './browser-process.js';
 
@@ -22,7 +21,6 @@ export async function launchBrowser(
       headless: options.headless,
       userDataDir: profileDir,
       defaultViewport: null,
-      env: browserEnvironment(process.env),
       ignoreDefaultArgs: ['--enable-automation'],
       // The shell quits in its own orderly way on these signals; the browser must not end first.
       handleSIGINT: false,
