@@ -170,7 +170,7 @@ export async function startShell(
         return desk.evaluate<number | null>(window, timedSwitch(`window.desktopShell.tabManager.focusTab(${id})`));
       };
     };
-    return { fcpMs, pid: child.pid!, loopReport, load, stop, desk } as Run;
+    return { fcpMs, pid: child.pid!, loopReport, load, stop };
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n${output()}`);
