@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeFetch } from './node-fetch.js';
+import { nodeFetch, type FetchAnswer } from './node-fetch.js';
 
 interface Seen {
   method: string;
@@ -142,6 +142,23 @@ describe('requests and answers', () => {
   ])('answers %s without a body', async (_name, path, method) => {
     const response = await nodeFetch(`${main.origin}${path}`, { method });
     expect(response.body).toBeNull();
+  });
+
+  it.each([
+    ['text', (answer: FetchAnswer) => answer.text(), 'set'],
+    ['bytes', async (answer: FetchAnswer) => Buffer.from(await answer.arrayBuffer()).toString(), 'set'],
+    ['a blob', async (answer: FetchAnswer) => (await answer.blob()).text(), 'set'],
+    ['a stream', async (answer: FetchAnswer) => new Response(answer.body).text(), 'set'],
+  ])('reads an answer as %s, once', async (_name, read, expected) => {
+    const answer = await nodeFetch(`${main.origin}/cookies`);
+    expect(await read(answer)).toBe(expected);
+    await expect(answer.text()).rejects.toThrow(TypeError);
+  });
+
+  it('refuses a header a request cannot carry, before sending', async () => {
+    const before = main.seen.length;
+    await expect(nodeFetch(`${main.origin}/echo`, { headers: { cookie: 'a=1\r\nx: y' } })).rejects.toThrow(TypeError);
+    expect(main.seen.length).toBe(before);
   });
 
   it('keeps each set-cookie of an answer', async () => {

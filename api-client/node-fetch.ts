@@ -1,13 +1,16 @@
 // fetch over node's own HTTP client. The runtime's fetch parses answers with a WebAssembly build of its HTTP
 // parser: compiling and tiering it up leaves about 8 MB resident in a process that sends a few requests a
-// minute, where node's native parser is already loaded. Answers are the runtime's own Response objects.
+// minute, where node's native parser is already loaded. Its Request, Response and Headers classes cost another
+// 3 MB once loaded, so answers are the small `NodeAnswer` and the runtime's classes encode only the bodies that
+// need them (forms).
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
+import { text as readText } from 'node:stream/consumers';
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Statuses a Response must be built without a body for. */
+/** Statuses whose answers have no body. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 /** Never carried to another origin by a redirect, as fetch does. */
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
@@ -21,23 +24,85 @@ interface Outgoing {
   body: Buffer | undefined;
 }
 
+/** The headers of an answer, as fetch's Headers reads them. */
+export interface AnswerHeaders {
+  get(name: string): string | null;
+  has(name: string): boolean;
+  forEach(callback: (value: string, name: string) => void): void;
+  getSetCookie(): string[];
+}
+
+/** What the shell reads of an answer: the part of fetch's Response it uses. */
+export interface FetchAnswer {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly statusText: string;
+  readonly headers: AnswerHeaders;
+  readonly body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  blob(): Promise<Blob>;
+}
+
 /** The fetch the shell's requests go through (a stand-in in tests). */
-export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+export type Fetch = (input: string, init?: RequestInit) => Promise<FetchAnswer>;
 
 const failed = (cause: unknown) => new TypeError('fetch failed', { cause });
+
+// What fetch's Headers refuses: a name that is no token, a value with a line break or NUL.
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE_REFUSED = /[\r\n\0]/;
+
+/** Whether a request may carry this header as it is. */
+export const isSendableHeader = (name: string, value: string): boolean =>
+  HEADER_NAME.test(name) && !HEADER_VALUE_REFUSED.test(value);
+
+function requestHeaders(given: HeadersInit | undefined): Map<string, string> {
+  const headers = new Map<string, string>();
+  const add = (name: string, value: string) => {
+    if (!isSendableHeader(name, value)) throw new TypeError(`Invalid header ${JSON.stringify(name)}`);
+    const key = name.toLowerCase();
+    const trimmed = value.trim();
+    const before = headers.get(key);
+    headers.set(key, before === undefined ? trimmed : `${before}, ${trimmed}`);
+  };
+  if (Array.isArray(given)) for (const [name, value] of given) add(name!, value!);
+  else if (given && typeof (given as Headers).forEach === 'function' && !isPlainObject(given)) {
+    (given as Headers).forEach((value, name) => add(name, value));
+  } else if (given) for (const [name, value] of Object.entries(given as Record<string, string>)) add(name, value);
+  return headers;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The bytes of a body and the type fetch would give it. */
+async function encodeBody(body: BodyInit): Promise<{ bytes: Buffer; type: string | null }> {
+  if (typeof body === 'string') return { bytes: Buffer.from(body), type: 'text/plain;charset=UTF-8' };
+  if (body instanceof URLSearchParams) {
+    return { bytes: Buffer.from(body.toString()), type: 'application/x-www-form-urlencoded;charset=UTF-8' };
+  }
+  if (body instanceof ArrayBuffer) return { bytes: Buffer.from(body), type: null };
+  if (ArrayBuffer.isView(body))
+    return { bytes: Buffer.from(body.buffer, body.byteOffset, body.byteLength), type: null };
+  if (body instanceof Blob) return { bytes: Buffer.from(await body.arrayBuffer()), type: body.type || null };
+  // Forms and streams: the runtime's own encoding (multipart with its boundary).
+  const encoded = new Response(body);
+  return { bytes: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type') };
+}
 
 async function outgoing(input: string, init: RequestInit): Promise<Outgoing> {
   const url = new URL(input);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw failed(new Error(`${url.protocol} is not HTTP`));
-  const headers = new Map<string, string>();
-  new Headers(init.headers).forEach((value, name) => headers.set(name, value));
+  const headers = requestHeaders(init.headers);
   let body: Buffer | undefined;
   if (init.body !== undefined && init.body !== null) {
-    // The runtime's own encoding of every body kind (text, form, multipart with its boundary, bytes).
-    const encoded = new Response(init.body);
-    body = Buffer.from(await encoded.arrayBuffer());
-    const type = encoded.headers.get('content-type');
-    if (type && !headers.has('content-type')) headers.set('content-type', type);
+    const encoded = await encodeBody(init.body);
+    body = encoded.bytes;
+    if (encoded.type && !headers.has('content-type')) headers.set('content-type', encoded.type);
   }
   if (!headers.has('accept')) headers.set('accept', '*/*');
   return { url, method: (init.method ?? 'GET').toUpperCase(), headers, body };
@@ -78,31 +143,107 @@ function redirected(request: Outgoing, answer: IncomingMessage): Outgoing | unde
   return { url, method, headers, body };
 }
 
-function toResponse(request: Outgoing, answer: IncomingMessage, signal: AbortSignal | null | undefined): Response {
+class NodeAnswerHeaders implements AnswerHeaders {
+  constructor(private readonly answer: IncomingMessage) {}
+
+  get(name: string): string | null {
+    const value = this.answer.headers[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+
+  has(name: string): boolean {
+    return this.answer.headers[name.toLowerCase()] !== undefined;
+  }
+
+  forEach(callback: (value: string, name: string) => void): void {
+    for (const name of Object.keys(this.answer.headers).sort()) callback(this.get(name)!, name);
+  }
+
+  getSetCookie(): string[] {
+    return this.answer.headers['set-cookie'] ?? [];
+  }
+}
+
+/** An answer read from node's response; its body is read once, as a Response's is. */
+class NodeAnswer implements FetchAnswer {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly statusText: string;
+  readonly headers: AnswerHeaders;
+  private stream: ReadableStream<Uint8Array> | null | undefined;
+  private used = false;
+
+  constructor(
+    private readonly answer: IncomingMessage,
+    private readonly empty: boolean,
+  ) {
+    this.status = answer.statusCode ?? 0;
+    this.ok = this.status >= 200 && this.status <= 299;
+    this.statusText = answer.statusMessage ?? '';
+    this.headers = new NodeAnswerHeaders(answer);
+    if (empty) answer.resume();
+  }
+
+  /** Made on first use: most answers are read whole, or dropped. */
+  get body(): ReadableStream<Uint8Array> | null {
+    if (this.empty) return null;
+    this.stream ??= Readable.toWeb(this.answer) as ReadableStream<Uint8Array>;
+    return this.stream;
+  }
+
+  private read(): Promise<string> {
+    if (this.used || this.stream) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
+    this.used = true;
+    return this.empty ? Promise.resolve('') : readText(this.answer);
+  }
+
+  text(): Promise<string> {
+    return this.read();
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.read()) as unknown;
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    return new Uint8Array(await this.bytes()).buffer;
+  }
+
+  async blob(): Promise<Blob> {
+    return new Blob([new Uint8Array(await this.bytes())], { type: this.headers.get('content-type') ?? '' });
+  }
+
+  private async bytes(): Promise<Buffer> {
+    if (this.used || this.stream) throw new TypeError('Body is unusable: Body has already been read');
+    this.used = true;
+    if (this.empty) return Buffer.alloc(0);
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.answer) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+}
+
+function toAnswer(request: Outgoing, answer: IncomingMessage, signal: AbortSignal | null | undefined): FetchAnswer {
   const status = answer.statusCode ?? 0;
   if (status < 200 || status > 599) {
     answer.destroy();
     throw failed(new Error(`HTTP status ${status}`));
   }
-  const headers = new Headers();
-  for (let n = 0; n + 1 < answer.rawHeaders.length; n += 2)
-    headers.append(answer.rawHeaders[n]!, answer.rawHeaders[n + 1]!);
-  if (request.method === 'HEAD' || NULL_BODY_STATUSES.has(status)) {
-    answer.resume();
-    return new Response(null, { status, statusText: answer.statusMessage, headers });
+  const empty = request.method === 'HEAD' || NULL_BODY_STATUSES.has(status);
+  if (!empty) {
+    // A later abort fails the reading of the body, as it does with fetch.
+    const abort = () => answer.destroy(signal?.reason as Error);
+    signal?.addEventListener('abort', abort, { once: true });
+    answer.once('close', () => signal?.removeEventListener('abort', abort));
   }
-  // A later abort fails the reading of the body, as it does with fetch.
-  const abort = () => answer.destroy(signal?.reason as Error);
-  signal?.addEventListener('abort', abort, { once: true });
-  answer.once('close', () => signal?.removeEventListener('abort', abort));
-  const body = Readable.toWeb(answer) as ReadableStream<Uint8Array>;
-  return new Response(body, { status, statusText: answer.statusMessage, headers });
+  return new NodeAnswer(answer, empty);
 }
 
 /**
  * fetch for the shell's own requests: the address must be http or https; redirects are followed (at most 20),
  * refused (`redirect: 'error'`) or answered as they are (`'manual'`); "Authorization" and "Cookie" do not follow
- * a redirect to another origin. No compression is asked for, so none is undone.
+ * a redirect to another origin. No compression is asked for, so none is undone. Its answers are `FetchAnswer`s.
  */
 export const nodeFetch: Fetch = async (input, init = {}) => {
   const { signal } = init;
@@ -111,7 +252,7 @@ export const nodeFetch: Fetch = async (input, init = {}) => {
   for (let hops = 0; ; hops++) {
     const answer = await send(request, signal);
     const next = init.redirect === 'manual' ? undefined : redirected(request, answer);
-    if (!next) return toResponse(request, answer, signal);
+    if (!next) return toAnswer(request, answer, signal);
     answer.resume();
     if (init.redirect === 'error') throw failed(new Error('redirected where redirects are refused'));
     if (hops >= MAX_REDIRECTS) throw failed(new Error('too many redirects'));
