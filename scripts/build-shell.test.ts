@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bundleNodeEntry, inputsOf } from './build-shell.js';
 
@@ -22,28 +21,5 @@ describe('shell build inputs', () => {
     const inputs = inputsOf(metafile);
     expect(inputs).toContain(entry);
     expect(inputs.filter((input) => !existsSync(input))).toEqual([]);
-  });
-});
-
-describe('bundled node code', () => {
-  it('keeps to Latin-1 where the source had other characters, in comments and strings, and runs the same', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'shell-latin1-'));
-    try {
-      const entry = path.join(dir, 'entry.ts');
-      // A comment esbuild carries over, a string it escapes, a character of two UTF-16 units.
-      writeFileSync(
-        entry,
-        'export class Shown {\n  /** Meeting id → when its popup was shown — 🙂 */\n  readonly at = new Map<string, number>();\n  text(): string {\n    return "→ é 🙂";\n  }\n}\n',
-      );
-      await bundleNodeEntry('entry', entry, path.join(dir, 'out'));
-      const built = path.join(dir, 'out', 'entry.mjs');
-      const text = readFileSync(built, 'utf8');
-      expect(text).not.toMatch(/[\u0100-\uffff]/);
-      expect(text).toContain('/** Meeting id ? when its popup was shown ? ?? */');
-      const { Shown } = (await import(pathToFileURL(built).href)) as { Shown: new () => { text(): string } };
-      expect(new Shown().text()).toBe('→ é 🙂');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -81,13 +81,6 @@ async function bundlePageScript(entry: string): Promise<{ text: string; inputs: 
 }
 
 /**
- * esbuild escapes every character beyond ASCII in code, but keeps the comments it carries over as they are; one
- * character beyond Latin-1 there ("—", "→") makes V8 hold the whole chunk's text at two bytes a character (3.5 MB
- * instead of 1.8 for the browser chunk). Each becomes "?", one per UTF-16 unit, so the source map's columns hold.
- */
-export const latin1Only = (text: string): string => text.replace(/[\u0100-\uffff]/g, '?');
-
-/**
  * Bundles a node entry point into the ES module `{outdir}/{name}.mjs`, as the shell is built. What it imports
  * dynamically goes into chunks beside it, compiled only when imported: the shell's managers compile while the
  * browser starts, and code nobody imports (puppeteer's other protocol, its browser download) is never compiled.
@@ -118,12 +111,7 @@ export async function bundleNodeEntry(
     plugins: [keptDebugLoggers],
     metafile: true,
     logLevel: 'warning',
-    write: false,
   });
-  mkdirSync(outdir, { recursive: true });
-  for (const file of result.outputFiles) {
-    writeFileSync(file.path, file.path.endsWith('.mjs') ? latin1Only(file.text) : file.contents);
-  }
   return result.metafile;
 }
 
