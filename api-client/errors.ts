@@ -1,4 +1,5 @@
 import { getErrorStatus } from '../shared/errors.js';
+import type { AnswerHeaders } from './node-fetch.js';
 
 /** Statuses whose answers never carry a body, whatever their headers say. */
 export const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
@@ -11,7 +12,7 @@ export interface ResponseError {
   readonly status: number;
   readonly statusText: string;
   readonly url: string;
-  readonly headers: Headers;
+  readonly headers: AnswerHeaders;
   /** The decoded error body, the decoding failure, or a synthesised `{ status, statusText, message }`. */
   readonly error: unknown;
   readonly data: undefined;

@@ -1,4 +1,5 @@
 import { NO_BODY_STATUSES, type ResponseError, type SynthesisedErrorBody } from './errors.js';
+import { isSendableHeader, nodeFetch, type Fetch, type FetchAnswer } from './node-fetch.js';
 import { encodeQuery, type QueryRecord } from './query.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
@@ -60,7 +61,7 @@ export function buildUrl(baseUrl: string, path: string, query?: QueryRecord): st
   return encoded ? `${baseUrl}${path}?${encoded}` : `${baseUrl}${path}`;
 }
 
-async function readBody(response: Response, format: ResponseFormat): Promise<unknown> {
+async function readBody(response: FetchAnswer, format: ResponseFormat): Promise<unknown> {
   switch (format) {
     case 'json':
       return JSON.parse(await response.text()) as unknown;
@@ -73,7 +74,7 @@ async function readBody(response: Response, format: ResponseFormat): Promise<unk
   }
 }
 
-function toResponseError(response: Response, url: string, error: unknown): ResponseError {
+function toResponseError(response: FetchAnswer, url: string, error: unknown): ResponseError {
   // The response object itself is the failure value; `url` is shadowed with the requested URL.
   Object.defineProperties(response, {
     url: { value: url, enumerable: true },
@@ -88,7 +89,7 @@ function toResponseError(response: Response, url: string, error: unknown): Respo
  * request but decode the answer the same way.
  */
 export async function decodeResponse(
-  response: Response,
+  response: FetchAnswer,
   url: string,
   format: ResponseFormat = 'json',
 ): Promise<unknown> {
@@ -123,19 +124,16 @@ export async function decodeResponse(
 }
 
 /**
- * The runtime's own refusal quotes the whole value ("… is an invalid header value"), which for "Cookie" is
- * the session; the error names the header only.
+ * Refused here, naming the header only: a refusal quoting the value ("… is an invalid header value") would put
+ * the session of a "Cookie" into a log.
  */
-function buildHeaders(given: Record<string, string> | undefined): Headers {
-  const headers = new Headers();
+function buildHeaders(given: Record<string, string> | undefined): Record<string, string> {
   for (const [name, value] of Object.entries(given ?? {})) {
-    try {
-      headers.append(name, value);
-    } catch {
+    if (!isSendableHeader(name, value)) {
       throw new TypeError(`The request header "${name}" holds characters a header cannot carry`);
     }
   }
-  return headers;
+  return { ...given };
 }
 
 /** A failure of fetch whose texts quote a header value gets the value replaced, so no log record carries it. */
@@ -163,21 +161,22 @@ function rewrite(error: Error, key: 'message' | 'stack', scrub: (text: unknown) 
 const MIN_REDACTED_VALUE_LENGTH = 8;
 
 /**
- * Plain request machinery over the runtime's fetch: no default headers, redirects followed, no referrer,
- * no time-out of its own (callers that need one add it). The runtime's fetch drops "Cookie" and
+ * Plain request machinery over fetch (`nodeFetch`): no default headers, redirects followed, no referrer,
+ * no time-out of its own (callers that need one add it). It drops "Cookie" and
  * "Authorization" when a redirect leaves the request's origin.
  */
 export class HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(private readonly fetchImpl: Fetch = nodeFetch) {}
 
   async request<T = unknown>(request: HttpRequest): Promise<T> {
     const url = buildUrl(request.baseUrl, request.path, request.query);
     const headers = buildHeaders(request.headers);
     const bodyType = request.bodyType ?? 'json';
     if (request.bodyType !== undefined && request.bodyType !== 'multipart') {
-      headers.set('Content-Type', CONTENT_TYPES[request.bodyType]);
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+      headers['Content-Type'] = CONTENT_TYPES[request.bodyType];
     }
-    let response: Response;
+    let response: FetchAnswer;
     try {
       response = await this.fetchImpl(url, {
         method: request.method,

@@ -23,6 +23,7 @@ export {
   type HttpRequest,
   type ResponseFormat,
 } from './http-client.js';
+export { nodeFetch, type AnswerHeaders, type Fetch, type FetchAnswer } from './node-fetch.js';
 export { encodeQuery, type QueryRecord, type QueryValue } from './query.js';
 export {
   createMakeRequest,

@@ -16,7 +16,12 @@ import { DEFAULT_SCREEN_SIZE } from '../platform/chromium/early-launch.js';
 import { findChromium, launchBrowser } from '../platform/chromium/launch.js';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { startPageServer } from '../scripts/page-server.js';
-import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS, ensureShellBuilt } from '../scripts/build-shell.js';
+import {
+  BUILT_SHELL_ENTRY,
+  BUILT_SHELL_NODE_ENV,
+  BUILT_SHELL_NODE_FLAGS,
+  ensureShellBuilt,
+} from '../scripts/build-shell.js';
 import { consoleClient, consoleUrlsIn, waitFor, type ConsoleClient } from '../test/e2e/harness.js';
 import { sandboxEnv, sandboxUserData } from '../test/helpers/sandbox-env.js';
 import { FIRST_PAINT_EXPRESSION } from './page-facts.js';
@@ -76,7 +81,7 @@ function workflowHandedOver(userData: string): boolean {
 async function shellRun(services: NodeJS.ProcessEnv, webUrl: string, controlUrl: string, n: number): Promise<Sample> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'bench-popup-shell-'));
   mkdirSync(sandboxUserData(home));
-  const env = sandboxEnv(home, services);
+  const env = { ...sandboxEnv(home, services), ...BUILT_SHELL_NODE_ENV };
   const args = [...BUILT_SHELL_NODE_FLAGS, BUILT_SHELL_ENTRY];
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Devstack } from '../devstack/index.js';
 import { cookiePairs, signIn } from '../devstack/testing.js';
-import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS } from '../scripts/build-shell.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_ENV, BUILT_SHELL_NODE_FLAGS } from '../scripts/build-shell.js';
 import { consoleClient, consoleUrlsIn, waitFor, type ConsoleClient, type ConsoleState } from '../test/e2e/harness.js';
 import { sandboxEnv, sandboxUserData } from '../test/helpers/sandbox-env.js';
 import { FIRST_PAINT_EXPRESSION, timedSwitch } from './page-facts.js';
@@ -111,7 +111,7 @@ export async function startShell(
   mkdirSync(sandboxUserData(home), { recursive: true });
   const loopReport = path.join(home, 'loop.json');
   rmSync(loopReport, { force: true });
-  const env = { ...sandboxEnv(home, services), BENCH_LOOP_REPORT: loopReport };
+  const env = { ...sandboxEnv(home, services), ...BUILT_SHELL_NODE_ENV, BENCH_LOOP_REPORT: loopReport };
   const args = FROM_SOURCES
     ? ['--import', 'tsx', '--import', PROBE, path.join(root, 'entry', 'chromium.ts')]
     : [...BUILT_SHELL_NODE_FLAGS, '--import', PROBE, BUILT_SHELL_ENTRY];
@@ -151,6 +151,9 @@ export async function startShell(
       await waitFor(async () => (await desk.state()).windows[0]?.url.includes('/workspaces/acme/'), {
         what: 'w1 signed in',
       });
+      // The sign-in page stays in the stand-in of the user's browser, a profile and two renderers of the shell's
+      // Chromium; on a desktop it is the user's own browser, so it is closed as a person closes that tab.
+      await desk.act('/api/browser/close', {});
       await openTabs(desk, ids[0]!, webUrl, layout);
       const windows = appWindows(await desk.state());
       const tabIds = (name: string) =>

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { PAGE_SCRIPT_OPTIONS, pageScriptEntries } from '../platform/chromium/bridge-script.js';
+import { SHELL_NODE_ENV } from '../platform/chromium/shell-node-env.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_SHELL_DIR = path.join(root, 'dist', 'shell');
@@ -21,6 +22,8 @@ export const BUILT_SHELL_ENTRY = path.join(BUILT_SHELL_DIR, 'chromium.mjs');
  * under a millisecond.
  */
 export const BUILT_SHELL_NODE_FLAGS: string[] = ['--max-semi-space-size=1'];
+/** Environment the built shell runs with, wherever it is started (see SHELL_NODE_ENV). */
+export const BUILT_SHELL_NODE_ENV = SHELL_NODE_ENV;
 const INPUTS_FILE = path.join(BUILT_SHELL_DIR, 'inputs.json');
 
 /**

@@ -19,7 +19,7 @@ import {
 import { handOverSync, lockHolderPid, socketPathFor } from '../platform/chromium/single-instance.js';
 import { appDataPath } from '../platform/chromium/xdg.js';
 import { RELAUNCH_EXIT_STATUS, resolveLaunchFacts } from '../main/background/launch-facts.js';
-import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS, ensureShellBuilt } from './build-shell.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_ENV, BUILT_SHELL_NODE_FLAGS, ensureShellBuilt } from './build-shell.js';
 import { startPageServer } from './page-server.js';
 import { takeStartLock } from './start-lock.js';
 import { unreachableLine } from './web-reachability.js';
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   if (await ensureShellBuilt()) console.log('Built the shell');
   const shell = spawn(process.execPath, [...BUILT_SHELL_NODE_FLAGS, BUILT_SHELL_ENTRY, ...shellArgs], {
     cwd: root,
-    env,
+    env: { ...env, ...BUILT_SHELL_NODE_ENV },
     stdio: 'inherit',
   });
   // Ctrl-C reaches the shell too (same process group); it quits in the orderly way.

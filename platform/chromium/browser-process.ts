@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DESKTOP_WINDOW_CLASS } from './extension-windows.js';
 import { noBrowserError, notABrowserError, userDataSetupError, type BrowserExit } from './launch-errors.js';
 import { createRunProfile, type RunProfile } from './run-profiles.js';
+import { browserEnvironment } from './shell-node-env.js';
 
 /** The real binary launches cleaner than distribution wrappers, which add flags of their own. */
 const KNOWN_BINARIES = [
@@ -153,6 +154,7 @@ export function spawnBrowser(options: BrowserLaunchOptions, extraArgs: string[] 
     // Its own process group, as the client's launcher does, so the whole tree can be signalled.
     const child = spawn(options.executablePath, args, {
       detached: true,
+      env: browserEnvironment(process.env),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     profile.setBrowserProcess(child);

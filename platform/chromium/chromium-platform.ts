@@ -35,7 +35,7 @@ import type { LiveTimings } from '../recording-sim/live-timings.js';
 import type { RecordingSimulator } from '../recording-sim/sim-machine.js';
 import { createChromiumRecordingSdk } from './recording-sdk.js';
 import { createAudioDevices } from './audio-devices.js';
-import { startHeadedDesktop, type HeadedDesktop } from './x11-session.js';
+import type { HeadedDesktop } from './x11-session.js';
 import { DESKTOP_SCHEMES, xdgOpen } from '../linux/xdg-open.js';
 import { activateMenuItem, roleTargetFor } from './menu-roles.js';
 
@@ -336,6 +336,8 @@ export async function launchChromiumPlatform(options: ChromiumPlatformOptions): 
       const { targetInfo } = await popupsAnchor.send('Target.getTargetInfo');
       if (headless) windows.openWindowsAsPopups(popupsAnchor, targetInfo.targetId);
       else {
+        // The X client library (a megabyte of source) is loaded only where there is a desktop to talk to.
+        const { startHeadedDesktop } = await import('./x11-session.js');
         headed = await startHeadedDesktop({
           browserSession,
           anchorSession: popupsAnchor,

@@ -17,6 +17,8 @@ export interface BrowserPagesView {
   screenshot?(index: number): Promise<Buffer | undefined>;
   /** A person's click, text or key, as the page would get it from the browser; false when there is no such page. */
   input?(index: number, input: PageInput): Promise<boolean>;
+  /** The person quits the browser: its pages and its profile go. */
+  close?(): Promise<void>;
 }
 
 /**

@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { BUILT_SHELL_NODE_FLAGS, buildShellInto, EXTERNAL } from '../build-shell.js';
+import { BUILT_SHELL_NODE_ENV, BUILT_SHELL_NODE_FLAGS, buildShellInto, EXTERNAL } from '../build-shell.js';
 import { buildPages } from '../build-pages.mjs';
 import type { PackagedBuildInfo } from '../../main/background/build-info.js';
 
@@ -28,12 +28,14 @@ const OPTIONAL = new Set(['bufferutil', 'utf-8-validate']);
 
 /**
  * Starts the app on the runtime beside it, through any link (`/usr/bin`, `current`) to this file, with the node
- * flags the shell is built to run with.
+ * flags and environment the shell is built to run with.
  */
 export const LAUNCHER_SCRIPT = `#!/bin/sh
 # Vantelo Desktop on the Node.js runtime it ships with.
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/../runtime/node" ${BUILT_SHELL_NODE_FLAGS.join(' ')} "$here/../dist/shell/chromium.mjs" "$@"
+${Object.entries(BUILT_SHELL_NODE_ENV)
+  .map(([name, value]) => `export ${name}=${value}\n`)
+  .join('')}exec "$here/../runtime/node" ${BUILT_SHELL_NODE_FLAGS.join(' ')} "$here/../dist/shell/chromium.mjs" "$@"
 `;
 
 export interface RuntimeChoice {

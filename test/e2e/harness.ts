@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevstack } from '../../devstack/index.js';
 import type { Devstack } from '../../devstack/index.js';
-import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_FLAGS } from '../../scripts/build-shell.js';
+import { BUILT_SHELL_ENTRY, BUILT_SHELL_NODE_ENV, BUILT_SHELL_NODE_FLAGS } from '../../scripts/build-shell.js';
 import { startPageServer } from '../../scripts/page-server.js';
 import type { PageServer } from '../../scripts/page-server.js';
 import { sandboxEnv, sandboxUserData } from '../helpers/sandbox-env.js';
@@ -240,7 +240,7 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = []): Omit<Sh
   // The shell relaunches with the same flags.
   const child = spawn(process.execPath, [...BUILT_SHELL_NODE_FLAGS, SHELL_ENTRY, ...args], {
     cwd: path.join(repoRoot, 'main'),
-    env,
+    env: { ...env, ...BUILT_SHELL_NODE_ENV },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

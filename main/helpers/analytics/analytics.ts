@@ -1,7 +1,18 @@
 import { PostHog } from 'posthog-node';
+import { nodeFetch } from '../../../api-client/index.js';
 import { extractErrorInfo } from '../logger/error-info.js';
 import type { LoggedUser, Logger, LoggerLike } from '../logger/types.js';
 import { PostHogGroupType } from './events.js';
+
+/**
+ * posthog-node gzips its batches with node's zlib, but its client first asks whether the runtime's web gzip is
+ * there, which loads the runtime's fetch classes (3 MB resident) only to answer yes.
+ */
+class NodePostHog extends PostHog {
+  protected override isCompressionAvailable(): boolean {
+    return true;
+  }
+}
 
 export type FeatureFlagValue = string | boolean;
 export type EventProperties = Record<string, unknown>;
@@ -65,7 +76,7 @@ export class Analytics {
     const { posthogKey, posthogHost } = deps.config;
     this.makeClient = () => {
       try {
-        const client = new PostHog(posthogKey, {
+        const client = new NodePostHog(posthogKey, {
           host: posthogHost,
           flushAt: deps.delivery?.flushAt ?? 20,
           flushInterval: deps.delivery?.flushIntervalMs ?? 10_000,
@@ -73,6 +84,7 @@ export class Analytics {
           fetchRetryDelay: deps.delivery?.retryDelayMs ?? 3000,
           // Flags are fetched per use; no definitions are polled and nothing is cached.
           enableLocalEvaluation: false,
+          fetch: nodeFetch,
         });
         client.on('error', (error: unknown) =>
           this.log.warn({ msg: 'Analytics delivery failed', errorInfo: extractErrorInfo(error) }),

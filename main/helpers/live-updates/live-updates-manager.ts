@@ -1,6 +1,6 @@
 import type PusherModule from 'pusher-js';
 import type { ChannelAuthorizationCallback, Options as PusherOptions } from 'pusher-js';
-import { extractErrorInfo, pathSegment } from '../../../api-client/index.js';
+import { extractErrorInfo, nodeFetch, pathSegment } from '../../../api-client/index.js';
 import { ONE_SECOND_MS, THIRTY_MINUTES_MS, THIRTY_SECONDS_MS } from '../../../shared/durations.js';
 import { KnownEntity } from '../../../shared/entities.js';
 import { FeatureFlags } from '../analytics/events.js';
@@ -212,7 +212,7 @@ export class LiveUpdatesManager {
 
   private async requestAuthorization(socketId: string, channelName: string, retryAllowed: boolean): Promise<unknown> {
     const workspace = pathSegment('workspace', this.deps.auth.getWorkspace());
-    const response = await fetch(`${this.deps.getApiBaseUrl()}/workspaces/${workspace}/live-updates/authorize`, {
+    const response = await nodeFetch(`${this.deps.getApiBaseUrl()}/workspaces/${workspace}/live-updates/authorize`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Cookie: this.deps.cookieSource.getCookieString() },
       body: JSON.stringify({ socket_id: socketId, channel_name: channelName }),

@@ -1,4 +1,5 @@
 import { statfs } from 'node:fs/promises';
+import { nodeFetch } from '../../../api-client/index.js';
 
 const REACH_TIMEOUT_MS = 5000;
 
@@ -20,7 +21,11 @@ export function freeDiskBytesProbe(folder: string): () => Promise<number | undef
  */
 export async function isReachable(url: string, timeoutMs = REACH_TIMEOUT_MS): Promise<boolean> {
   try {
-    const response = await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    const response = await nodeFetch(url, {
+      method: 'HEAD',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     await response.body?.cancel();
     return true;
   } catch {

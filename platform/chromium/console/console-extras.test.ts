@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrowserPagesView } from '../external-browser.js';
 import type { ChromiumWindows } from '../windows-facet.js';
 import { answerExtraRoute } from './console-extras.js';
@@ -114,5 +114,18 @@ describe('console routes for windows and browser pages', () => {
       type: 'image/png',
     });
     expect(await answerExtraRoute('GET', '/api/state', ctx)).toBeUndefined();
+  });
+
+  it('quits the system browser, where there is one to quit', async () => {
+    const { ctx } = context();
+    const close = vi.fn(async () => undefined);
+    expect(
+      await answerExtraRoute('POST', '/api/browser/close', { ...ctx, browserPages: { ...ctx.browserPages!, close } }),
+    ).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect(close).toHaveBeenCalledOnce();
+    expect((await answerExtraRoute('POST', '/api/browser/close', ctx))?.status).toBe(404);
   });
 });

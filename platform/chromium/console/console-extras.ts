@@ -33,7 +33,8 @@ function hangSeconds(body: Record<string, unknown>): number | undefined {
 
 /**
  * The console's routes for trying recovery and for using pages without a display: crash or hang a
- * window's renderer, and forward a person's clicks and keys to a window or a system browser page.
+ * window's renderer, forward a person's clicks and keys to a window or a system browser page, and quit the system
+ * browser.
  * Answers undefined for any other route.
  */
 export async function answerExtraRoute(
@@ -75,6 +76,12 @@ export async function answerExtraRoute(
     const view = context.browserPages;
     if (!view?.input) return missing('browser page');
     return forward(await context.readBody(), (input) => view.input!(Number(browserInput[1]), input));
+  }
+  if (method === 'POST' && pathname === '/api/browser/close') {
+    const view = context.browserPages;
+    if (!view?.close) return missing('browser');
+    await view.close();
+    return { status: 200, body: {} };
   }
   return undefined;
 }
