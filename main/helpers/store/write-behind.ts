@@ -3,9 +3,11 @@ import { replaceFileInBackground, replaceFileSync, type FileIdentity } from './a
 
 /**
  * How long changes of a coalesced file gather before they are written: a burst of changes costs one write, and a
- * kill -9 loses at most the changes of the last window and of the write then in flight.
+ * kill -9 loses at most the changes of the last window and of the write then in flight. A second: someone switching
+ * tabs quickly costs one durable write a second per window, not one per switch, and quit, the failure hooks and
+ * sleep flush at once.
  */
-export const COALESCE_WINDOW_MS = 100;
+export const COALESCE_WINDOW_MS = 1000;
 
 /** A write that failed (disk full, read-only folder) is tried again after this, or at the next change. */
 export const RETRY_AFTER_FAILURE_MS = 5_000;
