@@ -91,7 +91,9 @@ describe('coalesced writes', () => {
     store.set('n', 2);
     opener.flushPendingWrites();
     expect(onDisk()).toEqual({ n: 2 });
-    await until(() => readdirSync(folder.path).every((name) => !name.includes('.tmp-')));
+    // The superseded write may not have made its temporary file yet: wait for it to let go of it.
+    await opener.whenWritten();
+    expect(readdirSync(folder.path).filter((name) => name.includes('.tmp-'))).toEqual([]);
     expect(onDisk()).toEqual({ n: 2 });
   });
 
