@@ -138,12 +138,9 @@ export class ChromiumWebView implements WebView {
     if (raw) {
       const sessionId = session.id();
       this.raw = { commands: raw, sessionId };
-      const abandon = () => raw.abandon(sessionId);
-      session.once(CDPSessionEvent.Disconnected, abandon);
-      this.disposers.push(() => {
-        session.off(CDPSessionEvent.Disconnected, abandon);
-        abandon();
-      });
+      // Only once the session is gone on the wire: a script that closes its own window (a popup's "Join") still
+      // has its answer on the way, ahead of the detach, as the client's own commands do.
+      session.once(CDPSessionEvent.Disconnected, () => raw.abandon(sessionId));
     }
     const on = <E extends keyof ProtocolMapping.Events>(
       event: E,
