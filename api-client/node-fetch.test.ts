@@ -44,6 +44,8 @@ beforeAll(async () => {
       res.writeHead(Number(url.searchParams.get('status')), { location: to === 'other' ? other.origin : '/echo' });
       res.end();
     } else if (url.pathname === '/loop') res.writeHead(302, { location: '/loop' }).end();
+    else if (url.pathname === '/to-file') res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+    else if (url.pathname === '/to-nowhere') res.writeHead(302, { location: 'http://[' }).end();
     else if (url.pathname === '/silent') return;
     else if (url.pathname === '/half') res.writeHead(200).write('first part');
     else if (url.pathname === '/empty') res.writeHead(204).end();
@@ -92,6 +94,8 @@ describe('redirects', () => {
   it.each([
     ['refused', `/redirect?status=302`, { redirect: 'error' } as const],
     ['endless', '/loop', {}],
+    ['non-HTTP', '/to-file', {}],
+    ['malformed', '/to-nowhere', {}],
   ])('fails a %s redirect as fetch does', async (_name, path, init) => {
     const before = main.seen.length;
     const error = (await nodeFetch(`${main.origin}${path}`, init).catch((failed: unknown) => failed)) as Error;

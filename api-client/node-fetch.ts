@@ -130,7 +130,12 @@ function redirected(request: Outgoing, answer: IncomingMessage): Outgoing | unde
   const status = answer.statusCode ?? 0;
   const location = answer.headers.location;
   if (!REDIRECT_STATUSES.has(status) || location === undefined) return undefined;
-  const url = new URL(location, request.url);
+  let url: URL;
+  try {
+    url = new URL(location, request.url);
+  } catch (error) {
+    throw failed(error);
+  }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw failed(new Error('redirect to a non-HTTP address'));
   const headers = new Map(request.headers);
   let { method, body } = request;
@@ -251,7 +256,13 @@ export const nodeFetch: Fetch = async (input, init = {}) => {
   let request = await outgoing(input, init);
   for (let hops = 0; ; hops++) {
     const answer = await send(request, signal);
-    const next = init.redirect === 'manual' ? undefined : redirected(request, answer);
+    let next: Outgoing | undefined;
+    try {
+      next = init.redirect === 'manual' ? undefined : redirected(request, answer);
+    } catch (error) {
+      answer.resume();
+      throw error;
+    }
     if (!next) return toAnswer(request, answer, signal);
     answer.resume();
     if (init.redirect === 'error') throw failed(new Error('redirected where redirects are refused'));
